@@ -1,9 +1,9 @@
-import { Text, View } from 'react-native'
+import { Heading, Screen } from '@/ui/kit'
 
-export default function Placeholder() {
+export default function More() {
   return (
-    <View>
-      <Text>more</Text>
-    </View>
+    <Screen>
+      <Heading title="Connect" />
+    </Screen>
   )
 }

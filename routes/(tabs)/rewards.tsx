@@ -1,9 +1,12 @@
-import { Text, View } from 'react-native'
+import { AccountRequired } from '@/state/access'
+import { Heading, Screen } from '@/ui/kit'
 
-export default function Placeholder() {
+export default function Earnings() {
   return (
-    <View>
-      <Text>rewards</Text>
-    </View>
+    <AccountRequired feature="your earnings">
+      <Screen>
+        <Heading title="Earnings" />
+      </Screen>
+    </AccountRequired>
   )
 }

@@ -1,9 +1,9 @@
-import { Text, View } from 'react-native'
+import { Heading, Screen } from '@/ui/kit'
 
-export default function Placeholder() {
+export default function Schedule() {
   return (
-    <View>
-      <Text>schedule</Text>
-    </View>
+    <Screen>
+      <Heading title="Schedule" />
+    </Screen>
   )
 }
