@@ -1,0 +1,250 @@
+import { router } from 'expo-router'
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react'
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
+
+import { useAuth } from '@/state/auth'
+import { Button, Card, Heading, Icon, Screen, s } from '@/ui/kit'
+import { colors } from '@/ui/theme'
+
+type PendingRequest = { path: string; feature: string }
+
+type Access = {
+  request: (path: string, feature: string) => void
+}
+
+const AccessContext = createContext<Access | null>(null)
+AccessContext.displayName = 'AccessContext'
+
+const EARNINGS_PATH = '/(tabs)/rewards'
+
+export const RETURN_PATHS = [
+  EARNINGS_PATH,
+  '/account/referrals',
+  '/account/withdraw',
+  '/account/profile',
+  '/account/notifications',
+  '/account/transactions',
+] as const
+
+// Compared character for character: a return path comes from a route parameter that anyone can
+// put in an address, so nothing outside this list may become a place the app moves itself to.
+export function returnTarget(next: string | string[] | undefined): string {
+  if (typeof next !== 'string') return '/'
+  return (RETURN_PATHS as readonly string[]).includes(next) ? next : '/'
+}
+
+export function afterAuth(next: string | string[] | undefined): void {
+  router.replace(returnTarget(next))
+}
+
+export function promptSentence(feature: string | undefined): string {
+  const named = feature ? feature.toLowerCase() : 'account features'
+  return `Create a Quillo FM listener account to use ${named}. You can keep enjoying the radio without an account.`
+}
+
+export function useAccess(): Access {
+  const access = useContext(AccessContext)
+  if (!access) throw new Error('AccessProvider missing')
+  return access
+}
+
+export function AccessProvider({ children }: { children: ReactNode }) {
+  const { user, state, restore } = useAuth()
+  const [pending, setPending] = useState<PendingRequest | null>(null)
+
+  useEffect(() => {
+    if (user) setPending(null)
+  }, [user])
+
+  const request = useCallback(
+    (path: string, feature: string) => {
+      if (user) {
+        router.push(path)
+        return
+      }
+      setPending({ path, feature })
+    },
+    [user],
+  )
+
+  const access = useMemo(() => ({ request }), [request])
+
+  const close = useCallback(() => setPending(null), [])
+
+  const openAuth = useCallback(
+    (pathname: '/auth/login' | '/auth/register') => {
+      const next = pending?.path ?? EARNINGS_PATH
+      setPending(null)
+      router.push({ pathname, params: { next } })
+    },
+    [pending],
+  )
+
+  const keepListening = useCallback(() => {
+    setPending(null)
+    router.replace('/')
+  }, [])
+
+  return (
+    <AccessContext.Provider value={access}>
+      {children}
+      <SignInPrompt
+        pending={pending}
+        offline={state === 'offline'}
+        onClose={close}
+        onLogin={() => openAuth('/auth/login')}
+        onRegister={() => openAuth('/auth/register')}
+        onReconnect={() => void restore()}
+        onContinue={keepListening}
+      />
+    </AccessContext.Provider>
+  )
+}
+
+type PromptProps = {
+  pending: PendingRequest | null
+  offline: boolean
+  onClose: () => void
+  onLogin: () => void
+  onRegister: () => void
+  onReconnect: () => void
+  onContinue: () => void
+}
+
+function SignInPrompt({
+  pending,
+  offline,
+  onClose,
+  onLogin,
+  onRegister,
+  onReconnect,
+  onContinue,
+}: PromptProps) {
+  const insets = useSafeAreaInsets()
+  return (
+    <Modal
+      transparent
+      visible={pending !== null}
+      animationType="slide"
+      onRequestClose={onClose}
+      testID="sign-in-prompt"
+    >
+      <View style={styles.overlay}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close sign-in prompt"
+        />
+        <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
+          <View style={styles.grabber} />
+          <View style={styles.tile}>
+            <Icon name="sparkles" color={colors.yellow} size={32} />
+          </View>
+          <Text style={[s.title, styles.centred]} accessibilityRole="header">
+            {'Your listening.\nMore rewarding.'}
+          </Text>
+          <Text style={[s.body, styles.centred]}>{promptSentence(pending?.feature)}</Text>
+          <View style={styles.actions}>
+            <Button title="Login" onPress={onLogin} />
+            <Button title="Create account" secondary onPress={onRegister} />
+            {offline ? (
+              <Button title="Reconnect saved session" secondary onPress={onReconnect} />
+            ) : null}
+          </View>
+          <Pressable onPress={onContinue} accessibilityRole="link" hitSlop={8}>
+            <Text style={styles.continue}>Continue listening</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  )
+}
+
+export function AccountRequired({
+  children,
+  feature = 'your account',
+}: {
+  children: ReactNode
+  feature?: string
+}) {
+  const { user } = useAuth()
+  const { request } = useAccess()
+
+  if (user) return <>{children}</>
+
+  return (
+    <Screen>
+      <Heading
+        eyebrow="LISTEN FREELY"
+        title="Make it your Quillo."
+        detail={`A listener account gives you access to ${feature}. Live radio is open to everyone.`}
+      />
+      <Card>
+        <Button title="Login or create account" onPress={() => request(EARNINGS_PATH, feature)} />
+        <Button title="Continue listening" secondary onPress={() => router.replace('/')} />
+      </Card>
+    </Screen>
+  )
+}
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: '#030718CC',
+  },
+  sheet: {
+    width: '100%',
+    maxWidth: 540,
+    alignSelf: 'center',
+    backgroundColor: colors.card,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderBottomWidth: 0,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingHorizontal: 22,
+    paddingTop: 12,
+    gap: 14,
+    alignItems: 'stretch',
+  },
+  grabber: {
+    alignSelf: 'center',
+    width: 44,
+    height: 5,
+    borderRadius: 3,
+    backgroundColor: colors.border,
+    marginBottom: 6,
+  },
+  tile: {
+    alignSelf: 'center',
+    width: 64,
+    height: 64,
+    borderRadius: 20,
+    backgroundColor: colors.raised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  centred: { textAlign: 'center' },
+  actions: { gap: 10, marginTop: 4 },
+  continue: {
+    color: colors.muted,
+    fontWeight: '800',
+    textAlign: 'center',
+    paddingVertical: 8,
+  },
+})
