@@ -7,10 +7,27 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
+  icon: './assets/icon.png',
   ios: { bundleIdentifier: 'example.quillofm.app', supportsTablet: false },
-  android: { package: 'example.quillofm.app' },
-  web: { bundler: 'metro', output: 'single' },
-  plugins: [['expo-router', { root: './routes' }], 'expo-secure-store', 'expo-font'],
+  android: {
+    package: 'example.quillofm.app',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#050A1B' },
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+  plugins: [
+    ['expo-router', { root: './routes' }],
+    'expo-secure-store',
+    'expo-font',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: '#050A1B',
+      },
+    ],
+  ],
   experiments: { typedRoutes: false },
   extra: {
     apiUrl: process.env.QUILLO_API_URL ?? '',
