@@ -1,0 +1,323 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from './schema.ts'
+import { toSafeInt } from './int.ts'
+
+// The ledger has two kinds of append-only postings: ledger_entries (what the activity lists) and
+// listening_beats (one per accepted heartbeat). Each beat credits the wallet at once; when its
+// session closes, the session's beats are summed into one listening entry, and one referral entry
+// for the referrer, without touching the wallet again. So at every moment:
+//   wallet = Σ ledger entries + Σ credit of sessions still open
+// and the activity shows one entry per listening session.
+
+export type Db = Kysely<Database> | Transaction<Database>
+import type { Dialect } from './index.ts'
+export type { Dialect }
+
+export interface Balances {
+  available_kobo: number
+  held_kobo: number
+  listening_kobo: number
+  referral_kobo: number
+  listening_seconds: number
+}
+
+export interface Deltas {
+  available?: number
+  held?: number
+  listening?: number
+  referral?: number
+  seconds?: number
+}
+
+export function stamp(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+export function toBalances(row: Record<keyof Balances, number | string>): Balances {
+  return {
+    available_kobo: toSafeInt(row.available_kobo),
+    held_kobo: toSafeInt(row.held_kobo),
+    listening_kobo: toSafeInt(row.listening_kobo),
+    referral_kobo: toSafeInt(row.referral_kobo),
+    listening_seconds: toSafeInt(row.listening_seconds),
+  }
+}
+
+export function addDeltas(b: Balances, d: Deltas): Balances {
+  return {
+    available_kobo: b.available_kobo + (d.available ?? 0),
+    held_kobo: b.held_kobo + (d.held ?? 0),
+    listening_kobo: b.listening_kobo + (d.listening ?? 0),
+    referral_kobo: b.referral_kobo + (d.referral ?? 0),
+    listening_seconds: b.listening_seconds + (d.seconds ?? 0),
+  }
+}
+
+const BALANCE_COLUMNS = [
+  'available_kobo',
+  'held_kobo',
+  'listening_kobo',
+  'referral_kobo',
+  'listening_seconds',
+] as const
+
+export async function ensureWallet(trx: Db, userId: number, nowMs: number): Promise<void> {
+  await trx
+    .insertInto('wallets')
+    .values({ user_id: userId, updated_at: stamp(nowMs) })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
+}
+
+// Every money operation of a listener starts here. On PostgreSQL the row lock serialises that
+// listener's operations across processes; SQLite runs one write transaction at a time anyway.
+export async function lockWallet(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  userId: number,
+  nowMs: number,
+): Promise<Balances> {
+  await ensureWallet(trx, userId, nowMs)
+  let query = trx.selectFrom('wallets').select(BALANCE_COLUMNS).where('user_id', '=', userId)
+  if (dialect === 'postgres') query = query.forUpdate()
+  return toBalances(await query.executeTakeFirstOrThrow())
+}
+
+export async function readWallet(db: Db, userId: number): Promise<Balances> {
+  const row = await db
+    .selectFrom('wallets')
+    .select(BALANCE_COLUMNS)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row
+    ? toBalances(row)
+    : { available_kobo: 0, held_kobo: 0, listening_kobo: 0, referral_kobo: 0, listening_seconds: 0 }
+}
+
+// Relative updates, so two processes never overwrite each other's credit; the CHECK constraints
+// refuse any result below zero.
+export async function applyToWallet(
+  trx: Db,
+  userId: number,
+  d: Deltas,
+  nowMs: number,
+): Promise<void> {
+  await trx
+    .updateTable('wallets')
+    .set((eb) => ({
+      available_kobo: eb('available_kobo', '+', d.available ?? 0),
+      held_kobo: eb('held_kobo', '+', d.held ?? 0),
+      listening_kobo: eb('listening_kobo', '+', d.listening ?? 0),
+      referral_kobo: eb('referral_kobo', '+', d.referral ?? 0),
+      listening_seconds: eb('listening_seconds', '+', d.seconds ?? 0),
+      updated_at: stamp(nowMs),
+    }))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+}
+
+export interface Posting extends Deltas {
+  userId: number
+  kind:
+    | 'listening'
+    | 'referral'
+    | 'withdrawal'
+    | 'withdrawal_paid'
+    | 'withdrawal_rejected'
+    | 'adjustment'
+  description: string
+  reference: string
+  sessionId?: number
+  withdrawalId?: number
+  nowMs: number
+}
+
+async function insertEntry(trx: Db, p: Posting): Promise<number> {
+  const row = await trx
+    .insertInto('ledger_entries')
+    .values({
+      user_id: p.userId,
+      kind: p.kind,
+      description: p.description,
+      available_delta_kobo: p.available ?? 0,
+      held_delta_kobo: p.held ?? 0,
+      listening_delta_kobo: p.listening ?? 0,
+      referral_delta_kobo: p.referral ?? 0,
+      seconds_delta: p.seconds ?? 0,
+      reference: p.reference,
+      session_id: p.sessionId ?? null,
+      withdrawal_id: p.withdrawalId ?? null,
+      created_at: stamp(p.nowMs),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return toSafeInt(row.id)
+}
+
+export async function post(trx: Db, p: Posting): Promise<number> {
+  await ensureWallet(trx, p.userId, p.nowMs)
+  const id = await insertEntry(trx, p)
+  await applyToWallet(trx, p.userId, p, p.nowMs)
+  return id
+}
+
+// For a closing listening session: its beats already moved the wallet.
+export async function postAlreadyCredited(trx: Db, p: Posting): Promise<number> {
+  return insertEntry(trx, p)
+}
+
+export function isCheckViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514'
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  )
+}
+
+type Sums = Record<keyof Balances, number>
+
+function emptySums(): Sums {
+  return {
+    available_kobo: 0,
+    held_kobo: 0,
+    listening_kobo: 0,
+    referral_kobo: 0,
+    listening_seconds: 0,
+  }
+}
+
+// Returns every broken rule as a sentence; an empty list means the books balance.
+export async function findInvariantViolations(db: Db): Promise<string[]> {
+  const problems: string[] = []
+  const expected = new Map<number, Sums>()
+  const sumsOf = (userId: number): Sums => {
+    let s = expected.get(userId)
+    if (!s) expected.set(userId, (s = emptySums()))
+    return s
+  }
+
+  for (const e of await db.selectFrom('ledger_entries').selectAll().execute()) {
+    const s = sumsOf(toSafeInt(e.user_id))
+    s.available_kobo += toSafeInt(e.available_delta_kobo)
+    s.held_kobo += toSafeInt(e.held_delta_kobo)
+    s.listening_kobo += toSafeInt(e.listening_delta_kobo)
+    s.referral_kobo += toSafeInt(e.referral_delta_kobo)
+    s.listening_seconds += toSafeInt(e.seconds_delta)
+  }
+
+  const beatTotals = new Map<number, { seconds: number; kobo: number; referral: number }>()
+  for (const b of await db.selectFrom('listening_beats').selectAll().execute()) {
+    const id = toSafeInt(b.session_id)
+    const t = beatTotals.get(id) ?? { seconds: 0, kobo: 0, referral: 0 }
+    t.seconds += toSafeInt(b.eligible_seconds)
+    t.kobo += toSafeInt(b.kobo)
+    t.referral += toSafeInt(b.referral_kobo)
+    beatTotals.set(id, t)
+  }
+
+  const postedListening = new Map<number, { seconds: number; kobo: number }>()
+  const postedReferral = new Map<number, number>()
+  for (const e of await db
+    .selectFrom('ledger_entries')
+    .select(['session_id', 'kind', 'listening_delta_kobo', 'referral_delta_kobo', 'seconds_delta'])
+    .where('session_id', 'is not', null)
+    .execute()) {
+    const id = toSafeInt(e.session_id)
+    if (e.kind === 'listening') {
+      postedListening.set(id, {
+        seconds: toSafeInt(e.seconds_delta),
+        kobo: toSafeInt(e.listening_delta_kobo),
+      })
+    } else if (e.kind === 'referral') {
+      postedReferral.set(id, toSafeInt(e.referral_delta_kobo))
+    }
+  }
+
+  for (const s of await db.selectFrom('listening_sessions').selectAll().execute()) {
+    const id = toSafeInt(s.id)
+    const seconds = toSafeInt(s.eligible_seconds)
+    const kobo = toSafeInt(s.listening_kobo)
+    const referral = toSafeInt(s.referral_kobo)
+    const beats = beatTotals.get(id) ?? { seconds: 0, kobo: 0, referral: 0 }
+    if (beats.seconds !== seconds || beats.kobo !== kobo || beats.referral !== referral) {
+      problems.push(`session ${id} totals differ from its beats`)
+    }
+    if (s.closed_at_ms === null) {
+      const own = sumsOf(toSafeInt(s.user_id))
+      own.available_kobo += kobo
+      own.listening_kobo += kobo
+      own.listening_seconds += seconds
+      if (s.referrer_id !== null) {
+        const theirs = sumsOf(toSafeInt(s.referrer_id))
+        theirs.available_kobo += referral
+        theirs.referral_kobo += referral
+      }
+    } else {
+      const posted = postedListening.get(id) ?? { seconds: 0, kobo: 0 }
+      if (posted.seconds !== seconds || posted.kobo !== kobo) {
+        problems.push(`closed session ${id} is not posted as one listening entry`)
+      }
+      if ((postedReferral.get(id) ?? 0) !== referral) {
+        problems.push(`closed session ${id} is not posted as one referral entry`)
+      }
+    }
+  }
+
+  const heldByWithdrawals = new Map<number, number>()
+  for (const w of await db
+    .selectFrom('withdrawals')
+    .select(['user_id', 'amount_kobo'])
+    .where('status', 'in', ['pending', 'approved'])
+    .execute()) {
+    const userId = toSafeInt(w.user_id)
+    heldByWithdrawals.set(userId, (heldByWithdrawals.get(userId) ?? 0) + toSafeInt(w.amount_kobo))
+  }
+
+  const daySeconds = new Map<number, number>()
+  for (const d of await db.selectFrom('listening_days').select(['user_id', 'seconds']).execute()) {
+    const userId = toSafeInt(d.user_id)
+    daySeconds.set(userId, (daySeconds.get(userId) ?? 0) + toSafeInt(d.seconds))
+  }
+
+  const wallets = new Map<number, Balances>()
+  for (const w of await db.selectFrom('wallets').selectAll().execute()) {
+    wallets.set(toSafeInt(w.user_id), toBalances(w))
+  }
+  const users = new Set([...wallets.keys(), ...expected.keys(), ...heldByWithdrawals.keys()])
+  for (const userId of users) {
+    const wallet = wallets.get(userId)
+    if (!wallet) {
+      problems.push(`user ${userId} has postings but no wallet`)
+      continue
+    }
+    const sums = expected.get(userId) ?? emptySums()
+    for (const column of BALANCE_COLUMNS) {
+      if (wallet[column] < 0) problems.push(`wallet ${userId} ${column} is negative`)
+      if (wallet[column] !== sums[column]) {
+        problems.push(
+          `wallet ${userId} ${column} is ${wallet[column]}, its postings say ${sums[column]}`,
+        )
+      }
+    }
+    if (wallet.held_kobo !== (heldByWithdrawals.get(userId) ?? 0)) {
+      problems.push(
+        `wallet ${userId} holds ${wallet.held_kobo}, withdrawals under review need ${heldByWithdrawals.get(userId) ?? 0}`,
+      )
+    }
+    if (wallet.listening_seconds !== (daySeconds.get(userId) ?? 0)) {
+      problems.push(`wallet ${userId} listening seconds differ from its daily counts`)
+    }
+  }
+  return problems
+}
+
+export async function checkInvariants(db: Db): Promise<void> {
+  const problems = await findInvariantViolations(db)
+  if (problems.length > 0) throw new Error(`ledger invariants broken:\n${problems.join('\n')}`)
+}

@@ -1,0 +1,32 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { toSafeInt } from '../db/int.ts'
+import type { ListeningRules } from './listening.ts'
+
+export interface MoneyRules extends ListeningRules {
+  minimumWithdrawalKobo: number
+}
+
+export async function moneyRules(
+  db: Kysely<Database> | Transaction<Database>,
+): Promise<MoneyRules> {
+  const row = await db.selectFrom('reward_rules').selectAll().orderBy('id').executeTakeFirst()
+  if (!row) {
+    return {
+      enabled: false,
+      rateKoboPerHour: 0,
+      heartbeatSeconds: 20,
+      dailyCapSeconds: 14_400,
+      referralBps: 0,
+      minimumWithdrawalKobo: 0,
+    }
+  }
+  return {
+    enabled: row.enabled === 1,
+    rateKoboPerHour: toSafeInt(row.rate_kobo_per_hour),
+    heartbeatSeconds: row.heartbeat_seconds > 0 ? row.heartbeat_seconds : 20,
+    dailyCapSeconds: row.daily_cap_seconds,
+    referralBps: row.referral_bps,
+    minimumWithdrawalKobo: toSafeInt(row.minimum_withdrawal_kobo),
+  }
+}

@@ -1,0 +1,250 @@
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { toSafeInt } from '../db/int.ts'
+import { type Balances, type Dialect, lockWallet, post, readWallet, stamp } from '../db/ledger.ts'
+import { DomainError } from '../errors.ts'
+import { parseNairaToKobo } from './amount.ts'
+import { naira } from './money-text.ts'
+
+type Trx = Transaction<Database>
+
+export type WithdrawalStatus = 'pending' | 'approved' | 'paid' | 'rejected'
+
+export interface WithdrawalItem {
+  id: number
+  amount_kobo: number
+  status: WithdrawalStatus
+  created_at: string
+  review_note: string
+  payment_reference: string
+}
+
+export interface WithdrawalDetails {
+  amount: string
+  bank: string
+  account_name: string
+  account_number: string
+}
+
+export interface WithdrawAnswer {
+  withdrawal: WithdrawalItem
+  wallet: Balances
+}
+
+const MAX_NAME_LENGTH = 120
+
+function refuse(code: string, message: string): never {
+  throw new DomainError(422, code, message)
+}
+
+export function checkDetails(d: WithdrawalDetails): {
+  amountKobo: number
+  bank: string
+  accountName: string
+  accountNumber: string
+} {
+  const amountKobo = parseNairaToKobo(d.amount)
+  if (amountKobo === null) {
+    refuse(
+      'INVALID_AMOUNT',
+      'Enter the amount in naira using digits only, for example 5000 or 5000.50.',
+    )
+  }
+  const bank = d.bank.trim()
+  if (bank === '' || bank.length > MAX_NAME_LENGTH) {
+    refuse('INVALID_BANK', 'Enter your bank’s full name.')
+  }
+  const accountName = d.account_name.trim()
+  if (accountName === '' || accountName.length > MAX_NAME_LENGTH) {
+    refuse('INVALID_ACCOUNT_NAME', 'Enter the account holder’s full name.')
+  }
+  if (!/^[0-9]{10}$/.test(d.account_number)) {
+    refuse('INVALID_ACCOUNT_NUMBER', 'Enter the 10-digit account number, digits only.')
+  }
+  return { amountKobo, bank, accountName, accountNumber: d.account_number }
+}
+
+export function itemOf(row: {
+  id: number | string
+  amount_kobo: number | string
+  status: WithdrawalStatus
+  created_at: string
+  review_note: string
+  payment_reference: string
+}): WithdrawalItem {
+  return {
+    id: toSafeInt(row.id),
+    amount_kobo: toSafeInt(row.amount_kobo),
+    status: row.status,
+    created_at: row.created_at,
+    review_note: row.review_note,
+    payment_reference: row.payment_reference,
+  }
+}
+
+export async function requestWithdrawal(
+  trx: Trx,
+  input: {
+    dialect: Dialect
+    userId: number
+    requestKey: string
+    details: WithdrawalDetails
+    minimumKobo: number
+    nowMs: number
+  },
+): Promise<WithdrawAnswer> {
+  const { userId, nowMs, details } = input
+  const balances = await lockWallet(trx, input.dialect, userId, nowMs)
+  const fingerprint = JSON.stringify([
+    details.amount,
+    details.bank,
+    details.account_name,
+    details.account_number,
+  ])
+  const earlier = await trx
+    .selectFrom('withdrawals')
+    .select(['fingerprint', 'response'])
+    .where('user_id', '=', userId)
+    .where('request_key', '=', input.requestKey)
+    .executeTakeFirst()
+  if (earlier) {
+    if (earlier.fingerprint !== fingerprint) {
+      refuse(
+        'REQUEST_KEY_REUSED',
+        'This request was already filed with other details. Please submit it again.',
+      )
+    }
+    return JSON.parse(earlier.response) as WithdrawAnswer
+  }
+
+  const checked = checkDetails(details)
+  if (checked.amountKobo < input.minimumKobo) {
+    refuse('BELOW_MINIMUM', `The smallest withdrawal is ${naira(input.minimumKobo)}.`)
+  }
+  if (checked.amountKobo > balances.available_kobo) {
+    refuse(
+      'INSUFFICIENT_FUNDS',
+      `That is more than your available balance of ${naira(balances.available_kobo)}.`,
+    )
+  }
+
+  const createdAt = stamp(nowMs)
+  const inserted = await trx
+    .insertInto('withdrawals')
+    .values({
+      user_id: userId,
+      request_key: input.requestKey,
+      fingerprint,
+      amount_kobo: checked.amountKobo,
+      bank: checked.bank,
+      account_name: checked.accountName,
+      account_number: checked.accountNumber,
+      status: 'pending',
+      created_at: createdAt,
+      response: '',
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'request_key']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!inserted) refuse('REQUEST_KEY_REUSED', 'This request is already being filed.')
+  const id = toSafeInt(inserted.id)
+  await post(trx, {
+    userId,
+    kind: 'withdrawal',
+    description: `Withdrawal request to ${checked.bank}`,
+    reference: `WD-${id}`,
+    available: -checked.amountKobo,
+    held: checked.amountKobo,
+    withdrawalId: id,
+    nowMs,
+  })
+  const answer: WithdrawAnswer = {
+    withdrawal: {
+      id,
+      amount_kobo: checked.amountKobo,
+      status: 'pending',
+      created_at: createdAt,
+      review_note: '',
+      payment_reference: '',
+    },
+    wallet: await readWallet(trx, userId),
+  }
+  await trx
+    .updateTable('withdrawals')
+    .set({ response: JSON.stringify(answer) })
+    .where('id', '=', id)
+    .execute()
+  return answer
+}
+
+export type Review =
+  { action: 'approve' } | { action: 'pay'; reference: string } | { action: 'reject'; note: string }
+
+const FROM: Record<Review['action'], WithdrawalStatus[]> = {
+  approve: ['pending'],
+  pay: ['pending', 'approved'],
+  reject: ['pending', 'approved'],
+}
+const TO: Record<Review['action'], WithdrawalStatus> = {
+  approve: 'approved',
+  pay: 'paid',
+  reject: 'rejected',
+}
+
+export type ReviewOutcome =
+  | { changed: true; item: WithdrawalItem; userId: number }
+  | { changed: false; status: WithdrawalStatus | null }
+
+// Each step happens once: the status test is part of the update, so a second attempt, even a
+// concurrent one, finds nothing to change and moves no money.
+export async function reviewWithdrawal(
+  trx: Trx,
+  input: { dialect: Dialect; id: number; review: Review; nowMs: number },
+): Promise<ReviewOutcome> {
+  const { id, review, nowMs } = input
+  const row = await trx
+    .selectFrom('withdrawals')
+    .select(['user_id', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!row) return { changed: false, status: null }
+  const userId = toSafeInt(row.user_id)
+  await lockWallet(trx, input.dialect, userId, nowMs)
+  const updated = await trx
+    .updateTable('withdrawals')
+    .set({
+      status: TO[review.action],
+      reviewed_at: stamp(nowMs),
+      ...(review.action === 'pay' ? { payment_reference: review.reference } : {}),
+      ...(review.action === 'reject' ? { review_note: review.note } : {}),
+    })
+    .where('id', '=', id)
+    .where('status', 'in', FROM[review.action])
+    .returningAll()
+    .executeTakeFirst()
+  if (!updated) return { changed: false, status: row.status }
+  const amount = toSafeInt(updated.amount_kobo)
+  if (review.action === 'pay') {
+    await post(trx, {
+      userId,
+      kind: 'withdrawal_paid',
+      description: `Withdrawal paid to ${updated.bank}`,
+      reference: review.reference,
+      held: -amount,
+      withdrawalId: id,
+      nowMs,
+    })
+  } else if (review.action === 'reject') {
+    await post(trx, {
+      userId,
+      kind: 'withdrawal_rejected',
+      description: 'Withdrawal not approved, funds returned',
+      reference: `WD-${id}`,
+      available: amount,
+      held: -amount,
+      withdrawalId: id,
+      nowMs,
+    })
+  }
+  return { changed: true, item: itemOf(updated), userId }
+}

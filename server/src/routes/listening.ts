@@ -1,0 +1,103 @@
+import type { App } from '../app.ts'
+import { Type } from 'typebox'
+import { groupCommit } from '../db/group-commit.ts'
+import { ok } from '../envelope.ts'
+import { DomainError } from '../errors.ts'
+import { heartbeat, startListening, stopListening } from '../domain/listening.ts'
+import { moneyRules } from '../domain/rules.ts'
+
+const Key = Type.String({ format: 'uuid' })
+const Id = Type.Union([
+  Type.Integer({ minimum: 1 }),
+  Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
+])
+
+export async function listeningRoutes(app: App): Promise<void> {
+  const batch = groupCommit(app.db)
+  const nowMs = () => app.now().getTime()
+
+  function mustBeVerified(verified: boolean): void {
+    if (!verified) {
+      throw new DomainError(403, 'EMAIL_NOT_VERIFIED', 'Verify your email to start earning.')
+    }
+  }
+
+  app.post(
+    '/listening/start.php',
+    {
+      preHandler: app.authenticate,
+      schema: { body: Type.Object({ request_key: Key }) },
+    },
+    async (request) => {
+      mustBeVerified(request.user.verified)
+      const rules = await moneyRules(app.db)
+      const answer = await app.db.transaction().execute((trx) =>
+        startListening(trx, {
+          dialect: app.dialect,
+          userId: Number(request.user.id),
+          requestKey: request.body.request_key,
+          nowMs: nowMs(),
+          rules,
+        }),
+      )
+      return ok(answer)
+    },
+  )
+
+  // The app sends back every field of the previous answer (the wallet included); only the
+  // session, the key and the two facts are read.
+  app.post(
+    '/listening/heartbeat.php',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: Type.Object(
+          {
+            session_id: Id,
+            request_key: Key,
+            playing: Type.Boolean(),
+            foreground: Type.Boolean(),
+          },
+          { additionalProperties: true },
+        ),
+      },
+    },
+    async (request) => {
+      mustBeVerified(request.user.verified)
+      const rules = await moneyRules(app.db)
+      const outcome = await batch((trx) =>
+        heartbeat(trx, {
+          dialect: app.dialect,
+          userId: Number(request.user.id),
+          requestKey: request.body.request_key,
+          sessionId: Number(request.body.session_id),
+          playing: request.body.playing,
+          foreground: request.body.foreground,
+          nowMs: nowMs(),
+          rules,
+        }),
+      )
+      if ('refusal' in outcome) throw outcome.refusal
+      return ok(outcome.answer)
+    },
+  )
+
+  app.post(
+    '/listening/stop.php',
+    {
+      preHandler: app.authenticate,
+      schema: { body: Type.Object({ session_id: Id }, { additionalProperties: true }) },
+    },
+    async (request) => {
+      const answer = await app.db.transaction().execute((trx) =>
+        stopListening(trx, {
+          dialect: app.dialect,
+          userId: Number(request.user.id),
+          sessionId: Number(request.body.session_id),
+          nowMs: nowMs(),
+        }),
+      )
+      return ok(answer)
+    },
+  )
+}

@@ -1,0 +1,27 @@
+import type { App } from '../app.ts'
+import { ok } from '../envelope.ts'
+import { referralsOf } from '../domain/referrals.ts'
+import { moneyRules } from '../domain/rules.ts'
+
+export async function referralRoutes(app: App): Promise<void> {
+  app.get('/referrals.php', { preHandler: app.authenticate }, async (request) => {
+    const userId = Number(request.user.id)
+    const [user, rules, items] = await Promise.all([
+      app.db
+        .selectFrom('users')
+        .select('referral_code')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow(),
+      moneyRules(app.db),
+      referralsOf(app.db, userId, app.now().getTime()),
+    ])
+    const code = user.referral_code
+    return ok({
+      rules: { referral_bps: rules.referralBps },
+      code,
+      share_url: `${app.config.publicOrigin}/auth/register?code=${encodeURIComponent(code)}`,
+      total: items.length,
+      items,
+    })
+  })
+}

@@ -1,0 +1,194 @@
+import type { Kysely } from 'kysely'
+import { toSafeInt } from '../db/int.ts'
+import type { Dialect } from '../db/ledger.ts'
+import { isCheckViolation, lockWallet, post, stamp } from '../db/ledger.ts'
+import type { Database } from '../db/schema.ts'
+import { naira } from '../domain/money-text.ts'
+import { type Review, reviewWithdrawal, type WithdrawalStatus } from '../domain/withdrawals.ts'
+
+export interface MoneyContext {
+  db: Kysely<Database>
+  dialect: Dialect
+  nowMs: number
+}
+
+export class StaffError extends Error {}
+
+const STATUSES: WithdrawalStatus[] = ['pending', 'approved', 'paid', 'rejected']
+
+async function findUser(ctx: MoneyContext, ref: string): Promise<{ id: number; email: string }> {
+  const query = ctx.db.selectFrom('users').select(['id', 'email'])
+  const row = /^[0-9]{1,16}$/.test(ref)
+    ? await query.where('id', '=', Number(ref)).executeTakeFirst()
+    : await query.where('email_key', '=', ref.trim().toLowerCase()).executeTakeFirst()
+  if (!row) throw new StaffError(`No listener matches ${ref}.`)
+  return { id: toSafeInt(row.id), email: row.email }
+}
+
+function withdrawalId(text: string | undefined): number {
+  if (text === undefined || !/^[0-9]{1,16}$/.test(text)) {
+    throw new StaffError('Give the withdrawal number, for example: withdrawals approve 12')
+  }
+  return Number(text)
+}
+
+export async function listWithdrawals(ctx: MoneyContext, status?: string): Promise<string> {
+  if (status !== undefined && !STATUSES.includes(status as WithdrawalStatus)) {
+    throw new StaffError(`Status must be one of: ${STATUSES.join(', ')}.`)
+  }
+  let query = ctx.db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .select([
+      'withdrawals.id',
+      'withdrawals.amount_kobo',
+      'withdrawals.status',
+      'withdrawals.created_at',
+      'withdrawals.bank',
+      'withdrawals.account_name',
+      'withdrawals.account_number',
+      'withdrawals.review_note',
+      'withdrawals.payment_reference',
+      'users.email',
+    ])
+    .orderBy('withdrawals.id', 'desc')
+    .limit(500)
+  if (status !== undefined)
+    query = query.where('withdrawals.status', '=', status as WithdrawalStatus)
+  const rows = await query.execute()
+  if (rows.length === 0) return 'No withdrawals.'
+  // Staff pay by hand, so the full account number is shown here and nowhere else.
+  return rows
+    .map((r) =>
+      [
+        `#${toSafeInt(r.id)}`,
+        r.status,
+        naira(toSafeInt(r.amount_kobo)),
+        r.created_at,
+        r.email,
+        r.bank,
+        r.account_name,
+        r.account_number,
+        r.payment_reference ? `ref ${r.payment_reference}` : '',
+        r.review_note ? `note ${r.review_note}` : '',
+      ]
+        .filter((part) => part !== '')
+        .join('  '),
+    )
+    .join('\n')
+}
+
+const NOTICE: Record<
+  Review['action'],
+  (amount: string, review: Review) => { title: string; body: string }
+> = {
+  approve: (amount) => ({
+    title: 'Withdrawal approved',
+    body: `Your withdrawal of ${amount} is approved. The station will make the transfer shortly.`,
+  }),
+  pay: (amount, review) => ({
+    title: 'Withdrawal paid',
+    body: `Your withdrawal of ${amount} has been paid. Transfer reference: ${review.action === 'pay' ? review.reference : ''}.`,
+  }),
+  reject: (amount, review) => ({
+    title: 'Withdrawal not approved',
+    body: `Your withdrawal of ${amount} was not approved and the funds are back in your available balance. ${review.action === 'reject' ? review.note : ''}`.trim(),
+  }),
+}
+
+export async function resolveWithdrawal(
+  ctx: MoneyContext,
+  idText: string | undefined,
+  review: Review,
+): Promise<string> {
+  const id = withdrawalId(idText)
+  const outcome = await ctx.db.transaction().execute(async (trx) => {
+    const result = await reviewWithdrawal(trx, {
+      dialect: ctx.dialect,
+      id,
+      review,
+      nowMs: ctx.nowMs,
+    })
+    if (result.changed) {
+      const notice = NOTICE[review.action](naira(result.item.amount_kobo), review)
+      await trx
+        .insertInto('notices')
+        .values({ user_id: result.userId, ...notice, created_at: stamp(ctx.nowMs) })
+        .execute()
+    }
+    return result
+  })
+  if (!outcome.changed) {
+    if (outcome.status === null) throw new StaffError(`There is no withdrawal #${id}.`)
+    throw new StaffError(`Withdrawal #${id} is already ${outcome.status}; nothing was changed.`)
+  }
+  return `Withdrawal #${id} is now ${outcome.item.status}.`
+}
+
+export async function sendNotice(
+  ctx: MoneyContext,
+  target: { all: true } | { user: string },
+  title: string,
+  body: string,
+): Promise<string> {
+  if (title.trim() === '' || body.trim() === '')
+    throw new StaffError('A notice needs a title and a text.')
+  const userId = 'all' in target ? null : (await findUser(ctx, target.user)).id
+  await ctx.db
+    .insertInto('notices')
+    .values({
+      user_id: userId,
+      title: title.trim(),
+      body: body.trim(),
+      created_at: stamp(ctx.nowMs),
+    })
+    .execute()
+  return userId === null ? 'Notice sent to every listener.' : `Notice sent to listener ${userId}.`
+}
+
+export async function adjustWallet(
+  ctx: MoneyContext,
+  userRef: string,
+  amountText: string,
+  reason: string,
+): Promise<string> {
+  if (!/^-?[0-9]{1,13}$/.test(amountText) || Number(amountText) === 0) {
+    throw new StaffError(
+      'The amount is a whole, non-zero number of kobo, for example 5000 or -250.',
+    )
+  }
+  if (reason.trim() === '') throw new StaffError('Give the reason the listener will see.')
+  const amount = Number(amountText)
+  const user = await findUser(ctx, userRef)
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      await lockWallet(trx, ctx.dialect, user.id, ctx.nowMs)
+      const suffix = ctx.nowMs.toString(36).toUpperCase()
+      await post(trx, {
+        userId: user.id,
+        kind: 'adjustment',
+        description: reason.trim(),
+        reference: `ADJ-${user.id}-${suffix}`,
+        available: amount,
+        nowMs: ctx.nowMs,
+      })
+    })
+  } catch (error) {
+    if (isCheckViolation(error)) {
+      throw new StaffError('That would take the available balance below zero; nothing was changed.')
+    }
+    throw error
+  }
+  return `Adjusted ${user.email} by ${naira(amount)}.`
+}
+
+export async function setRewards(ctx: MoneyContext, state: string | undefined): Promise<string> {
+  if (state !== 'on' && state !== 'off') throw new StaffError('Say rewards on or rewards off.')
+  const result = await ctx.db
+    .updateTable('reward_rules')
+    .set({ enabled: state === 'on' ? 1 : 0, updated_at: stamp(ctx.nowMs) })
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0)
+    throw new StaffError('There are no reward rules to switch.')
+  return state === 'on' ? 'Listener rewards are on.' : 'Listener rewards are off.'
+}
