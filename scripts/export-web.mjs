@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// Exports the web build of the app, pointed at one station service address.
+// Usage: node scripts/export-web.mjs API_URL OUTDIR
+import { spawn } from 'node:child_process'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+
+export async function exportWeb(apiUrl, outDir) {
+  if (!/^https:\/\/[^/]+/.test(apiUrl)) {
+    throw new Error(`API_URL must be an https:// address, got "${apiUrl}"`)
+  }
+  const out = resolve(outDir)
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    ...process.env,
+    QUILLO_API_URL: apiUrl,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+  })
+  // The address reaches the app only through the inlined expo-constants manifest; a build
+  // without it would silently talk to the built-in default host.
+  if (!bundleMentions(out, apiUrl)) {
+    throw new Error(`the exported bundle in ${out} does not carry ${apiUrl}`)
+  }
+  return out
+}
+
+function bundleMentions(dir, text) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    if (statSync(path).isDirectory()) {
+      if (bundleMentions(path, text)) return true
+    } else if (name.endsWith('.js') && readFileSync(path, 'utf8').includes(text)) {
+      return true
+    }
+  }
+  return false
+}
+
+function run(command, args, env) {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] })
+    child.on('error', fail)
+    child.on('exit', (code, signal) =>
+      code === 0
+        ? done()
+        : fail(new Error(`${command} ${args.join(' ')} ended with ${signal ?? code}`)),
+    )
+  })
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [apiUrl, outDir] = process.argv.slice(2)
+  if (!apiUrl || !outDir) {
+    console.error('usage: node scripts/export-web.mjs API_URL OUTDIR')
+    process.exit(2)
+  }
+  exportWeb(apiUrl, outDir).then(
+    (out) => console.log(`web build for ${apiUrl} in ${out}`),
+    (error) => {
+      console.error(error.message)
+      process.exit(1)
+    },
+  )
+}
