@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
-import { useEffect, type ComponentProps, type ReactElement, type ReactNode } from 'react'
+import { useEffect, useRef, type ComponentProps, type ReactElement, type ReactNode } from 'react'
 import {
   AccessibilityInfo,
   ActivityIndicator,
@@ -204,10 +204,14 @@ export function Field({
 }
 
 // iOS has no live regions: VoiceOver only speaks what it is told to.
-export function useAnnounce(text: string | undefined) {
+export function useAnnounce(text: string | undefined, onMount = true) {
+  const first = useRef(true)
   useEffect(() => {
+    const mounting = first.current
+    first.current = false
+    if (mounting && !onMount) return
     if (Platform.OS === 'ios' && text) AccessibilityInfo.announceForAccessibility(text)
-  }, [text])
+  }, [text, onMount])
 }
 
 export function Notice({ text, error = false }: { text?: string | null; error?: boolean }) {

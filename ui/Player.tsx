@@ -1,0 +1,368 @@
+import { LinearGradient } from 'expo-linear-gradient'
+import { memo } from 'react'
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native'
+
+import { useRadioControls } from '@/state/radio'
+import { useStation } from '@/state/station'
+
+import { Button, Icon, s, useAnnounce } from './kit'
+import { colors } from './theme'
+
+const logo = require('../assets/logo.png')
+
+export const waveform = [
+  18, 30, 44, 24, 54, 68, 38, 78, 55, 34, 67, 47, 82, 50, 69, 32, 57, 40, 76, 53, 29, 62, 43, 26,
+  48, 34, 20,
+] as const
+
+const LAVENDER = '#A6ADF6'
+const ERROR_TINT = '#FFD7DE'
+
+export function stateLine(radio: { error: string; buffering: boolean; playing: boolean }): string {
+  if (radio.error) return 'Connection interrupted'
+  if (radio.buffering) return 'Connecting to the studio…'
+  if (radio.playing) return 'You’re tuned in. Enjoy the moment.'
+  return 'Tap play and enter the Quillo.'
+}
+
+// The panel shows nothing of the listening counter, which ticks every second while audio plays,
+// so it reads the radio without it; the forms are memoised on the fields they draw so that a
+// station reload (its loading flag, fields the panel does not show) does not redraw them either.
+export const Player = memo(function Player({ compact = false }: { compact?: boolean }) {
+  const { playing, buffering, wanted, error, toggle, retry } = useRadioControls()
+  const { station } = useStation()
+  if (compact) return <CompactPlayer playing={playing} wanted={wanted} toggle={toggle} />
+  return (
+    <FullPlayer
+      playing={playing}
+      buffering={buffering}
+      wanted={wanted}
+      error={error}
+      name={station.name}
+      tagline={station.tagline}
+      toggle={toggle}
+      retry={retry}
+    />
+  )
+})
+
+type Operation = () => Promise<void> | void
+
+const Waveform = memo(function Waveform({ playing }: { playing: boolean }) {
+  return (
+    <View
+      style={styles.waveCard}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <View style={styles.wave} testID="waveform">
+        {waveform.map((h, i) => (
+          <View
+            key={i}
+            style={[
+              styles.bar,
+              {
+                height: playing ? h : Math.max(6, h / 4),
+                backgroundColor: i >= 8 && i <= 18 ? colors.yellow : LAVENDER,
+                opacity: playing ? 0.96 : 0.36,
+              },
+            ]}
+          />
+        ))}
+      </View>
+    </View>
+  )
+})
+
+const FullPlayer = memo(function FullPlayer({
+  playing,
+  buffering,
+  wanted,
+  error,
+  name,
+  tagline,
+  toggle,
+  retry,
+}: {
+  playing: boolean
+  buffering: boolean
+  wanted: boolean
+  error: string
+  name: string
+  tagline: string
+  toggle: Operation
+  retry: Operation
+}) {
+  const active = playing || wanted
+  const line = stateLine({ error, buffering, playing })
+  useAnnounce(line, false)
+  return (
+    <View style={styles.full}>
+      <LinearGradient
+        colors={['#1A2A62', colors.card, '#0A1230']}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.cover}
+      />
+      <View style={styles.decor} aria-hidden importantForAccessibility="no-hide-descendants">
+        <View style={[styles.ring, styles.ringOuter]} />
+        <View style={[styles.ring, styles.ringInner]} />
+        <Image source={logo} style={styles.ghost} />
+      </View>
+
+      <View style={s.between}>
+        <View style={s.row}>
+          <View style={styles.badge}>
+            <View style={styles.liveDot} />
+            <Text style={styles.badgeText}>LIVE RADIO</Text>
+          </View>
+          <View style={[styles.badge, styles.badgeOnAir]}>
+            <Text style={styles.badgeText}>ON AIR</Text>
+          </View>
+        </View>
+        <View style={styles.tile}>
+          <Icon name="radio-outline" color={colors.yellow} size={20} />
+        </View>
+      </View>
+
+      <View style={styles.identity}>
+        <View style={styles.logoFrame}>
+          <Image
+            source={logo}
+            style={styles.logo}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel="Official Quillo FM logo"
+          />
+        </View>
+        <View style={styles.identityText}>
+          <Text style={styles.frequency}>
+            97.4<Text style={styles.frequencyUnit}> FM</Text>
+          </Text>
+          <Text style={styles.tagline}>{tagline}</Text>
+          <Text style={styles.motto}>Your world. Your frequency.</Text>
+        </View>
+      </View>
+
+      <Waveform playing={playing} />
+
+      <View style={s.between}>
+        <View style={styles.nowText}>
+          <Text style={s.eyebrow}>NOW PLAYING</Text>
+          <Text style={styles.name}>{name}</Text>
+          <Text style={styles.state} accessibilityLiveRegion="polite" aria-live="polite">
+            {line}
+          </Text>
+        </View>
+        <Pressable
+          onPress={() => void toggle()}
+          accessibilityRole="button"
+          accessibilityLabel={active ? 'Pause live radio' : 'Play live radio'}
+          accessibilityState={{ busy: buffering }}
+          style={({ pressed }) => [styles.play, pressed && styles.pressed]}
+        >
+          {buffering ? (
+            <ActivityIndicator size="large" color={colors.bg} />
+          ) : (
+            <Icon name={active ? 'pause' : 'play'} size={31} color={colors.bg} />
+          )}
+        </Pressable>
+      </View>
+
+      {error ? (
+        <View style={styles.errorBlock}>
+          <Text style={styles.errorText}>{error}</Text>
+          <Button secondary title="Retry live stream" icon="refresh" onPress={() => void retry()} />
+        </View>
+      ) : null}
+    </View>
+  )
+})
+
+const CompactPlayer = memo(function CompactPlayer({
+  playing,
+  wanted,
+  toggle,
+}: {
+  playing: boolean
+  wanted: boolean
+  toggle: Operation
+}) {
+  return (
+    <View style={styles.compact}>
+      <LinearGradient
+        colors={[colors.raised, colors.card]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 0 }}
+        style={styles.cover}
+      />
+      <View style={[s.row, styles.compactText]}>
+        <View style={styles.compactTile}>
+          <Icon name="radio" color={colors.yellow} size={20} />
+        </View>
+        <View style={styles.compactText}>
+          <Text style={s.h3}>Quillo FM 97.4</Text>
+          <Text style={s.small}>{playing ? 'Live radio playing' : 'Live radio'}</Text>
+        </View>
+      </View>
+      <Pressable
+        onPress={() => void toggle()}
+        accessibilityRole="button"
+        accessibilityLabel={playing ? 'Pause radio' : 'Play radio'}
+        style={({ pressed }) => [styles.compactButton, pressed && styles.pressed]}
+      >
+        <Icon name={playing || wanted ? 'pause' : 'play'} color={colors.bg} size={22} />
+      </Pressable>
+    </View>
+  )
+})
+
+const styles = StyleSheet.create({
+  cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  full: {
+    borderRadius: 28,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: 18,
+    gap: 18,
+    overflow: 'hidden',
+    boxShadow: '0px 18px 36px rgba(0, 0, 0, 0.4)',
+  },
+  decor: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    pointerEvents: 'none',
+  },
+  ring: { position: 'absolute', borderWidth: 1, borderRadius: 999 },
+  ringOuter: {
+    width: 340,
+    height: 340,
+    top: -150,
+    right: -150,
+    borderColor: `${colors.yellow}2E`,
+  },
+  ringInner: {
+    width: 240,
+    height: 240,
+    top: -100,
+    right: -100,
+    borderColor: `${colors.cyan}33`,
+  },
+  ghost: {
+    position: 'absolute',
+    width: 220,
+    height: 220,
+    bottom: -60,
+    right: -50,
+    opacity: 0.06,
+    transform: [{ rotate: '-12deg' }],
+  },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 999,
+    backgroundColor: `${colors.red}26`,
+    borderWidth: 1,
+    borderColor: `${colors.red}55`,
+  },
+  badgeOnAir: { backgroundColor: `${colors.cyan}1A`, borderColor: `${colors.cyan}4D` },
+  liveDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: colors.red },
+  badgeText: { color: colors.ink, fontSize: 10, fontWeight: '900', letterSpacing: 1.4 },
+  tile: {
+    width: 38,
+    height: 38,
+    borderRadius: 12,
+    backgroundColor: colors.raised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  identity: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  logoFrame: {
+    width: 96,
+    height: 96,
+    borderRadius: 22,
+    overflow: 'hidden',
+    borderWidth: 2,
+    borderColor: `${colors.yellow}99`,
+    backgroundColor: colors.bg,
+  },
+  logo: { width: '100%', height: '100%' },
+  identityText: { flex: 1, gap: 4 },
+  frequency: { color: colors.yellow, fontSize: 44, fontWeight: '900', letterSpacing: -1 },
+  frequencyUnit: { fontSize: 20, fontWeight: '800', letterSpacing: 0 },
+  tagline: { color: colors.ink, fontSize: 15, fontStyle: 'italic' },
+  motto: {
+    color: colors.cyan,
+    fontSize: 10,
+    fontWeight: '800',
+    letterSpacing: 1.4,
+    textTransform: 'uppercase',
+  },
+  waveCard: {
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: `${colors.bg}8C`,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  wave: {
+    height: 72,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 4,
+    overflow: 'hidden',
+  },
+  bar: { width: 4, borderRadius: 4 },
+  nowText: { flex: 1, gap: 3 },
+  name: { color: colors.ink, fontSize: 26, fontWeight: '900' },
+  state: { color: colors.muted, fontSize: 13, lineHeight: 19 },
+  play: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: colors.yellow,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: `0px 8px 22px ${colors.yellow}55`,
+  },
+  pressed: { opacity: 0.85, transform: [{ scale: 0.97 }] },
+  errorBlock: { gap: 10 },
+  errorText: { color: ERROR_TINT, fontSize: 12, lineHeight: 18 },
+  compact: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    padding: 12,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: colors.border,
+    overflow: 'hidden',
+  },
+  compactText: { flexShrink: 1 },
+  compactTile: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: colors.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  compactButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: colors.yellow,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+})
