@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { Transaction } from 'kysely'
+import { type DatabaseHandle, openDatabase } from '../src/db/index.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
+import type { Database } from '../src/db/schema.ts'
+import { toSafeInt } from '../src/db/int.ts'
+import type { MoneyRules } from '../src/domain/rules.ts'
+
+export const RULES: MoneyRules = {
+  enabled: true,
+  rateKoboPerHour: 3600,
+  heartbeatSeconds: 20,
+  dailyCapSeconds: 14_400,
+  referralBps: 1000,
+  minimumWithdrawalKobo: 1000,
+}
+
+export interface MoneyDb extends DatabaseHandle {
+  run<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+export async function openMoneyDb(rules: MoneyRules = RULES): Promise<MoneyDb> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quillo-money-'))
+  const handle = openDatabase({ dataDir: dir, databaseUrl: undefined })
+  await migrateToLatest(handle)
+  await handle.db
+    .insertInto('reward_rules')
+    .values({
+      id: 1,
+      enabled: rules.enabled ? 1 : 0,
+      rate_kobo_per_hour: rules.rateKoboPerHour,
+      heartbeat_seconds: rules.heartbeatSeconds,
+      minimum_withdrawal_kobo: rules.minimumWithdrawalKobo,
+      daily_cap_seconds: rules.dailyCapSeconds,
+      referral_bps: rules.referralBps,
+      updated_at: '2026-12-23 00:00:00',
+    })
+    .execute()
+  return {
+    ...handle,
+    run: (work) => handle.db.transaction().execute(work),
+    close: async () => {
+      await handle.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+let serial = 0
+
+export async function addUser(
+  handle: DatabaseHandle,
+  options: { verified?: boolean; referredBy?: number; registeredAtMs?: number } = {},
+): Promise<number> {
+  serial += 1
+  const registeredAtMs = options.registeredAtMs ?? Date.UTC(2026, 11, 1)
+  const row = await handle.db
+    .insertInto('users')
+    .values({
+      name: `Listener ${serial}`,
+      email: `listener${serial}@example.test`,
+      email_key: `listener${serial}@example.test`,
+      phone: '',
+      password_hash: 'unused',
+      verified_at: options.verified === false ? null : '2026-12-01 00:00:00',
+      referral_code: `CODE${serial}`,
+      referred_by: options.referredBy ?? null,
+      created_at: new Date(registeredAtMs).toISOString().slice(0, 19).replace('T', ' '),
+      created_at_ms: registeredAtMs,
+    } as never)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return toSafeInt((row as { id: number | string }).id)
+}
+
+export function newKey(): string {
+  return crypto.randomUUID()
+}
