@@ -1,0 +1,213 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import { createServer } from 'node:https'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import addFormats from 'ajv-formats'
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyHttpOptions,
+  type FastifyServerFactory,
+  type FastifyServerOptions,
+  type RawServerDefault,
+} from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Config } from './config.ts'
+import { type DatabaseHandle, type Dialect, openDatabase } from './db/index.ts'
+import { prepareDatabase } from './db/prepare.ts'
+import type { Database } from './db/schema.ts'
+import { DomainError, errorHandler, notFound } from './errors.ts'
+import { pageRoutes } from './routes/pages.ts'
+import { stationRoutes } from './routes/station.ts'
+import { streamRoutes } from './routes/stream.ts'
+// accounts: import { accountRoutes } from './routes/accounts.ts'
+import { listeningRoutes } from './routes/listening.ts'
+import { walletRoutes } from './routes/wallet.ts'
+import { withdrawalRoutes } from './routes/withdrawals.ts'
+import { referralRoutes } from './routes/referrals.ts'
+import { noticeRoutes } from './routes/notices.ts'
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Kysely<Database>
+    dialect: Dialect
+    // The service's clock: every rule about time reads it, so tests can move time by hand.
+    now(): Date
+  }
+}
+
+type AjvPlugin = NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number]
+// ajv-formats is typed against its own copy of ajv; the plugin itself fits Fastify's.
+const formats = addFormats.default as unknown as AjvPlugin
+
+export const API_PREFIX = '/quillo-app/api'
+const ASSETS = fileURLToPath(new URL('../assets/', import.meta.url))
+
+export interface BuildOptions {
+  config: Config
+  // Given by tests and the staff tool; the app then leaves closing it to them.
+  db?: DatabaseHandle
+  now?: () => Date
+  logger?: FastifyServerOptions['logger']
+  // Only server.ts passes this: tests talk to the app through inject or plain HTTP.
+  https?: { cert: Buffer; key: Buffer }
+}
+
+export const loggerOptions = {
+  level: process.env['LOG_LEVEL'] ?? 'info',
+  redact: {
+    paths: [
+      'req.headers.authorization',
+      'req.headers.cookie',
+      '*.password',
+      '*.current_password',
+      '*.new_password',
+      '*.code',
+      '*.token',
+      '*.access_token',
+      '*.refresh_token',
+      '*.account_number',
+    ],
+    censor: '[redacted]',
+  },
+} satisfies FastifyServerOptions['logger']
+
+export async function buildApp(options: BuildOptions): Promise<App> {
+  const { config } = options
+  const handle = options.db ?? openDatabase(config)
+  try {
+    await prepareDatabase(handle, config)
+  } catch (error) {
+    if (!options.db) await handle.destroy()
+    throw error
+  }
+
+  const tls = options.https
+  // The HTTPS server answers the same request events, so the instance keeps the plain types.
+  const serverFactory: FastifyServerFactory | undefined =
+    tls === undefined ? undefined : (handler) => createServer(tls, handler)
+  const serverOptions: FastifyHttpOptions<Server> = {
+    logger: options.logger ?? loggerOptions,
+    bodyLimit: 64 * 1024,
+    trustProxy: config.trustProxy === false ? false : config.trustProxy,
+    // Our own closing hook answers in the envelope instead.
+    return503OnClosing: false,
+    ajv: { plugins: [formats] },
+  }
+  if (serverFactory !== undefined) serverOptions.serverFactory = serverFactory
+  const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('config', config)
+  app.decorate('db', handle.db)
+  app.decorate('dialect', handle.dialect)
+  app.decorate('now', options.now ?? (() => new Date()))
+  if (!options.db) app.addHook('onClose', () => handle.destroy())
+
+  // Plugins first: every route below relies on the headers, the limiter and the envelope.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        mediaSrc: ["'self'", 'blob:', 'https:', 'http:'],
+        connectSrc: ["'self'", 'https:'],
+        // The Connect tab shows social pages in a frame.
+        frameSrc: ['https:', 'http:'],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // Banners and the stream are fetched by the app from other origins (the dev server).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  // Each area opts in per route with config.rateLimit.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new DomainError(
+        429,
+        'RATE_LIMITED',
+        `Too many requests. Please wait ${context.after} and try again.`,
+      ),
+  })
+  app.setErrorHandler(errorHandler)
+  // Plain text would reach the routes as a string; only JSON bodies are accepted.
+  app.removeContentTypeParser('text/plain')
+
+  let closing = false
+  app.addHook('preClose', () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) {
+      reply.header('connection', 'close')
+      throw new DomainError(
+        503,
+        'SERVICE_UNAVAILABLE',
+        'The station service is restarting. Please try again in a moment.',
+      )
+    }
+  })
+
+  // The API areas in the order the app meets them; later areas read what earlier ones set up.
+  await app.register(stationRoutes, { prefix: API_PREFIX })
+  // accounts: await app.register(accountRoutes, { prefix: API_PREFIX })
+  await app.register(listeningRoutes, { prefix: API_PREFIX })
+  await app.register(walletRoutes, { prefix: API_PREFIX })
+  await app.register(withdrawalRoutes, { prefix: API_PREFIX })
+  await app.register(referralRoutes, { prefix: API_PREFIX })
+  await app.register(noticeRoutes, { prefix: API_PREFIX })
+
+  // Site pages, banners and the demo stream live beside the API, under the same /quillo-app.
+  await app.register(pageRoutes, { prefix: '/quillo-app' })
+  await app.register(fastifyStatic, {
+    root: path.join(ASSETS, 'banners'),
+    prefix: '/quillo-app/banners/',
+    decorateReply: false,
+    maxAge: '1d',
+  })
+  await app.register(streamRoutes, { prefix: '/quillo-app/stream' })
+
+  // The web export last: its catch-all must not shadow anything above.
+  const web = config.webDir
+  const spa = web !== undefined && existsSync(path.join(web, 'index.html'))
+  if (web !== undefined) {
+    await app.register(fastifyStatic, { root: web, prefix: '/', extensions: ['html'] })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/'
+    const last = pathname.split('/').pop() ?? ''
+    // App routes such as /account/withdraw are the web app's; API and asset misses stay 404s.
+    if (
+      spa &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !pathname.startsWith('/quillo-app/') &&
+      !last.includes('.')
+    ) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    }
+    return notFound(app, request, reply)
+  })
+
+  return app
+}

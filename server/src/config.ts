@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
+import path from 'node:path'
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl: string | undefined
+  tls: { cert: string; key: string } | 'dev' | 'off'
+  trustProxy: string[] | false
+  publicOrigin: string
+  streamUrl: string
+  smtpUrl: string | undefined
+  mailFrom: string
+  codeSecret: string
+  webDir: string | undefined
+  accessTokenSeconds: number
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+type Env = Record<string, string | undefined>
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = read(env, name)
+  if (text === undefined) return fallback
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`)
+  }
+  return Number(text)
+}
+
+function httpUrl(name: string, text: string): URL {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new ConfigError(`${name} must be an http or https address, not "${text}".`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError(`${name} must be an http or https address, not "${text}".`)
+  }
+  return url
+}
+
+// proxy-addr keywords, addresses and address ranges are what Fastify's trustProxy understands.
+const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function proxyList(text: string): string[] {
+  const entries = text.split(',').map((entry) => entry.trim())
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/')
+    const family = address ? isIP(address) : 0
+    const validBits =
+      bits === undefined ||
+      (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32) && extra === undefined)
+    if (!(PROXY_KEYWORDS.has(entry) || (family !== 0 && validBits))) {
+      throw new ConfigError(
+        `TRUST_PROXY must list the proxy's addresses (such as 127.0.0.1 or 10.0.0.0/8) separated by commas, not "${text}".`,
+      )
+    }
+  }
+  return entries
+}
+
+function tlsSetting(env: Env): Config['tls'] {
+  const mode = read(env, 'TLS')?.toLowerCase()
+  if (mode !== undefined && mode !== 'on' && mode !== 'off') {
+    throw new ConfigError(`TLS must be "on" or "off", not "${read(env, 'TLS')}".`)
+  }
+  const cert = read(env, 'TLS_CERT')
+  const key = read(env, 'TLS_KEY')
+  if (mode === 'off') return 'off'
+  if (cert === undefined && key === undefined) return 'dev'
+  if (cert === undefined) throw new ConfigError('TLS_CERT must be set when TLS_KEY is set.')
+  if (key === undefined) throw new ConfigError('TLS_KEY must be set when TLS_CERT is set.')
+  for (const [name, file] of [
+    ['TLS_CERT', cert],
+    ['TLS_KEY', key],
+  ] as const) {
+    if (!existsSync(file) || !statSync(file).isFile()) {
+      throw new ConfigError(`${name} names a file that does not exist: ${file}.`)
+    }
+  }
+  return { cert: path.resolve(cert), key: path.resolve(key) }
+}
+
+// The key is made once and kept beside the database, so codes mailed before a restart stay valid.
+function codeSecret(env: Env, dataDir: string): string {
+  const given = read(env, 'CODE_SECRET')
+  if (given !== undefined) {
+    if (given.length < 32) {
+      throw new ConfigError('CODE_SECRET must be at least 32 characters long.')
+    }
+    return given
+  }
+  const file = path.join(dataDir, 'code-secret')
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim()
+    if (stored.length < 32) {
+      throw new ConfigError(`CODE_SECRET is unset and the stored key in ${file} is too short.`)
+    }
+    return stored
+  }
+  const made = randomBytes(32).toString('base64url')
+  writeFileSync(file, `${made}\n`, { mode: 0o600, flag: 'wx' })
+  return made
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = integer(env, 'PORT', 8443, 0, 65535)
+  const host = read(env, 'HOST') ?? '127.0.0.1'
+  const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data')
+
+  const databaseUrl = read(env, 'DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address.')
+  }
+
+  const tls = tlsSetting(env)
+  const proxyText = read(env, 'TRUST_PROXY')
+  const trustProxy = proxyText === undefined ? false : proxyList(proxyText)
+
+  const originText = read(env, 'PUBLIC_ORIGIN')
+  let publicOrigin = `${tls === 'off' ? 'http' : 'https'}://localhost:${port}`
+  if (originText !== undefined) {
+    const url = httpUrl('PUBLIC_ORIGIN', originText)
+    if (url.pathname !== '/' || url.search || url.hash) {
+      throw new ConfigError(
+        `PUBLIC_ORIGIN must be an origin without a path, such as https://radio.example, not "${originText}".`,
+      )
+    }
+    publicOrigin = url.origin
+  }
+
+  const streamText = read(env, 'STREAM_URL')
+  const streamUrl =
+    streamText === undefined
+      ? `${publicOrigin}/quillo-app/stream/live.mp3`
+      : httpUrl('STREAM_URL', streamText).href
+
+  const smtpUrl = read(env, 'SMTP_URL')
+  if (smtpUrl !== undefined && !/^smtps?:\/\/./.test(smtpUrl)) {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address.')
+  }
+  const mailFrom = read(env, 'MAIL_FROM') ?? 'Quillo FM 97.4 <no-reply@quillofm.example>'
+  if (!/^[^@\s<>]+@[^@\s<>]+$|<[^@\s<>]+@[^@\s<>]+>$/.test(mailFrom)) {
+    throw new ConfigError(`MAIL_FROM must be an e-mail address, not "${mailFrom}".`)
+  }
+
+  const webText = read(env, 'WEB_DIR')
+  let webDir: string | undefined
+  if (webText !== undefined) {
+    webDir = path.resolve(webText)
+    if (!existsSync(webDir) || !statSync(webDir).isDirectory()) {
+      throw new ConfigError(`WEB_DIR names a folder that does not exist: ${webDir}.`)
+    }
+  }
+
+  const accessTokenSeconds = integer(env, 'ACCESS_TOKEN_SECONDS', 900, 1, 86_400)
+
+  // Only now touch the disk, so a bad setting never leaves a half-made data folder behind.
+  try {
+    mkdirSync(dataDir, { recursive: true })
+  } catch (error) {
+    throw new ConfigError(`DATA_DIR cannot be created at ${dataDir}: ${(error as Error).message}`)
+  }
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    tls,
+    trustProxy,
+    publicOrigin,
+    streamUrl,
+    smtpUrl,
+    mailFrom,
+    codeSecret: codeSecret(env, dataDir),
+    webDir,
+    accessTokenSeconds,
+  }
+}

@@ -1,0 +1,37 @@
+import { readdir } from 'node:fs/promises'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import path from 'node:path'
+import { type Migration, type MigrationProvider, Migrator } from 'kysely'
+import type { DatabaseHandle } from './index.ts'
+
+const FOLDER = fileURLToPath(new URL('./migrations/', import.meta.url))
+
+// Kysely's own file provider joins paths for import(); file URLs keep tsx and plain Node happy alike.
+const folderProvider: MigrationProvider = {
+  async getMigrations() {
+    const migrations: Record<string, Migration> = {}
+    const files = (await readdir(FOLDER)).filter((name) => /^\d{4}-\d{2}-\d{2}-.+\.ts$/.test(name))
+    for (const name of files.sort()) {
+      const module = (await import(pathToFileURL(path.join(FOLDER, name)).href)) as Migration
+      migrations[name.replace(/\.ts$/, '')] = module
+    }
+    return migrations
+  },
+}
+
+export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: folderProvider,
+    // Without this, Kysely would take another test schema's bookkeeping table for this one's.
+    ...(handle.schema === undefined ? {} : { migrationTableSchema: handle.schema }),
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === 'Error')
+    const reason = error instanceof Error ? error.message : JSON.stringify(error)
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`, {
+      cause: error,
+    })
+  }
+}

@@ -1,0 +1,8 @@
+import type { Config } from '../config.ts'
+import type { DatabaseHandle } from './index.ts'
+import { migrateToLatest } from './migrate.ts'
+
+// Run at every boot, by the service and the staff tool alike; both steps are idempotent.
+export async function prepareDatabase(handle: DatabaseHandle, _config: Config): Promise<void> {
+  await migrateToLatest(handle)
+}

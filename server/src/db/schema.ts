@@ -1,0 +1,179 @@
+import type { Generated } from 'kysely'
+
+// Integer columns declared bigint come back from PostgreSQL as strings: read them through toSafeInt.
+type Int = number | string
+
+export interface StationTable {
+  id: number
+  name: string
+  frequency: string
+  tagline: string
+  stream_url: string
+  website: string
+  about: string
+  studio_phone: string
+  // a JSON list of texts
+  advert_phones: string
+  head_office: string
+  branch_office: string
+  support_email: string
+  updated_at: string
+}
+
+export interface RewardRulesTable {
+  id: number
+  // 0 or 1: one representation on both databases
+  enabled: number
+  rate_kobo_per_hour: Int
+  heartbeat_seconds: number
+  minimum_withdrawal_kobo: Int
+  daily_cap_seconds: number
+  referral_bps: number
+  updated_at: string
+}
+
+export interface SocialLinksTable {
+  id: Generated<Int>
+  position: number
+  platform: string
+  handle: string
+  url: string | null
+}
+
+export interface ScheduleItemsTable {
+  id: Generated<Int>
+  weekday: number
+  starts_at: string
+  ends_at: string
+  title: string
+  presenter: string
+  description: string
+}
+
+export interface AdPlacementsTable {
+  id: Generated<Int>
+  position: number
+  title: string
+  advertiser: string
+  image_url: string
+  destination_url: string
+}
+
+// Money: wallets, their ledger, listening sessions and beats, withdrawals, notices.
+export interface WalletsTable {
+  user_id: Int
+  available_kobo: Generated<Int>
+  held_kobo: Generated<Int>
+  listening_kobo: Generated<Int>
+  referral_kobo: Generated<Int>
+  listening_seconds: Generated<Int>
+  updated_at: string
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<Int>
+  user_id: Int
+  kind: string
+  description: string
+  available_delta_kobo: Int
+  held_delta_kobo: Int
+  listening_delta_kobo: Int
+  referral_delta_kobo: Int
+  seconds_delta: Int
+  reference: string
+  session_id: Int | null
+  withdrawal_id: Int | null
+  created_at: string
+}
+
+export interface ListeningSessionsTable {
+  id: Generated<Int>
+  user_id: Int
+  request_key: string
+  heartbeat_seconds: number
+  started_at_ms: Int
+  last_beat_at_ms: Int
+  closed_at_ms: Int | null
+  close_reason: string | null
+  eligible_seconds: Generated<Int>
+  listening_kobo: Generated<Int>
+  referrer_id: Int | null
+  referral_ends_at_ms: Int | null
+  referral_kobo: Generated<Int>
+  kobo_remainder: Generated<Int>
+  commission_remainder: Generated<Int>
+  response: string
+}
+
+export interface ListeningBeatsTable {
+  id: Generated<Int>
+  user_id: Int
+  request_key: string
+  session_id: Int
+  fingerprint: string
+  eligible_seconds: Int
+  kobo: Int
+  referrer_id: Int | null
+  referral_kobo: Int
+  response: string
+  created_at_ms: Int
+}
+
+export interface ListeningDaysTable {
+  user_id: Int
+  day: string
+  seconds: Int
+}
+
+export interface WithdrawalsTable {
+  id: Generated<Int>
+  user_id: Int
+  request_key: string
+  fingerprint: string
+  amount_kobo: Int
+  bank: string
+  account_name: string
+  account_number: string
+  status: 'pending' | 'approved' | 'paid' | 'rejected'
+  review_note: Generated<string>
+  payment_reference: Generated<string>
+  created_at: string
+  reviewed_at: string | null
+  response: string
+}
+
+export interface WithdrawalPasswordFailuresTable {
+  id: Generated<Int>
+  user_id: Int
+  at_ms: Int
+}
+
+export interface NoticesTable {
+  id: Generated<Int>
+  user_id: Int | null
+  title: string
+  body: string
+  created_at: string
+}
+
+// One block per area; each area writes its own tables into its own block.
+export interface Database {
+  // station content
+  station: StationTable
+  reward_rules: RewardRulesTable
+  social_links: SocialLinksTable
+  schedule_items: ScheduleItemsTable
+  ad_placements: AdPlacementsTable
+
+  // accounts
+
+  // money
+  wallets: WalletsTable
+  ledger_entries: LedgerEntriesTable
+  listening_sessions: ListeningSessionsTable
+  listening_beats: ListeningBeatsTable
+  listening_days: ListeningDaysTable
+  withdrawals: WithdrawalsTable
+  withdrawal_password_failures: WithdrawalPasswordFailuresTable
+  notices: NoticesTable
+}

@@ -1,0 +1,3 @@
+import type { App } from '../app.ts'
+
+export async function stationRoutes(_app: App): Promise<void> {}

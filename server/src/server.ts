@@ -1,0 +1,44 @@
+import closeWithGrace from 'close-with-grace'
+import { buildApp } from './app.ts'
+import { ConfigError, loadConfig } from './config.ts'
+import { httpsOptions } from './tls.ts'
+
+async function main(): Promise<void> {
+  let config
+  try {
+    config = loadConfig()
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Cannot start the station service: ${error.message}`)
+      process.exit(1)
+    }
+    throw error
+  }
+
+  const tls = await httpsOptions(config)
+  const app = await buildApp({ config, ...(tls.options ? { https: tls.options } : {}) })
+
+  // In-flight requests finish; new ones get a 503 in the envelope until the server has closed.
+  closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
+    if (err) app.log.error({ err }, 'shutting down after an error')
+    else app.log.info({ signal }, 'shutting down')
+    await app.close()
+  })
+
+  await app.listen({ port: config.port, host: config.host })
+  if (tls.note) console.log(tls.note)
+  const scheme = config.tls === 'off' ? 'http' : 'https'
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  const shown = host.includes(':') ? `[${host}]` : host
+  const port = app.server.address()
+  const bound = typeof port === 'object' && port ? port.port : config.port
+  console.log(`Quillo FM station service: open ${scheme}://${shown}:${bound}/`)
+  console.log(
+    `API at ${scheme}://${shown}:${bound}/quillo-app/api/, public origin ${config.publicOrigin}`,
+  )
+}
+
+main().catch((error: unknown) => {
+  console.error('The station service stopped:', error instanceof Error ? error.message : error)
+  process.exit(1)
+})

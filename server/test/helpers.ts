@@ -1,0 +1,126 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { after, afterEach } from 'node:test'
+import pg from 'pg'
+import { type App, buildApp } from '../src/app.ts'
+import { type Config, loadConfig } from '../src/config.ts'
+import { type DatabaseHandle, openDatabase } from '../src/db/index.ts'
+import { prepareDatabase } from '../src/db/prepare.ts'
+import { checkInvariants } from '../src/db/ledger.ts'
+
+export interface FakeClock {
+  now: () => Date
+  set: (at: Date | string) => void
+  advanceSeconds: (seconds: number) => void
+  advanceMs: (ms: number) => void
+}
+
+// A Monday, 10:00 in Lagos: far from midnight, so daily rules do not flip during a test by accident.
+export const TEST_START = '2026-01-05T09:00:00.000Z'
+
+export function fakeClock(start: Date | string = TEST_START): FakeClock {
+  let current = new Date(start).getTime()
+  return {
+    now: () => new Date(current),
+    set: (at) => {
+      current = new Date(at).getTime()
+    },
+    advanceSeconds: (seconds) => {
+      current += seconds * 1000
+    },
+    advanceMs: (ms) => {
+      current += ms
+    },
+  }
+}
+
+export interface TestApp {
+  app: App
+  clock: FakeClock
+  config: Config
+  handle: DatabaseHandle
+  dataDir: string
+}
+
+export type Check = (t: TestApp) => Promise<void> | void
+
+const checks: Check[] = []
+
+// Checks that must hold after every test of every file that uses makeTestApp.
+export function afterEachCheck(check: Check): void {
+  checks.push(check)
+}
+afterEachCheck(({ handle }) => checkInvariants(handle.db))
+
+export interface TestAppOptions {
+  env?: Record<string, string>
+  clock?: FakeClock
+}
+
+// Each file gets its own PostgreSQL schema, so files can run side by side on one database.
+async function postgresSchema(url: string): Promise<{ schema: string; drop: () => Promise<void> }> {
+  const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  await client.query(`create schema ${schema}`)
+  await client.end()
+  return {
+    schema,
+    drop: async () => {
+      const dropper = new pg.Client({ connectionString: url })
+      await dropper.connect()
+      await dropper.query(`drop schema ${schema} cascade`)
+      await dropper.end()
+    },
+  }
+}
+
+export async function openTestDatabase(env: Record<string, string> = {}): Promise<{
+  config: Config
+  handle: DatabaseHandle
+  dataDir: string
+  cleanup: () => Promise<void>
+}> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillo-test-'))
+  const databaseUrl = process.env['TEST_DATABASE_URL']
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    TLS: 'off',
+    PORT: '8443',
+    PUBLIC_ORIGIN: 'https://localhost:8443',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...env,
+  })
+  const pgSchema = config.databaseUrl ? await postgresSchema(config.databaseUrl) : undefined
+  const handle = openDatabase(config, pgSchema ? { schema: pgSchema.schema } : {})
+  await prepareDatabase(handle, config)
+  return {
+    config,
+    handle,
+    dataDir,
+    cleanup: async () => {
+      await handle.destroy()
+      await pgSchema?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+// Call at the top level of a test file: the app is closed and its database removed after the file.
+export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const clock = options.clock ?? fakeClock()
+  const { config, handle, dataDir, cleanup } = await openTestDatabase(options.env)
+  const app = await buildApp({ config, db: handle, now: clock.now, logger: false })
+  await app.ready()
+  const testApp: TestApp = { app, clock, config, handle, dataDir }
+  afterEach(async () => {
+    for (const check of checks) await check(testApp)
+  })
+  after(async () => {
+    await app.close()
+    await cleanup()
+  })
+  return testApp
+}
