@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { toSafeInt } from '../db/int.ts'
 import {
@@ -361,4 +361,28 @@ export async function stopListening(
   const expired = timedOut(toSafeInt(session.last_beat_at_ms), input.nowMs)
   await closeSession(trx, session, input.nowMs, expired ? 'timed_out' : 'stopped')
   return { session_id: input.sessionId, closed: true }
+}
+
+// Sessions of listeners who never came back are closed here, so their one activity entry appears.
+export async function closeExpiredSessions(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  nowMs: number,
+  limit = 200,
+): Promise<number> {
+  const stale = await db
+    .selectFrom('listening_sessions')
+    .select('user_id')
+    .where('closed_at_ms', 'is', null)
+    .where('last_beat_at_ms', '<', nowMs - SESSION_TIMEOUT_SECONDS * 1000)
+    .limit(limit)
+    .execute()
+  for (const row of stale) {
+    const userId = toSafeInt(row.user_id)
+    await db.transaction().execute(async (trx) => {
+      await lockWallet(trx, dialect, userId, nowMs)
+      await closeOpenSessions(trx, userId, nowMs, 'expired')
+    })
+  }
+  return stale.length
 }

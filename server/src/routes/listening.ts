@@ -3,7 +3,12 @@ import { Type } from 'typebox'
 import { groupCommit } from '../db/group-commit.ts'
 import { ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
-import { heartbeat, startListening, stopListening } from '../domain/listening.ts'
+import {
+  closeExpiredSessions,
+  heartbeat,
+  startListening,
+  stopListening,
+} from '../domain/listening.ts'
 import { moneyRules } from '../domain/rules.ts'
 
 const Key = Type.String({ format: 'uuid' })
@@ -15,6 +20,14 @@ const Id = Type.Union([
 export async function listeningRoutes(app: App): Promise<void> {
   const batch = groupCommit(app.db)
   const nowMs = () => app.now().getTime()
+
+  const sweep = setInterval(() => {
+    closeExpiredSessions(app.db, app.dialect, nowMs()).catch((error: unknown) =>
+      app.log.error({ err: error }, 'closing timed-out listening sessions failed'),
+    )
+  }, 60_000)
+  sweep.unref()
+  app.addHook('onClose', () => clearInterval(sweep))
 
   function mustBeVerified(verified: boolean): void {
     if (!verified) {
