@@ -1,0 +1,69 @@
+import { setAudioModeAsync, useAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio'
+
+import { AUDIO_MODE, STATUS_INTERVAL_MS, type PlayerFacts, type RadioPlayer } from './audio'
+
+export { AUDIO_MODE, STATUS_INTERVAL_MS, type PlayerFacts, type RadioPlayer } from './audio'
+
+// The HTML audio player reports `isLoaded` true from the start and never reports buffering, and
+// its `playing` property is only the wish to play. What the element really does is in
+// `currentStatus`, so a wish to play without sound is what buffering means here.
+export function webFacts(
+  media: Pick<AudioStatus, 'playing' | 'currentTime'>,
+  wantsToPlay: boolean,
+  loaded: boolean,
+  error: string,
+): PlayerFacts {
+  const failed = error !== ''
+  return {
+    playing: media.playing && !failed,
+    buffering: wantsToPlay && !media.playing && !failed,
+    loaded: loaded && !failed,
+    error,
+    position: media.currentTime,
+  }
+}
+
+function sameFacts(a: PlayerFacts, b: PlayerFacts): boolean {
+  return (
+    a.playing === b.playing &&
+    a.buffering === b.buffering &&
+    a.loaded === b.loaded &&
+    a.error === b.error &&
+    a.position === b.position
+  )
+}
+
+export function useRadioPlayer(): RadioPlayer {
+  return useAudioPlayer(null, { updateInterval: STATUS_INTERVAL_MS })
+}
+
+export function watchPlayer(
+  radioPlayer: RadioPlayer,
+  listener: (facts: PlayerFacts) => void,
+): () => void {
+  const player = radioPlayer as AudioPlayer
+  // Only error reports carry an error; a report of any other kind means it is over.
+  let error = ''
+  let last: PlayerFacts | null = null
+  const look = () => {
+    const next = webFacts(player.currentStatus, player.playing, player.isLoaded, error)
+    if (last !== null && sameFacts(last, next)) return
+    last = next
+    listener(next)
+  }
+  const subscription = player.addListener('playbackStatusUpdate', (status) => {
+    error = status.error ?? ''
+    look()
+  })
+  // A stalled element sends no events at all, so it is also looked at on a clock.
+  const poll = setInterval(look, STATUS_INTERVAL_MS)
+  look()
+  return () => {
+    clearInterval(poll)
+    subscription.remove()
+  }
+}
+
+export function configureAudioSession(): Promise<void> {
+  return setAudioModeAsync(AUDIO_MODE)
+}

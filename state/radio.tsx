@@ -1,0 +1,235 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
+
+import { configureAudioSession, useRadioPlayer, watchPlayer, type PlayerFacts } from '@/state/audio'
+import { useStation } from '@/state/station'
+
+export const START_FAILED = 'Unable to start the radio. Check your connection and retry.'
+export const STREAM_FAILED = 'The stream could not connect. Tap Retry to reconnect.'
+export const TOO_SLOW = 'The stream is taking too long to connect. Please retry.'
+
+export const CONNECT_TIMEOUT_MS = 25000
+export const TICK_MS = 1000
+export const POSITION_STALL_MS = 3000
+
+export type RadioControls = {
+  playing: boolean
+  buffering: boolean
+  error: string
+  wanted: boolean
+  toggle: () => Promise<void>
+  retry: () => Promise<void>
+}
+
+export type Radio = RadioControls & { elapsed: number }
+
+// Where the reported position last moved, while the player says it plays and is not buffering.
+export type PositionWatch = { position: number; since: number } | null
+
+export function watchPosition(
+  previous: PositionWatch,
+  running: boolean,
+  position: number,
+  now: number,
+): PositionWatch {
+  if (!running) return null
+  if (previous === null || previous.position !== position) return { position, since: now }
+  return previous
+}
+
+export function positionStalled(watch: PositionWatch, now: number): boolean {
+  return watch !== null && now - watch.since >= POSITION_STALL_MS
+}
+
+export type Derived = {
+  playing: boolean
+  buffering: boolean
+  // The player's buffering fact, including a live stream stuck while it reports playing.
+  stalled: boolean
+  // Loaded and free of buffering: nothing left to wait for.
+  settled: boolean
+}
+
+export function deriveRadio(
+  wanted: boolean,
+  facts: Pick<PlayerFacts, 'playing' | 'buffering' | 'loaded'>,
+  positionStuck: boolean,
+): Derived {
+  const stalled = facts.buffering || positionStuck
+  return {
+    playing: facts.playing && !stalled,
+    buffering: wanted && (!facts.loaded || stalled),
+    stalled,
+    settled: facts.loaded && !stalled,
+  }
+}
+
+const NO_REPORT: PlayerFacts = {
+  playing: false,
+  buffering: false,
+  loaded: false,
+  error: '',
+  position: 0,
+}
+
+// `elapsed` changes every second while audio plays; it has a context of its own so that readers
+// of everything else are not redrawn by the ticker.
+const RadioContext = createContext<RadioControls | null>(null)
+RadioContext.displayName = 'RadioContext'
+const ElapsedContext = createContext<number | null>(null)
+ElapsedContext.displayName = 'RadioElapsedContext'
+
+export function useRadioControls(): RadioControls {
+  const radio = useContext(RadioContext)
+  if (!radio) throw new Error('RadioProvider missing')
+  return radio
+}
+
+export function useRadioElapsed(): number {
+  const elapsed = useContext(ElapsedContext)
+  if (elapsed === null) throw new Error('RadioProvider missing')
+  return elapsed
+}
+
+export function useRadio(): Radio {
+  const radio = useRadioControls()
+  const elapsed = useRadioElapsed()
+  return useMemo(() => ({ ...radio, elapsed }), [radio, elapsed])
+}
+
+export function RadioProvider({ children }: { children: ReactNode }) {
+  const { station } = useStation()
+  const player = useRadioPlayer()
+
+  const [facts, setFacts] = useState<PlayerFacts>(NO_REPORT)
+  const [wanted, setWantedState] = useState(false)
+  const [error, setError] = useState('')
+  const [elapsed, setElapsed] = useState(0)
+  const [positionStuck, setPositionStuck] = useState(false)
+
+  const wantedRef = useRef(false)
+  const stationRef = useRef(station)
+  const reportsPlayingRef = useRef(false)
+  const sessionRef = useRef<Promise<void> | null>(null)
+
+  useLayoutEffect(() => {
+    stationRef.current = station
+  })
+
+  const setWanted = useCallback((next: boolean) => {
+    wantedRef.current = next
+    setWantedState(next)
+  }, [])
+
+  const audioSession = useCallback((): Promise<void> => {
+    // A session that cannot be set still lets the stream play with the platform's defaults.
+    sessionRef.current ??= configureAudioSession().catch(() => {})
+    return sessionRef.current
+  }, [])
+
+  useEffect(() => {
+    void audioSession()
+  }, [audioSession])
+
+  useEffect(() => {
+    let lastError = ''
+    let watch: PositionWatch = null
+    let stallTimer: ReturnType<typeof setTimeout> | undefined
+    const stop = watchPlayer(player, (next) => {
+      reportsPlayingRef.current = next.playing
+      setFacts(next)
+
+      if (next.error !== '' && next.error !== lastError) {
+        setWanted(false)
+        setError(STREAM_FAILED)
+      }
+      lastError = next.error
+
+      const moved = watchPosition(watch, next.playing && !next.buffering, next.position, Date.now())
+      if (moved === watch) return
+      watch = moved
+      clearTimeout(stallTimer)
+      setPositionStuck(false)
+      if (moved !== null) stallTimer = setTimeout(() => setPositionStuck(true), POSITION_STALL_MS)
+    })
+    return () => {
+      clearTimeout(stallTimer)
+      stop()
+    }
+  }, [player, setWanted])
+
+  const derived = deriveRadio(wanted, facts, positionStuck)
+
+  useEffect(() => {
+    if (!wanted || derived.settled) return
+    const timer = setTimeout(() => {
+      player.pause()
+      setWanted(false)
+      setError(TOO_SLOW)
+    }, CONNECT_TIMEOUT_MS)
+    return () => clearTimeout(timer)
+    // Every change of loaded or buffering restarts the wait, also one that leaves it unsettled.
+  }, [wanted, facts.loaded, derived.stalled, derived.settled, player, setWanted])
+
+  useEffect(() => {
+    if (!derived.playing) return
+    const ticker = setInterval(() => setElapsed((seconds) => seconds + 1), TICK_MS)
+    return () => clearInterval(ticker)
+  }, [derived.playing])
+
+  const retry = useCallback(async () => {
+    const current = stationRef.current
+    setError('')
+    setWanted(true)
+    await audioSession()
+    try {
+      // Live radio is always rejoined live, so every start hands over the address anew.
+      player.replace(current.stream_url)
+      player.setActiveForLockScreen(
+        true,
+        { title: `${current.name} ${current.frequency}`, artist: current.tagline },
+        { showSeekBackward: false, showSeekForward: false, isLiveStream: true },
+      )
+      player.play()
+    } catch {
+      setWanted(false)
+      setError(START_FAILED)
+    }
+  }, [audioSession, player, setWanted])
+
+  const toggle = useCallback(async () => {
+    if (reportsPlayingRef.current || wantedRef.current) {
+      player.pause()
+      setWanted(false)
+      return
+    }
+    await retry()
+  }, [player, retry, setWanted])
+
+  const controls = useMemo<RadioControls>(
+    () => ({
+      playing: derived.playing,
+      buffering: derived.buffering,
+      error,
+      wanted,
+      toggle,
+      retry,
+    }),
+    [derived.playing, derived.buffering, error, wanted, toggle, retry],
+  )
+
+  return (
+    <RadioContext.Provider value={controls}>
+      <ElapsedContext.Provider value={elapsed}>{children}</ElapsedContext.Provider>
+    </RadioContext.Provider>
+  )
+}
