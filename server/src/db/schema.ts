@@ -59,6 +59,70 @@ export interface AdPlacementsTable {
   destination_url: string
 }
 
+// Accounts: listeners, their sessions, mailed codes and deletion requests.
+export interface UsersTable {
+  id: Generated<Int>
+  name: string
+  email: string
+  // the lower-cased address that uniqueness and sign-in go by
+  email_key: string
+  phone: string
+  password_hash: string
+  verified_at: string | null
+  referral_code: string
+  referred_by: Int | null
+  created_at: string
+  created_at_ms: Int
+  deletion_requested_at: string | null
+  erased_at: string | null
+}
+
+export interface RefreshFamiliesTable {
+  id: Generated<Int>
+  user_id: Int
+  device_id: string
+  created_at_ms: Int
+  revoked_at_ms: Int | null
+  revoke_reason: string | null
+}
+
+export interface RefreshTokensTable {
+  token_hash: string
+  family_id: Int
+  issued_at_ms: Int
+  used_at_ms: Int | null
+}
+
+export interface AccessTokensTable {
+  token_hash: string
+  family_id: Int
+  user_id: Int
+  expires_at_ms: Int
+}
+
+export interface AccountCodesTable {
+  user_id: Int
+  purpose: 'verify' | 'reset'
+  mac: string
+  expires_at_ms: Int
+  wrong_attempts: number
+  used_at_ms: Int | null
+}
+
+export interface AccountCodeEventsTable {
+  id: Generated<Int>
+  user_id: Int
+  kind: 'send' | 'check'
+  at_ms: Int
+}
+
+export interface DeletionRequestsTable {
+  id: Generated<Int>
+  user_id: Int
+  requested_at: string
+  completed_at: string | null
+}
+
 // Money: wallets, their ledger, listening sessions and beats, withdrawals, notices.
 export interface WalletsTable {
   user_id: Int
@@ -166,6 +230,13 @@ export interface Database {
   ad_placements: AdPlacementsTable
 
   // accounts
+  users: UsersTable
+  refresh_families: RefreshFamiliesTable
+  refresh_tokens: RefreshTokensTable
+  access_tokens: AccessTokensTable
+  account_codes: AccountCodesTable
+  account_code_events: AccountCodeEventsTable
+  deletion_requests: DeletionRequestsTable
 
   // money
   wallets: WalletsTable
