@@ -65,9 +65,9 @@ it('random listening keeps the books balanced and equal to a simple model', asyn
             session.open = false
           }
         } else if (session) {
-          const again = c.kind === 'repeat' && lastKey !== null && lastKey.sessionId === session.id
-          const key = again && lastKey ? lastKey.key : newKey()
-          const playing = again && lastKey ? lastKey.playing : c.kind === 'beat' ? c.playing : true
+          const again: boolean = c.kind === 'repeat' && lastKey !== null && lastKey.sessionId === session.id
+          const key: string = again && lastKey ? lastKey.key : newKey()
+          const playing: boolean = again && lastKey ? lastKey.playing : c.kind === 'beat' ? c.playing : true
           const outcome = await h.run((trx) =>
             heartbeat(trx, {
               dialect: h.dialect,
