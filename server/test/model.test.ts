@@ -2,7 +2,12 @@ import assert from 'node:assert/strict'
 import { after, before, it } from 'node:test'
 import fc from 'fast-check'
 import { checkInvariants, readWallet } from '../src/db/ledger.ts'
-import { heartbeat, startListening, stopListening } from '../src/domain/listening.ts'
+import {
+  type BeatOutcome,
+  heartbeat,
+  startListening,
+  stopListening,
+} from '../src/domain/listening.ts'
 import { addUser, type MoneyDb, newKey, openMoneyDb, RULES } from './ledger-helpers.ts'
 
 // At 3600 kobo an hour a second is worth one kobo, so the model counts seconds only.
@@ -65,15 +70,18 @@ it('random listening keeps the books balanced and equal to a simple model', asyn
             session.open = false
           }
         } else if (session) {
-          const again: boolean = c.kind === 'repeat' && lastKey !== null && lastKey.sessionId === session.id
+          const again: boolean =
+            c.kind === 'repeat' && lastKey !== null && lastKey.sessionId === session.id
           const key: string = again && lastKey ? lastKey.key : newKey()
-          const playing: boolean = again && lastKey ? lastKey.playing : c.kind === 'beat' ? c.playing : true
-          const outcome = await h.run((trx) =>
+          const playing: boolean =
+            again && lastKey ? lastKey.playing : c.kind === 'beat' ? c.playing : true
+          const sessionId = session.id
+          const outcome: BeatOutcome = await h.run((trx) =>
             heartbeat(trx, {
               dialect: h.dialect,
               userId: user,
               requestKey: key,
-              sessionId: session!.id,
+              sessionId,
               playing,
               foreground: true,
               nowMs: now,
