@@ -75,8 +75,8 @@ it('random listening keeps the books balanced and equal to a simple model', asyn
           const key: string = again && lastKey ? lastKey.key : newKey()
           const playing: boolean =
             again && lastKey ? lastKey.playing : c.kind === 'beat' ? c.playing : true
-          const sessionId = session.id
-          const outcome: BeatOutcome = await h.run((trx) =>
+          const sessionId: number = session.id
+          const outcome: BeatOutcome = await h.run((trx): Promise<BeatOutcome> =>
             heartbeat(trx, {
               dialect: h.dialect,
               userId: user,
