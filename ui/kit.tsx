@@ -5,7 +5,6 @@ import {
   ActivityIndicator,
   Image,
   KeyboardAvoidingView,
-  Linking,
   Platform,
   Pressable,
   ScrollView,
@@ -21,6 +20,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { showAlert } from './alert'
+import { handOff } from './handoff'
 import { colors } from './theme'
 
 const logo = require('../assets/logo.png')
@@ -299,7 +299,7 @@ export async function openLink(url?: string | null): Promise<void> {
     return
   }
   try {
-    await Linking.openURL(url)
+    await handOff(url)
   } catch {
     showAlert('Unable to open', 'Please check that the required app is installed.')
   }
