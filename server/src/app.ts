@@ -25,7 +25,8 @@ import { DomainError, errorHandler, notFound } from './errors.ts'
 import { pageRoutes } from './routes/pages.ts'
 import { stationRoutes } from './routes/station.ts'
 import { streamRoutes } from './routes/stream.ts'
-// accounts: import { accountRoutes } from './routes/accounts.ts'
+import { accountRoutes } from './routes/accounts.ts'
+import { installAuth } from './plugins/auth.ts'
 import { listeningRoutes } from './routes/listening.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
@@ -170,7 +171,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   // The API areas in the order the app meets them; later areas read what earlier ones set up.
   await app.register(stationRoutes, { prefix: API_PREFIX })
-  // accounts: await app.register(accountRoutes, { prefix: API_PREFIX })
+  installAuth(app)
+  await app.register(accountRoutes, { prefix: API_PREFIX })
   await app.register(listeningRoutes, { prefix: API_PREFIX })
   await app.register(walletRoutes, { prefix: API_PREFIX })
   await app.register(withdrawalRoutes, { prefix: API_PREFIX })

@@ -1,4 +1,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { toSafeInt } from '../db/int.ts'
+import type { Database } from '../db/schema.ts'
 
 export const REFRESH_GRACE_MS = 30_000
 export const REFRESH_IDLE_MS = 60 * 24 * 60 * 60_000
@@ -45,4 +48,142 @@ export function decideRefresh(
   }
   if (nowMs - state.usedAtMs <= REFRESH_GRACE_MS && state.childUnused) return 'replay'
   return 'reuse'
+}
+
+type Db = Kysely<Database>
+
+export type SessionTimes = { nowMs: number; accessSeconds: number }
+
+async function storePair(
+  db: Db,
+  pair: TokenPair,
+  familyId: number,
+  userId: number,
+  { nowMs, accessSeconds }: SessionTimes,
+) {
+  await db
+    .insertInto('refresh_tokens')
+    .values({ token_hash: hashToken(pair.refresh_token), family_id: familyId, issued_at_ms: nowMs })
+    .execute()
+  await db
+    .insertInto('access_tokens')
+    .values({
+      token_hash: hashToken(pair.access_token),
+      family_id: familyId,
+      user_id: userId,
+      expires_at_ms: nowMs + accessSeconds * 1000,
+    })
+    .execute()
+}
+
+export async function startSession(
+  db: Db,
+  userId: number,
+  deviceId: string,
+  times: SessionTimes,
+): Promise<TokenPair> {
+  const family = await db
+    .insertInto('refresh_families')
+    .values({ user_id: userId, device_id: deviceId, created_at_ms: times.nowMs })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const pair = { access_token: newToken(), refresh_token: newToken() }
+  await storePair(db, pair, toSafeInt(family.id), userId, times)
+  return pair
+}
+
+export type Rotation = { outcome: 'rotated' | 'replayed'; tokens: TokenPair; userId: number }
+
+// Run inside a transaction: a reuse revokes the family, and that must be kept even though
+// the caller then refuses the request.
+export async function rotateSession(
+  trx: Db,
+  secret: string,
+  refreshToken: string,
+  deviceId: string,
+  times: SessionTimes,
+): Promise<Rotation | 'refused' | 'reused'> {
+  const row = await trx
+    .selectFrom('refresh_tokens')
+    .innerJoin('refresh_families', 'refresh_families.id', 'refresh_tokens.family_id')
+    .select([
+      'refresh_tokens.family_id',
+      'refresh_tokens.issued_at_ms',
+      'refresh_tokens.used_at_ms',
+      'refresh_families.user_id',
+      'refresh_families.device_id',
+      'refresh_families.revoked_at_ms',
+    ])
+    .where('refresh_tokens.token_hash', '=', hashToken(refreshToken))
+    .executeTakeFirst()
+  if (!row) return 'refused'
+
+  const familyId = toSafeInt(row.family_id)
+  const userId = toSafeInt(row.user_id)
+  const child = childPair(secret, refreshToken)
+  const childRow = await trx
+    .selectFrom('refresh_tokens')
+    .select('used_at_ms')
+    .where('token_hash', '=', hashToken(child.refresh_token))
+    .executeTakeFirst()
+  const decision = decideRefresh(
+    {
+      familyRevoked: row.revoked_at_ms !== null,
+      familyDeviceId: row.device_id,
+      issuedAtMs: toSafeInt(row.issued_at_ms),
+      usedAtMs: row.used_at_ms === null ? null : toSafeInt(row.used_at_ms),
+      childUnused: childRow !== undefined && childRow.used_at_ms === null,
+    },
+    deviceId,
+    times.nowMs,
+  )
+
+  if (decision === 'refuse') return 'refused'
+  if (decision === 'reuse') {
+    await revokeFamily(trx, familyId, times.nowMs, 'reuse')
+    return 'reused'
+  }
+  if (decision === 'replay') return { outcome: 'replayed', tokens: child, userId }
+
+  const claimed = await trx
+    .updateTable('refresh_tokens')
+    .set({ used_at_ms: times.nowMs })
+    .where('token_hash', '=', hashToken(refreshToken))
+    .where('used_at_ms', 'is', null)
+    .executeTakeFirst()
+  // Another process rotated the same token a moment ago: its child is the answer.
+  if (claimed.numUpdatedRows === 0n) return { outcome: 'replayed', tokens: child, userId }
+  await trx
+    .deleteFrom('access_tokens')
+    .where('family_id', '=', familyId)
+    .where('expires_at_ms', '<=', times.nowMs)
+    .execute()
+  await storePair(trx, child, familyId, userId, times)
+  return { outcome: 'rotated', tokens: child, userId }
+}
+
+export async function revokeFamily(db: Db, familyId: number, nowMs: number, reason: string) {
+  await db
+    .updateTable('refresh_families')
+    .set({ revoked_at_ms: nowMs, revoke_reason: reason })
+    .where('id', '=', familyId)
+    .where('revoked_at_ms', 'is', null)
+    .execute()
+  await db.deleteFrom('access_tokens').where('family_id', '=', familyId).execute()
+}
+
+export async function revokeAllSessions(
+  db: Db,
+  userId: number,
+  nowMs: number,
+  reason: string,
+): Promise<number> {
+  const result = await db
+    .updateTable('refresh_families')
+    .set({ revoked_at_ms: nowMs, revoke_reason: reason })
+    .where('user_id', '=', userId)
+    .where('revoked_at_ms', 'is', null)
+    .executeTakeFirst()
+  await db.deleteFrom('access_tokens').where('user_id', '=', userId).execute()
+  return Number(result.numUpdatedRows)
 }
