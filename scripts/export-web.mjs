@@ -13,7 +13,8 @@ export async function exportWeb(apiUrl, outDir) {
     throw new Error(`API_URL must be an https:// address, got "${apiUrl}"`)
   }
   const out = resolve(outDir)
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+  // --clear: Metro's transform cache keeps the config inlined by an earlier export.
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
     ...process.env,
     QUILLO_API_URL: apiUrl,
     CI: '1',

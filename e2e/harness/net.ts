@@ -61,6 +61,7 @@ export async function waitFor(
     if (dead) throw new Error(`${what}: ${dead}`)
     try {
       if (await probe()) return
+      last = undefined
     } catch (error) {
       last = error
     }

@@ -63,7 +63,8 @@ export async function startService(options: ServiceOptions): Promise<Service> {
   try {
     await waitFor(
       `the station service at ${origin}`,
-      async () => (await get(`${origin}/quillo-app/api/station.php`)).status === 200,
+      // Any answer will do: a missing route is for the tests to report, not the harness.
+      async () => (await get(`${origin}/quillo-app/api/station.php`)).status > 0,
       60000,
       () => ended,
     )

@@ -1,0 +1,38 @@
+#!/usr/bin/env node
+// npm start: the web build of the app, served by the station service on SQLite in ./data.
+import { spawn } from 'node:child_process'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+import { exportWeb } from './export-web.mjs'
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+const port = process.env.PORT ?? '8443'
+const apiUrl = process.env.QUILLO_API_URL ?? `https://localhost:${port}/quillo-app/api`
+const webDir = join(root, 'dist/web')
+
+try {
+  await exportWeb(apiUrl, webDir)
+} catch (error) {
+  console.error(`npm start: the web build failed: ${error.message}`)
+  process.exit(1)
+}
+
+const service = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: port,
+    DATA_DIR: resolve(root, process.env.DATA_DIR ?? 'data'),
+    WEB_DIR: webDir,
+  },
+})
+
+console.log(`\nThe app will be at https://localhost:${port}/ once the service is up.`)
+console.log('The browser asks once to accept the development certificate from ./data/tls.\n')
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => service.kill(signal))
+}
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

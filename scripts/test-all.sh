@@ -1,0 +1,80 @@
+#!/usr/bin/env bash
+# Every test of the repository, in order of cost; stops at the first step that fails.
+set -euo pipefail
+
+cd "$(dirname "$0")/.."
+work="$(mktemp -d)"
+trap 'rm -rf "$work"' EXIT
+
+summary=()
+started=$SECONDS
+
+step() {
+  local name="$1"
+  shift
+  local t0=$SECONDS
+  printf '\n==> %s\n' "$name"
+  if "$@"; then
+    summary+=("ok      $(printf '%4ss' $((SECONDS - t0)))  $name")
+  else
+    local code=$?
+    summary+=("FAILED  $(printf '%4ss' $((SECONDS - t0)))  $name")
+    report
+    printf '\nnpm test: step "%s" failed (exit %s).\n' "$name" "$code" >&2
+    exit "$code"
+  fi
+}
+
+report() {
+  printf '\n'
+  printf '  %s\n' "${summary[@]}"
+}
+
+# The first bytes of every Hermes bytecode file.
+HERMES_MAGIC='c61fbc03c103191f'
+
+native_bundle() {
+  local platform="$1" out="$work/$1"
+  CI=1 EXPO_NO_TELEMETRY=1 npx expo export --platform "$platform" --output-dir "$out" || return
+  local bundle
+  bundle="$(find "$out/_expo/static/js/$platform" -name '*.hbc' 2>/dev/null | head -n 1)"
+  if [ -z "$bundle" ]; then
+    echo "no Hermes bundle (.hbc) in $out/_expo/static/js/$platform" >&2
+    return 1
+  fi
+  if [ "$(head -c 8 "$bundle" | od -An -tx1 | tr -d ' \n')" != "$HERMES_MAGIC" ]; then
+    echo "$bundle is not Hermes bytecode" >&2
+    return 1
+  fi
+  echo "$platform: Hermes bundle $(basename "$bundle"), $(($(stat -c %s "$bundle") / 1024)) KiB"
+}
+
+chromium_path() {
+  if [ -n "${CHROMIUM_PATH:-}" ]; then
+    [ -x "$CHROMIUM_PATH" ] && echo "$CHROMIUM_PATH"
+    return
+  fi
+  command -v chromium || command -v chromium-browser || { [ -x /usr/bin/chromium ] && echo /usr/bin/chromium; }
+}
+
+step "type-check" npm run -s typecheck
+step "lint" npm run -s lint
+step "app tests" npx jest --ci
+step "service tests" npm run -s -w server test
+step "android bundle" native_bundle android
+step "ios bundle" native_bundle ios
+if chromium_path >/dev/null; then
+  step "end-to-end tests" npx playwright test
+else
+  echo "Chromium was not found. End-to-end tests run in Debian's chromium:" >&2
+  echo "  apt-get install chromium    (or set CHROMIUM_PATH; .ci/run installs everything)" >&2
+  if [ -n "${CI:-}" ]; then
+    summary+=("FAILED     0s  end-to-end tests (no chromium)")
+    report
+    exit 1
+  fi
+  summary+=("skipped        end-to-end tests (no chromium)")
+fi
+
+report
+printf '\nnpm test: every step passed in %ss.\n' $((SECONDS - started))
