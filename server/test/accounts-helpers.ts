@@ -19,19 +19,28 @@ export interface RegisterOptions {
   device_id?: string
 }
 
-export function post(app: App, url: string, body: object, token?: string) {
+// Each call comes from its own address unless one is given, so that the per-address limits
+// only bite in the tests written for them.
+function someAddress() {
+  const [a = 0, b = 0, c = 0] = randomBytes(3)
+  return `10.${a}.${b}.${c}`
+}
+
+export function post(app: App, url: string, body: object, token?: string, from = someAddress()) {
   return app.inject({
     method: 'POST',
     url: `${API}/${url}`,
     payload: body,
+    remoteAddress: from,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   })
 }
 
-export function get(app: App, url: string, token?: string) {
+export function get(app: App, url: string, token?: string, from = someAddress()) {
   return app.inject({
     method: 'GET',
     url: `${API}/${url}`,
+    remoteAddress: from,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   })
 }
