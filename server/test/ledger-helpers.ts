@@ -70,10 +70,10 @@ export async function addUser(
       referred_by: options.referredBy ?? null,
       created_at: new Date(registeredAtMs).toISOString().slice(0, 19).replace('T', ' '),
       created_at_ms: registeredAtMs,
-    } as never)
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return toSafeInt((row as { id: number | string }).id)
+  return toSafeInt(row.id)
 }
 
 export function newKey(): string {

@@ -17,7 +17,7 @@ const Id = Type.Union([
   Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
 ])
 
-export async function listeningRoutes(app: App): Promise<void> {
+export function listeningRoutes(app: App, _options: unknown, done: () => void): void {
   const batch = groupCommit(app.db)
   const nowMs = () => app.now().getTime()
 
@@ -113,4 +113,5 @@ export async function listeningRoutes(app: App): Promise<void> {
       return ok(answer)
     },
   )
+  done()
 }

@@ -4,7 +4,7 @@ import { ok } from '../envelope.ts'
 
 const LIMIT = 100
 
-export async function noticeRoutes(app: App): Promise<void> {
+export function noticeRoutes(app: App, _options: unknown, done: () => void): void {
   app.get('/notifications.php', { preHandler: app.authenticate }, async (request) => {
     const rows = await app.db
       .selectFrom('notices')
@@ -17,4 +17,5 @@ export async function noticeRoutes(app: App): Promise<void> {
       .execute()
     return ok({ items: rows.map((r) => ({ ...r, id: toSafeInt(r.id) })) })
   })
+  done()
 }

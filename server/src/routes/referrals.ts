@@ -3,7 +3,7 @@ import { ok } from '../envelope.ts'
 import { referralsOf } from '../domain/referrals.ts'
 import { moneyRules } from '../domain/rules.ts'
 
-export async function referralRoutes(app: App): Promise<void> {
+export function referralRoutes(app: App, _options: unknown, done: () => void): void {
   app.get('/referrals.php', { preHandler: app.authenticate }, async (request) => {
     const userId = Number(request.user.id)
     const [user, rules, items] = await Promise.all([
@@ -24,4 +24,5 @@ export async function referralRoutes(app: App): Promise<void> {
       items,
     })
   })
+  done()
 }

@@ -9,7 +9,7 @@ import { lockWallet } from '../db/ledger.ts'
 
 const PAGE = 40
 
-export async function walletRoutes(app: App): Promise<void> {
+export function walletRoutes(app: App, _options: unknown, done: () => void): void {
   // Open sessions' credit is already in the balances: each accepted beat moved them.
   app.get('/wallet.php', { preHandler: app.authenticate }, async (request) => {
     const [balances, rules] = await Promise.all([
@@ -76,4 +76,5 @@ export async function walletRoutes(app: App): Promise<void> {
       })
     },
   )
+  done()
 }

@@ -10,7 +10,7 @@ const FAILURE_WINDOW_MS = 15 * 60 * 1000
 const MAX_FAILURES = 5
 const Text = Type.String({ maxLength: 200 })
 
-export async function withdrawalRoutes(app: App): Promise<void> {
+export function withdrawalRoutes(app: App, _options: unknown, done: () => void): void {
   const nowMs = () => app.now().getTime()
 
   // Wrong passwords are counted in the database, so every process sees the same limit.
@@ -86,4 +86,5 @@ export async function withdrawalRoutes(app: App): Promise<void> {
       .execute()
     return ok({ items: rows.map(itemOf) })
   })
+  done()
 }
