@@ -1,3 +1,51 @@
+import { Type } from 'typebox'
 import type { App } from '../app.ts'
+import {
+  listPlacements,
+  listSchedule,
+  listSocials,
+  loadRewardRules,
+  loadStation,
+} from '../db/station.ts'
+import {
+  AdPlacement,
+  RewardRules,
+  ScheduleItem,
+  SocialLink,
+  StationInfo,
+} from '../domain/content.ts'
+import { Envelope, ok } from '../envelope.ts'
 
-export async function stationRoutes(_app: App): Promise<void> {}
+// Open to everybody: the app shows this content before anyone signs in.
+export async function stationRoutes(app: App): Promise<void> {
+  app.get(
+    '/station.php',
+    {
+      schema: {
+        response: { 200: Envelope(Type.Object({ station: StationInfo, rewards: RewardRules })) },
+      },
+    },
+    async () => {
+      const [station, rewards] = await Promise.all([loadStation(app.db), loadRewardRules(app.db)])
+      return ok({ station, rewards })
+    },
+  )
+
+  app.get(
+    '/socials.php',
+    { schema: { response: { 200: Envelope(Type.Object({ items: Type.Array(SocialLink) })) } } },
+    async () => ok({ items: await listSocials(app.db) }),
+  )
+
+  app.get(
+    '/schedule.php',
+    { schema: { response: { 200: Envelope(Type.Object({ items: Type.Array(ScheduleItem) })) } } },
+    async () => ok({ items: await listSchedule(app.db) }),
+  )
+
+  app.get(
+    '/ads.php',
+    { schema: { response: { 200: Envelope(Type.Object({ items: Type.Array(AdPlacement) })) } } },
+    async () => ok({ items: await listPlacements(app.db) }),
+  )
+}

@@ -1,0 +1,187 @@
+import type { Kysely } from 'kysely'
+import type {
+  AdPlacement,
+  Content,
+  RewardRules,
+  ScheduleItem,
+  SocialLinkContent,
+  StationInfo,
+} from '../domain/content.ts'
+import { toSafeInt } from './int.ts'
+import type { Database } from './schema.ts'
+
+// A Transaction is a Kysely too, so each of these works inside a caller's transaction.
+type Db = Kysely<Database>
+
+export async function loadStation(db: Db): Promise<StationInfo> {
+  const row = await db
+    .selectFrom('station')
+    .selectAll()
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow()
+  return {
+    name: row.name,
+    frequency: row.frequency,
+    tagline: row.tagline,
+    stream_url: row.stream_url,
+    website: row.website,
+    about: row.about,
+    studio_phone: row.studio_phone,
+    advert_phones: JSON.parse(row.advert_phones) as string[],
+    head_office: row.head_office,
+    branch_office: row.branch_office,
+    support_email: row.support_email,
+  }
+}
+
+export async function loadRewardRules(db: Db): Promise<RewardRules> {
+  const row = await db
+    .selectFrom('reward_rules')
+    .selectAll()
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow()
+  return {
+    enabled: toSafeInt(row.enabled) === 1,
+    rate_kobo_per_hour: toSafeInt(row.rate_kobo_per_hour),
+    heartbeat_seconds: toSafeInt(row.heartbeat_seconds),
+    minimum_withdrawal_kobo: toSafeInt(row.minimum_withdrawal_kobo),
+    daily_cap_seconds: toSafeInt(row.daily_cap_seconds),
+    referral_bps: toSafeInt(row.referral_bps),
+  }
+}
+
+export async function listSocials(db: Db): Promise<SocialLinkContent[]> {
+  const rows = await db
+    .selectFrom('social_links')
+    .select(['platform', 'handle', 'url'])
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+  return rows.map((row) => ({ platform: row.platform, handle: row.handle, url: row.url }))
+}
+
+export async function listSchedule(db: Db): Promise<ScheduleItem[]> {
+  const rows = await db
+    .selectFrom('schedule_items')
+    .selectAll()
+    .orderBy('weekday')
+    .orderBy('starts_at')
+    .orderBy('id')
+    .execute()
+  return rows.map((row) => ({
+    id: toSafeInt(row.id),
+    weekday: toSafeInt(row.weekday),
+    starts_at: row.starts_at,
+    ends_at: row.ends_at,
+    title: row.title,
+    presenter: row.presenter,
+    description: row.description,
+  }))
+}
+
+export async function listPlacements(db: Db): Promise<AdPlacement[]> {
+  const rows = await db
+    .selectFrom('ad_placements')
+    .selectAll()
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+  return rows.map((row) => ({
+    id: toSafeInt(row.id),
+    title: row.title,
+    advertiser: row.advertiser,
+    image_url: row.image_url,
+    destination_url: row.destination_url,
+  }))
+}
+
+export async function loadContent(db: Db): Promise<Content> {
+  const [station, rewards, socials, schedule, ads] = await Promise.all([
+    loadStation(db),
+    loadRewardRules(db),
+    listSocials(db),
+    listSchedule(db),
+    listPlacements(db),
+  ])
+  return {
+    station,
+    rewards,
+    socials,
+    schedule: schedule.map(({ id: _id, ...item }) => item),
+    ads: ads.map(({ id: _id, ...ad }) => ad),
+  }
+}
+
+async function writeLists(db: Db, content: Content): Promise<void> {
+  await db.deleteFrom('social_links').execute()
+  await db.deleteFrom('schedule_items').execute()
+  await db.deleteFrom('ad_placements').execute()
+  if (content.socials.length > 0) {
+    await db
+      .insertInto('social_links')
+      .values(content.socials.map((link, position) => ({ position, ...link })))
+      .execute()
+  }
+  if (content.schedule.length > 0) {
+    await db.insertInto('schedule_items').values(content.schedule).execute()
+  }
+  if (content.ads.length > 0) {
+    await db
+      .insertInto('ad_placements')
+      .values(content.ads.map((ad, position) => ({ position, ...ad })))
+      .execute()
+  }
+}
+
+function stationRow(content: Content, at: string) {
+  return {
+    id: 1,
+    ...content.station,
+    advert_phones: JSON.stringify(content.station.advert_phones),
+    updated_at: at,
+  }
+}
+
+function rulesRow(content: Content, at: string) {
+  return { id: 1, ...content.rewards, enabled: content.rewards.enabled ? 1 : 0, updated_at: at }
+}
+
+// The whole content is replaced at once, so listeners never see half of an import.
+export async function replaceContent(db: Db, content: Content, now: Date): Promise<void> {
+  const at = now.toISOString()
+  await db.transaction().execute(async (trx) => {
+    const station = stationRow(content, at)
+    await trx
+      .insertInto('station')
+      .values(station)
+      .onConflict((c) => c.column('id').doUpdateSet(station))
+      .execute()
+    const rules = rulesRow(content, at)
+    await trx
+      .insertInto('reward_rules')
+      .values(rules)
+      .onConflict((c) => c.column('id').doUpdateSet(rules))
+      .execute()
+    await writeLists(trx, content)
+  })
+}
+
+// Only a database without a station record is seeded; staff edits are never overwritten.
+export async function seedContent(db: Db, content: Content, now: Date): Promise<boolean> {
+  const at = now.toISOString()
+  return db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('station')
+      .values(stationRow(content, at))
+      .onConflict((c) => c.column('id').doNothing())
+      .executeTakeFirst()
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return false
+    await trx
+      .insertInto('reward_rules')
+      .values(rulesRow(content, at))
+      .onConflict((c) => c.column('id').doNothing())
+      .execute()
+    await writeLists(trx, content)
+    return true
+  })
+}
