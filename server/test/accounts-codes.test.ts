@@ -23,7 +23,7 @@ async function freshListener() {
       refresh_token: tokens.refresh_token,
       device_id: listener.deviceId,
     })
-    tokens = (r.json() as { data: { tokens: typeof tokens } }).data.tokens
+    tokens = r.json<{ data: { tokens: typeof tokens } }>().data.tokens
   }
   return { ...listener, email, code, verify, resend, renew }
 }
@@ -65,7 +65,7 @@ describe('verification codes', () => {
     const l = await freshListener()
     const r = await l.resend()
     assert.equal(r.statusCode, 200)
-    assert.deepEqual((r.json() as { data: unknown }).data, { sent: true })
+    assert.deepEqual(r.json<{ data: unknown }>().data, { sent: true })
     const fresh = await waitForCode(t.dataDir, l.email, l.code)
     assert.equal(codeOf(await l.verify(l.code)), 'CODE_WRONG')
     assert.equal((await l.verify(fresh)).statusCode, 200)

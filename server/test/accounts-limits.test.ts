@@ -40,7 +40,7 @@ describe('per-address limits', () => {
       }
       const limited = await post(app, route, body(), undefined, from)
       assert.equal(limited.statusCode, 429)
-      const answer = limited.json() as { ok: boolean; error: { code: string; message: string } }
+      const answer = limited.json<{ ok: boolean; error: { code: string; message: string } }>()
       assert.equal(answer.ok, false)
       assert.equal(answer.error.code, 'RATE_LIMITED')
       assert.match(answer.error.message, /Too many requests/)
@@ -62,13 +62,13 @@ describe('mail that cannot be sent', () => {
       device_id: 'd',
     })
     assert.equal(r.statusCode, 200)
-    const data = (
-      r.json() as { data: { verification_sent: boolean; tokens: { access_token: string } } }
-    ).data
+    const data = r.json<{
+      data: { verification_sent: boolean; tokens: { access_token: string } }
+    }>().data
     assert.equal(data.verification_sent, false)
     const resend = await post(m.app, 'resend-verification.php', {}, data.tokens.access_token)
     assert.equal(resend.statusCode, 200)
-    assert.deepEqual((resend.json() as { data: unknown }).data, { sent: false })
+    assert.deepEqual(resend.json<{ data: unknown }>().data, { sent: false })
 
     const known = await registerUser(m.app)
     const forgot = await post(m.app, 'forgot-password.php', { email: known.user.email })
