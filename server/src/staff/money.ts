@@ -5,6 +5,7 @@ import { isCheckViolation, lockWallet, post, stamp } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 import { naira } from '../domain/money-text.ts'
 import { type Review, reviewWithdrawal, type WithdrawalStatus } from '../domain/withdrawals.ts'
+import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
 
 export interface MoneyContext {
   db: Kysely<Database>
@@ -12,7 +13,7 @@ export interface MoneyContext {
   nowMs: number
 }
 
-export class StaffError extends Error {}
+export { StaffError }
 
 const STATUSES: WithdrawalStatus[] = ['pending', 'approved', 'paid', 'rejected']
 
@@ -192,3 +193,96 @@ export async function setRewards(ctx: MoneyContext, state: string | undefined): 
     throw new StaffError('There are no reward rules to switch.')
   return state === 'on' ? 'Listener rewards are on.' : 'Listener rewards are off.'
 }
+
+function moneyContext(ctx: StaffContext): MoneyContext {
+  return { db: ctx.db, dialect: ctx.dialect, nowMs: ctx.now().getTime() }
+}
+
+function rest(args: string[], from: number): string {
+  return args.slice(from).join(' ').trim()
+}
+
+export const moneyCommands: StaffCommand[] = [
+  {
+    name: 'withdrawals list',
+    args: '[STATUS]',
+    summary: 'list withdrawal requests (pending, approved, paid, rejected), newest first',
+    async run(ctx, args) {
+      ctx.out(await listWithdrawals(moneyContext(ctx), args[0]))
+    },
+  },
+  {
+    name: 'withdrawals approve',
+    args: 'ID',
+    summary: 'approve a pending request; the listener gets a notice',
+    async run(ctx, args) {
+      ctx.out(await resolveWithdrawal(moneyContext(ctx), args[0], { action: 'approve' }))
+    },
+  },
+  {
+    name: 'withdrawals pay',
+    args: 'ID REFERENCE',
+    summary: 'record the bank transfer of a request under its transfer reference',
+    async run(ctx, args) {
+      const reference = rest(args, 1)
+      if (reference === '') {
+        throw new StaffError(
+          'Give the transfer reference, for example: withdrawals pay 12 TRF-0042',
+        )
+      }
+      ctx.out(await resolveWithdrawal(moneyContext(ctx), args[0], { action: 'pay', reference }))
+    },
+  },
+  {
+    name: 'withdrawals reject',
+    args: 'ID NOTE…',
+    summary: 'refuse a request with a note for the listener; the funds go back to available',
+    async run(ctx, args) {
+      const note = rest(args, 1)
+      if (note === '') {
+        throw new StaffError(
+          'Give the note the listener will see, for example: withdrawals reject 12 Name does not match',
+        )
+      }
+      ctx.out(await resolveWithdrawal(moneyContext(ctx), args[0], { action: 'reject', note }))
+    },
+  },
+  {
+    name: 'notices send',
+    args: 'all|USER TITLE BODY…',
+    summary: 'send a notice to every listener, or to one (by id or e-mail address)',
+    async run(ctx, args) {
+      const [target, title] = args
+      if (target === undefined || title === undefined) {
+        throw new StaffError(
+          'Say who and what, for example: notices send all "Off air" "Back at 6."',
+        )
+      }
+      const to = target === 'all' ? { all: true as const } : { user: target }
+      ctx.out(await sendNotice(moneyContext(ctx), to, title, rest(args, 2)))
+    },
+  },
+  {
+    name: 'wallet adjust',
+    args: 'USER KOBO REASON…',
+    summary:
+      'credit (or, with a minus sign, debit) available funds, with the reason shown to the listener',
+    async run(ctx, args) {
+      const [user, amount] = args
+      if (user === undefined || amount === undefined) {
+        throw new StaffError(
+          'Say whose wallet and by how much, for example: wallet adjust 7 5000 Prize',
+        )
+      }
+      ctx.out(await adjustWallet(moneyContext(ctx), user, amount, rest(args, 2)))
+    },
+  },
+  {
+    name: 'rewards',
+    args: 'on|off',
+    summary: 'switch listener rewards on or off',
+    async run(ctx, args) {
+      ctx.out(await setRewards(moneyContext(ctx), args[0]))
+    },
+  },
+]
