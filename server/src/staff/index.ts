@@ -4,13 +4,13 @@ import { type DatabaseHandle, openDatabase } from '../db/index.ts'
 import { prepareDatabase } from '../db/prepare.ts'
 import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
 import { contentCommands } from './content.ts'
-// users: import { userCommands } from './users.ts'
+import { userCommands } from './users.ts'
 import { moneyCommands } from './money.ts'
 
 // Each area lists its commands here, one line each.
 const commands: StaffCommand[] = [
   ...contentCommands,
-  // users: ...userCommands,
+  ...userCommands,
   ...moneyCommands,
 ]
 
