@@ -1,7 +1,7 @@
 import type { App } from '../app.ts'
 import { Type } from 'typebox'
 import { groupCommit } from '../db/group-commit.ts'
-import { ok } from '../envelope.ts'
+import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import {
   closeExpiredSessions,
@@ -10,12 +10,23 @@ import {
   stopListening,
 } from '../domain/listening.ts'
 import { moneyRules } from '../domain/rules.ts'
+import { Wallet } from './wallet.ts'
 
-const Key = Type.String({ format: 'uuid' })
+// The length bound keeps out the "urn:uuid:" form, so one key has one spelling.
+export const RequestKey = Type.String({ format: 'uuid', maxLength: 36 })
 const Id = Type.Union([
-  Type.Integer({ minimum: 1 }),
-  Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
+  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+  Type.String({ pattern: '^[1-9][0-9]{0,14}$' }),
 ])
+
+const Session = Type.Object({ session_id: Type.Integer(), heartbeat_seconds: Type.Integer() })
+const Beat = Type.Object({
+  session_id: Type.Integer(),
+  heartbeat_seconds: Type.Integer(),
+  eligible_seconds: Type.Integer(),
+  wallet: Wallet,
+})
+const Stopped = Type.Object({ session_id: Type.Integer(), closed: Type.Literal(true) })
 
 export function listeningRoutes(app: App, _options: unknown, done: () => void): void {
   const batch = groupCommit(app.db)
@@ -39,7 +50,10 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
     '/listening/start.php',
     {
       preHandler: app.authenticate,
-      schema: { body: Type.Object({ request_key: Key }) },
+      schema: {
+        body: Type.Object({ request_key: RequestKey }),
+        response: { 200: Envelope(Session) },
+      },
     },
     async (request) => {
       mustBeVerified(request.user.verified)
@@ -47,7 +61,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
       const answer = await app.db.transaction().execute((trx) =>
         startListening(trx, {
           dialect: app.dialect,
-          userId: Number(request.user.id),
+          userId: request.user.id,
           requestKey: request.body.request_key,
           nowMs: nowMs(),
           rules,
@@ -67,12 +81,13 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
         body: Type.Object(
           {
             session_id: Id,
-            request_key: Key,
+            request_key: RequestKey,
             playing: Type.Boolean(),
             foreground: Type.Boolean(),
           },
           { additionalProperties: true },
         ),
+        response: { 200: Envelope(Beat) },
       },
     },
     async (request) => {
@@ -81,7 +96,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
       const outcome = await batch((trx) =>
         heartbeat(trx, {
           dialect: app.dialect,
-          userId: Number(request.user.id),
+          userId: request.user.id,
           requestKey: request.body.request_key,
           sessionId: Number(request.body.session_id),
           playing: request.body.playing,
@@ -99,13 +114,16 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
     '/listening/stop.php',
     {
       preHandler: app.authenticate,
-      schema: { body: Type.Object({ session_id: Id }, { additionalProperties: true }) },
+      schema: {
+        body: Type.Object({ session_id: Id }, { additionalProperties: true }),
+        response: { 200: Envelope(Stopped) },
+      },
     },
     async (request) => {
       const answer = await app.db.transaction().execute((trx) =>
         stopListening(trx, {
           dialect: app.dialect,
-          userId: Number(request.user.id),
+          userId: request.user.id,
           sessionId: Number(request.body.session_id),
           nowMs: nowMs(),
         }),

@@ -1,28 +1,49 @@
 import type { App } from '../app.ts'
-import { ok } from '../envelope.ts'
+import { Type } from 'typebox'
+import { Envelope, ok } from '../envelope.ts'
 import { referralsOf } from '../domain/referrals.ts'
 import { moneyRules } from '../domain/rules.ts'
 
+const Summary = Type.Object({
+  rules: Type.Object({ referral_bps: Type.Integer() }),
+  code: Type.String(),
+  share_url: Type.String(),
+  total: Type.Integer(),
+  items: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      status: Type.String(),
+      earned_kobo: Type.Integer(),
+      ends_at: Type.String(),
+    }),
+  ),
+})
+
 export function referralRoutes(app: App, _options: unknown, done: () => void): void {
-  app.get('/referrals.php', { preHandler: app.authenticate }, async (request) => {
-    const userId = Number(request.user.id)
-    const [user, rules, items] = await Promise.all([
-      app.db
-        .selectFrom('users')
-        .select('referral_code')
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow(),
-      moneyRules(app.db),
-      referralsOf(app.db, userId, app.now().getTime()),
-    ])
-    const code = user.referral_code
-    return ok({
-      rules: { referral_bps: rules.referralBps },
-      code,
-      share_url: `${app.config.publicOrigin}/auth/register?code=${encodeURIComponent(code)}`,
-      total: items.length,
-      items,
-    })
-  })
+  app.get(
+    '/referrals.php',
+    { preHandler: app.authenticate, schema: { response: { 200: Envelope(Summary) } } },
+    async (request) => {
+      const userId = request.user.id
+      const [user, rules, items] = await Promise.all([
+        app.db
+          .selectFrom('users')
+          .select('referral_code')
+          .where('id', '=', userId)
+          .executeTakeFirstOrThrow(),
+        moneyRules(app.db),
+        referralsOf(app.db, userId, app.now().getTime()),
+      ])
+      const code = user.referral_code
+      return ok({
+        rules: { referral_bps: rules.referralBps },
+        code,
+        share_url: `${app.config.publicOrigin}/auth/register?code=${encodeURIComponent(code)}`,
+        total: items.length,
+        items,
+      })
+    },
+  )
   done()
 }

@@ -1,33 +1,67 @@
 import type { App } from '../app.ts'
 import { Type } from 'typebox'
 import { toSafeInt } from '../db/int.ts'
-import { readWallet } from '../db/ledger.ts'
-import { ok } from '../envelope.ts'
+import { lockWallet, readWallet } from '../db/ledger.ts'
+import { Envelope, ok } from '../envelope.ts'
 import { closeOpenSessions } from '../domain/listening.ts'
 import { moneyRules } from '../domain/rules.ts'
-import { lockWallet } from '../db/ledger.ts'
 
 const PAGE = 40
+const Kobo = Type.Integer()
+
+// Shared by every money answer that carries the listener's balances.
+export const Wallet = Type.Object({
+  available_kobo: Kobo,
+  held_kobo: Kobo,
+  listening_kobo: Kobo,
+  referral_kobo: Kobo,
+  listening_seconds: Type.Integer(),
+})
+
+const WalletAnswer = Type.Object({
+  wallet: Wallet,
+  rules: Type.Object({
+    enabled: Type.Boolean(),
+    rate_kobo_per_hour: Kobo,
+    heartbeat_seconds: Type.Integer(),
+    minimum_withdrawal_kobo: Kobo,
+    daily_cap_seconds: Type.Integer(),
+    referral_bps: Type.Integer(),
+  }),
+})
+
+const TransactionItem = Type.Object({
+  id: Type.Integer(),
+  description: Type.String(),
+  available_delta_kobo: Kobo,
+  held_delta_kobo: Kobo,
+  created_at: Type.String(),
+  reference: Type.String(),
+})
 
 export function walletRoutes(app: App, _options: unknown, done: () => void): void {
   // Open sessions' credit is already in the balances: each accepted beat moved them.
-  app.get('/wallet.php', { preHandler: app.authenticate }, async (request) => {
-    const [balances, rules] = await Promise.all([
-      readWallet(app.db, Number(request.user.id)),
-      moneyRules(app.db),
-    ])
-    return ok({
-      wallet: balances,
-      rules: {
-        enabled: rules.enabled,
-        rate_kobo_per_hour: rules.rateKoboPerHour,
-        heartbeat_seconds: rules.heartbeatSeconds,
-        minimum_withdrawal_kobo: rules.minimumWithdrawalKobo,
-        daily_cap_seconds: rules.dailyCapSeconds,
-        referral_bps: rules.referralBps,
-      },
-    })
-  })
+  app.get(
+    '/wallet.php',
+    { preHandler: app.authenticate, schema: { response: { 200: Envelope(WalletAnswer) } } },
+    async (request) => {
+      const [balances, rules] = await Promise.all([
+        readWallet(app.db, request.user.id),
+        moneyRules(app.db),
+      ])
+      return ok({
+        wallet: balances,
+        rules: {
+          enabled: rules.enabled,
+          rate_kobo_per_hour: rules.rateKoboPerHour,
+          heartbeat_seconds: rules.heartbeatSeconds,
+          minimum_withdrawal_kobo: rules.minimumWithdrawalKobo,
+          daily_cap_seconds: rules.dailyCapSeconds,
+          referral_bps: rules.referralBps,
+        },
+      })
+    },
+  )
 
   app.get(
     '/transactions.php',
@@ -35,12 +69,13 @@ export function walletRoutes(app: App, _options: unknown, done: () => void): voi
       preHandler: app.authenticate,
       schema: {
         querystring: Type.Object({
-          before: Type.Optional(Type.String({ pattern: '^[0-9]{1,16}$' })),
+          before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
         }),
+        response: { 200: Envelope(Type.Object({ items: Type.Array(TransactionItem) })) },
       },
     },
     async (request) => {
-      const userId = Number(request.user.id)
+      const userId = request.user.id
       const nowMs = app.now().getTime()
       // A session that timed out while the listener was away is posted before the activity is read.
       await app.db.transaction().execute(async (trx) => {

@@ -1,14 +1,30 @@
 import type { App } from '../app.ts'
 import { Type } from 'typebox'
-import { ok } from '../envelope.ts'
+import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import { verifyPassword } from '../domain/passwords.ts'
 import { moneyRules } from '../domain/rules.ts'
 import { itemOf, requestWithdrawal } from '../domain/withdrawals.ts'
+import { RequestKey } from './listening.ts'
+import { Wallet } from './wallet.ts'
 
 const FAILURE_WINDOW_MS = 15 * 60 * 1000
 const MAX_FAILURES = 5
 const Text = Type.String({ maxLength: 200 })
+
+const WithdrawalItem = Type.Object({
+  id: Type.Integer(),
+  amount_kobo: Type.Integer(),
+  status: Type.Union([
+    Type.Literal('pending'),
+    Type.Literal('approved'),
+    Type.Literal('paid'),
+    Type.Literal('rejected'),
+  ]),
+  created_at: Type.String(),
+  review_note: Type.String(),
+  payment_reference: Type.String(),
+})
 
 export function withdrawalRoutes(app: App, _options: unknown, done: () => void): void {
   const nowMs = () => app.now().getTime()
@@ -35,12 +51,13 @@ export function withdrawalRoutes(app: App, _options: unknown, done: () => void):
           account_name: Text,
           account_number: Text,
           password: Type.String({ maxLength: 1024 }),
-          request_key: Type.String({ format: 'uuid' }),
+          request_key: RequestKey,
         }),
+        response: { 200: Envelope(Type.Object({ withdrawal: WithdrawalItem, wallet: Wallet })) },
       },
     },
     async (request) => {
-      const userId = Number(request.user.id)
+      const userId = request.user.id
       if ((await recentFailures(userId)) >= MAX_FAILURES) {
         throw new DomainError(
           429,
@@ -76,15 +93,22 @@ export function withdrawalRoutes(app: App, _options: unknown, done: () => void):
     },
   )
 
-  app.get('/withdrawals.php', { preHandler: app.authenticate }, async (request) => {
-    const rows = await app.db
-      .selectFrom('withdrawals')
-      .select(['id', 'amount_kobo', 'status', 'created_at', 'review_note', 'payment_reference'])
-      .where('user_id', '=', Number(request.user.id))
-      .orderBy('id', 'desc')
-      .limit(100)
-      .execute()
-    return ok({ items: rows.map(itemOf) })
-  })
+  app.get(
+    '/withdrawals.php',
+    {
+      preHandler: app.authenticate,
+      schema: { response: { 200: Envelope(Type.Object({ items: Type.Array(WithdrawalItem) })) } },
+    },
+    async (request) => {
+      const rows = await app.db
+        .selectFrom('withdrawals')
+        .select(['id', 'amount_kobo', 'status', 'created_at', 'review_note', 'payment_reference'])
+        .where('user_id', '=', request.user.id)
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute()
+      return ok({ items: rows.map(itemOf) })
+    },
+  )
   done()
 }
