@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { toSafeInt } from '../db/int.ts'
+import type { Dialect } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 
 export type CodePurpose = 'verify' | 'reset'
@@ -65,27 +66,43 @@ export async function issueCode(
     .values({ user_id: userId, purpose, ...values })
     .onConflict((oc) => oc.columns(['user_id', 'purpose']).doUpdateSet(values))
     .execute()
-  await db
-    .insertInto('account_code_events')
-    .values({ user_id: userId, kind: 'send', at_ms: nowMs })
-    .execute()
   return code
 }
 
-export async function countCodeEvents(
+export const CODE_LIMITS = {
+  send: { max: 5, windowMs: 60 * 60_000 },
+  check: { max: 10, windowMs: 15 * 60_000 },
+} as const
+
+// Counts and records one send or check of the account's codes, refusing past the limit.
+// The account row is locked on PostgreSQL so that parallel requests cannot both take the
+// last place; SQLite runs one write transaction at a time anyway.
+export async function claimCodeEvent(
   db: Db,
+  dialect: Dialect,
   userId: number,
   kind: 'send' | 'check',
-  sinceMs: number,
-): Promise<number> {
-  const row = await db
-    .selectFrom('account_code_events')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .where('at_ms', '>', sinceMs)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
+  nowMs: number,
+): Promise<boolean> {
+  const { max, windowMs } = CODE_LIMITS[kind]
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') {
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+    }
+    const row = await trx
+      .selectFrom('account_code_events')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .where('at_ms', '>', nowMs - windowMs)
+      .executeTakeFirst()
+    if (Number(row?.n ?? 0) >= max) return false
+    await trx
+      .insertInto('account_code_events')
+      .values({ user_id: userId, kind, at_ms: nowMs })
+      .execute()
+    return true
+  })
 }
 
 // The conditional updates keep the count of wrong tries and single use exact when two
@@ -98,10 +115,6 @@ export async function consumeCode(
   given: string,
   nowMs: number,
 ): Promise<CodeCheck> {
-  await db
-    .insertInto('account_code_events')
-    .values({ user_id: userId, kind: 'check', at_ms: nowMs })
-    .execute()
   const row = await db
     .selectFrom('account_codes')
     .select(['mac', 'expires_at_ms', 'wrong_attempts', 'used_at_ms'])

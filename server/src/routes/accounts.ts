@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Type } from 'typebox'
 import type { App } from '../app.ts'
 import { toSafeInt } from '../db/int.ts'
-import { consumeCode, countCodeEvents, issueCode, type CodeCheck } from '../domain/codes.ts'
+import { claimCodeEvent, consumeCode, issueCode, type CodeCheck } from '../domain/codes.ts'
 import {
   hashPassword,
   MIN_PASSWORD_LENGTH,
@@ -15,11 +15,6 @@ import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import { createMailer } from '../mail.ts'
 import { type AccountUser, unauthenticated } from '../plugins/auth.ts'
-
-const SEND_WINDOW_MS = 60 * 60_000
-const MAX_SENDS = 5
-const CHECK_WINDOW_MS = 15 * 60_000
-const MAX_CHECKS = 10
 
 const FORGOT_MESSAGE =
   'If an account uses this email address, a six-digit reset code is on its way. It is valid for 10 minutes.'
@@ -205,13 +200,9 @@ export async function accountRoutes(app: App): Promise<void> {
     }
   }
 
-  async function sendsLeft(userId: number) {
-    return (await countCodeEvents(app.db, userId, 'send', nowMs() - SEND_WINDOW_MS)) < MAX_SENDS
-  }
-
-  async function checksLeft(userId: number) {
-    return (await countCodeEvents(app.db, userId, 'check', nowMs() - CHECK_WINDOW_MS)) < MAX_CHECKS
-  }
+  const claimSend = (userId: number) => claimCodeEvent(app.db, app.dialect, userId, 'send', nowMs())
+  const claimCheck = (userId: number) =>
+    claimCodeEvent(app.db, app.dialect, userId, 'check', nowMs())
 
   app.post(
     '/register.php',
@@ -303,6 +294,7 @@ export async function accountRoutes(app: App): Promise<void> {
         }
       }
 
+      await claimSend(session.userId)
       const sent = await sendCode({ id: session.userId, name, email }, 'verify')
       return ok({
         tokens: session.tokens,
@@ -396,7 +388,7 @@ export async function accountRoutes(app: App): Promise<void> {
     async (request) => {
       const user = request.user
       if (user.verified) return ok({ user })
-      if (!(await checksLeft(user.id))) {
+      if (!(await claimCheck(user.id))) {
         throw new DomainError(
           429,
           'TOO_MANY_ATTEMPTS',
@@ -430,7 +422,7 @@ export async function accountRoutes(app: App): Promise<void> {
       if (user.verified) {
         throw new DomainError(409, 'ALREADY_VERIFIED', 'Your email address is already verified.')
       }
-      if (!(await sendsLeft(user.id))) {
+      if (!(await claimSend(user.id))) {
         throw new DomainError(
           429,
           'TOO_MANY_CODES',
@@ -455,7 +447,7 @@ export async function accountRoutes(app: App): Promise<void> {
       if (user && user.deletion_requested_at === null) {
         const target = { id: toSafeInt(user.id), name: user.name, email: user.email }
         afterAnswer(async () => {
-          if (await sendsLeft(target.id)) await sendCode(target, 'reset')
+          if (await claimSend(target.id)) await sendCode(target, 'reset')
         })
       }
       return ok({ message: FORGOT_MESSAGE })
@@ -477,7 +469,7 @@ export async function accountRoutes(app: App): Promise<void> {
       // One refusal for every failure, so that this form cannot tell which addresses exist.
       if (!user || user.deletion_requested_at !== null) refuse('CODE_REFUSED', RESET_REFUSED)
       const userId = toSafeInt(user.id)
-      if (!(await checksLeft(userId))) refuse('CODE_REFUSED', RESET_REFUSED)
+      if (!(await claimCheck(userId))) refuse('CODE_REFUSED', RESET_REFUSED)
       const given = (request.body.code ?? '').trim()
       const result = await consumeCode(app.db, secret, userId, 'reset', given, nowMs())
       if (result !== 'ok') refuse('CODE_REFUSED', RESET_REFUSED)
