@@ -180,7 +180,7 @@ export async function accountRoutes(app: App): Promise<void> {
     purpose: 'verify' | 'reset',
   ): Promise<boolean> {
     const code = await issueCode(app.db, secret, user.id, purpose, nowMs())
-    const greeting = `Hello ${user.name.split(' ')[0] ?? ''},`.replace(' ,', ',')
+    const greeting = `Hello ${user.name.split(' ')[0] ?? 'listener'},`
     const mail =
       purpose === 'verify'
         ? {
