@@ -7,6 +7,8 @@ import { migrateToLatest } from '../src/db/migrate.ts'
 import type { Database } from '../src/db/schema.ts'
 import { toSafeInt } from '../src/db/int.ts'
 import type { MoneyRules } from '../src/domain/rules.ts'
+import type { App } from '../src/app.ts'
+import { adjustWallet, type MoneyContext } from '../src/staff/money.ts'
 
 export const RULES: MoneyRules = {
   enabled: true,
@@ -78,4 +80,42 @@ export async function addUser(
 
 export function newKey(): string {
   return crypto.randomUUID()
+}
+
+// Round figures for route tests: one kobo a second, a 20-second beat.
+export const ROUTE_RULES = {
+  enabled: 1,
+  rate_kobo_per_hour: 3600,
+  heartbeat_seconds: 20,
+  minimum_withdrawal_kobo: 100_000,
+  daily_cap_seconds: 14_400,
+  referral_bps: 1000,
+}
+
+export async function setRewardRules(
+  app: App,
+  rules: Partial<typeof ROUTE_RULES> = ROUTE_RULES,
+): Promise<void> {
+  await app.db.updateTable('reward_rules').set(rules).execute()
+}
+
+export function staffContext(app: App): MoneyContext {
+  return { db: app.db, dialect: app.dialect, nowMs: app.now().getTime() }
+}
+
+export async function fund(app: App, userId: number, kobo: number, reason = 'Opening credit') {
+  await adjustWallet(staffContext(app), String(userId), String(kobo), reason)
+}
+
+export type Json = Record<string, unknown>
+
+export function dataOf<T = Json>(response: { statusCode: number; body: string }): T {
+  if (response.statusCode !== 200) {
+    throw new Error(`expected 200, got ${response.statusCode}: ${response.body}`)
+  }
+  return (JSON.parse(response.body) as { data: T }).data
+}
+
+export function errorOf(response: { body: string }): { code: string; message: string } {
+  return (JSON.parse(response.body) as { error: { code: string; message: string } }).error
 }
