@@ -1,5 +1,4 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
-import { createServer } from 'node:https'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,7 +11,6 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyHttpOptions,
-  type FastifyServerFactory,
   type FastifyServerOptions,
   type RawServerDefault,
 } from 'fastify'
@@ -97,10 +95,6 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     throw error
   }
 
-  const tls = options.https
-  // The HTTPS server answers the same request events, so the instance keeps the plain types.
-  const serverFactory: FastifyServerFactory | undefined =
-    tls === undefined ? undefined : (handler) => createServer(tls, handler)
   const serverOptions: FastifyHttpOptions<Server> = {
     logger: options.logger ?? loggerOptions,
     bodyLimit: 64 * 1024,
@@ -109,7 +103,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     return503OnClosing: false,
     ajv: { plugins: [formats] },
   }
-  if (serverFactory !== undefined) serverOptions.serverFactory = serverFactory
+  // An HTTPS server raises the same request events, so the instance keeps the plain types.
+  if (options.https) Object.assign(serverOptions, { https: options.https })
   const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('config', config)

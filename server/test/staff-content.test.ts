@@ -36,13 +36,18 @@ describe('content export and import', () => {
   it('round-trips: an exported file imported again changes nothing', async () => {
     const file = path.join(dataDir, 'content.json')
     assert.equal((await staff(['content', 'export', file])).code, 0)
-    const before = await Promise.all(['station.php', 'socials.php', 'ads.php'].map(answer))
+    // Imported lists are stored afresh, so their ids may differ; nothing else may.
+    const visible = async () => {
+      const [station, socials, ads] = await Promise.all(
+        ['station.php', 'socials.php', 'ads.php'].map(answer),
+      )
+      const items = (ads as { items: Record<string, unknown>[] }).items
+      return [station, socials, items.map(({ id: _id, ...ad }) => ad)]
+    }
+    const before = await visible()
     const result = await staff(['content', 'import', file])
     assert.equal(result.code, 0, result.err)
-    assert.deepEqual(
-      await Promise.all(['station.php', 'socials.php', 'ads.php'].map(answer)),
-      before,
-    )
+    assert.deepEqual(await visible(), before)
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), await exported())
   })
 
