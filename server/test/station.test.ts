@@ -129,3 +129,26 @@ describe('ads.php', () => {
     }
   })
 })
+
+describe('calls from the web app on another origin', () => {
+  it('answers the preflight and lets the answer be read', async () => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/quillo-app/api/login.php',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    })
+    assert.equal(preflight.statusCode, 204)
+    assert.equal(preflight.headers['access-control-allow-origin'], '*')
+    assert.match(String(preflight.headers['access-control-allow-headers']), /Authorization/)
+    const answer = await app.inject({
+      method: 'GET',
+      url: '/quillo-app/api/station.php',
+      headers: { origin: 'http://localhost:8081' },
+    })
+    assert.equal(answer.headers['access-control-allow-origin'], '*')
+  })
+})
