@@ -101,6 +101,8 @@ export function Screen({
           style={styles.fill}
           contentContainerStyle={styles.column}
           keyboardShouldPersistTaps="handled"
+          // With no avoidance mode set, this is what keeps a focused field above the iOS keyboard.
+          automaticallyAdjustKeyboardInsets
           refreshControl={refreshControl}
         >
           {children}
