@@ -1,9 +1,49 @@
-import { Heading, Screen } from '@/ui/kit'
+import { useState } from 'react'
+import { RefreshControl } from 'react-native'
+
+import { useStation } from '@/state/station'
+import { DayChips, ProgrammeCard } from '@/ui/DayChips'
+import { Empty, Heading, Notice, Screen } from '@/ui/kit'
+import { Player } from '@/ui/Player'
+import { programmesOn, todayInLagos } from '@/ui/schedule'
+import { colors } from '@/ui/theme'
 
 export default function Schedule() {
+  const { schedule, loading, error, reload } = useStation()
+  // Taken once: the chosen day stays put when midnight passes while the screen is open.
+  const [day, setDay] = useState(() => todayInLagos())
+  const programmes = programmesOn(schedule, day)
+
   return (
-    <Screen>
-      <Heading title="Schedule" />
+    <Screen
+      refreshControl={
+        <RefreshControl
+          refreshing={loading}
+          onRefresh={() => void reload()}
+          tintColor={colors.yellow}
+          colors={[colors.yellow]}
+        />
+      }
+    >
+      <Heading
+        eyebrow="PLAN YOUR LISTENING"
+        title="On your frequency."
+        detail="Your favourite voices, all week. Times shown in Nigeria time (WAT)."
+      />
+      <Player compact />
+      <DayChips day={day} onSelect={setDay} />
+      {error ? (
+        <Notice text="Programme updates are unavailable right now. Pull down to retry; live radio is still available." />
+      ) : null}
+      {programmes.length > 0 ? (
+        programmes.map((item) => <ProgrammeCard key={String(item.id)} item={item} />)
+      ) : (
+        <Empty
+          icon="calendar-outline"
+          title="Stay tuned."
+          text="The station has not published a schedule for this day yet. You can still enjoy the live broadcast."
+        />
+      )}
     </Screen>
   )
 }

@@ -1,0 +1,66 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+
+import type { ScheduleItem } from '@/state/station'
+
+import { Card, s } from './kit'
+import { DAY_LABELS } from './schedule'
+import { clock, colors } from './theme'
+
+export function DayChips({ day, onSelect }: { day: number; onSelect: (day: number) => void }) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.chips}
+    >
+      {DAY_LABELS.map((label, index) => {
+        const number = index + 1
+        const selected = number === day
+        return (
+          <Pressable
+            key={label}
+            onPress={() => onSelect(number)}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ selected }}
+            style={[styles.chip, selected && styles.chipSelected]}
+          >
+            <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
+          </Pressable>
+        )
+      })}
+    </ScrollView>
+  )
+}
+
+export function ProgrammeCard({ item }: { item: ScheduleItem }) {
+  return (
+    <Card>
+      <Text style={s.eyebrow}>{`${clock(item.starts_at)} — ${clock(item.ends_at)}`}</Text>
+      <View style={styles.lines}>
+        <Text style={s.sectionTitle}>{item.title}</Text>
+        {item.presenter ? <Text style={styles.presenter}>{`With ${item.presenter}`}</Text> : null}
+      </View>
+      <Text style={s.body}>{item.description}</Text>
+    </Card>
+  )
+}
+
+const styles = StyleSheet.create({
+  chips: { gap: 9, paddingVertical: 2 },
+  chip: {
+    minWidth: 58,
+    paddingHorizontal: 16,
+    paddingVertical: 11,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.card,
+    alignItems: 'center',
+  },
+  chipSelected: { backgroundColor: colors.yellow, borderColor: colors.yellow },
+  chipText: { color: colors.muted, fontSize: 14, fontWeight: '800' },
+  chipTextSelected: { color: colors.bg },
+  lines: { gap: 4 },
+  presenter: { color: colors.cyan, fontSize: 14, fontWeight: '700' },
+})

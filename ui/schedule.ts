@@ -1,0 +1,36 @@
+import type { ScheduleItem } from '@/state/station'
+
+export const DAY_LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const
+
+const LAGOS_OFFSET_MS = 60 * 60 * 1000
+const UTC_LABELS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const
+
+// Some Hermes builds ship without zone data; Lagos keeps UTC+1 all year, so a fixed offset
+// gives the same local date there.
+function lagosWeekdayLabel(now: Date): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: 'Africa/Lagos' }).format(
+      now,
+    )
+  } catch {
+    return UTC_LABELS[new Date(now.getTime() + LAGOS_OFFSET_MS).getUTCDay()] ?? ''
+  }
+}
+
+export function weekdayOf(label: string): number {
+  const position = (DAY_LABELS as readonly string[]).indexOf(label)
+  return position === -1 ? 1 : position + 1
+}
+
+export function todayInLagos(now: Date = new Date(), label = lagosWeekdayLabel): number {
+  return weekdayOf(label(now))
+}
+
+// `weekday` may arrive as a numeric text; anything that is not a number belongs to no day.
+export function programmesOn(schedule: readonly ScheduleItem[], day: number): ScheduleItem[] {
+  return schedule.filter((item) => {
+    const raw = item.weekday as unknown
+    if (typeof raw !== 'number' && (typeof raw !== 'string' || raw.trim() === '')) return false
+    return Number(raw) === day
+  })
+}
