@@ -59,22 +59,23 @@ export interface TestAppOptions {
   clock?: FakeClock
 }
 
-// Each file gets its own PostgreSQL schema, so files can run side by side on one database.
-async function postgresSchema(url: string): Promise<{ schema: string; drop: () => Promise<void> }> {
-  const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  await client.query(`create schema ${schema}`)
-  await client.end()
-  return {
-    schema,
-    drop: async () => {
-      const dropper = new pg.Client({ connectionString: url })
-      await dropper.connect()
-      await dropper.query(`drop schema ${schema} cascade`)
-      await dropper.end()
-    },
+// Each file gets a database of its own: Kysely's migrator looks at every schema of a database,
+// so files sharing one would trip over each other's tables coming and going.
+async function postgresDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `quillo_test_${process.pid}_${randomBytes(4).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
   }
+  await admin(`create database ${name}`)
+  const own = new URL(url)
+  own.pathname = `/${name}`
+  return { url: own.href, drop: () => admin(`drop database ${name} with (force)`) }
 }
 
 export async function openTestDatabase(env: Record<string, string> = {}): Promise<{
@@ -84,17 +85,17 @@ export async function openTestDatabase(env: Record<string, string> = {}): Promis
   cleanup: () => Promise<void>
 }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quillo-test-'))
-  const databaseUrl = process.env['TEST_DATABASE_URL']
+  const testUrl = process.env['TEST_DATABASE_URL']
+  const database = testUrl ? await postgresDatabase(testUrl) : undefined
   const config = loadConfig({
     DATA_DIR: dataDir,
     TLS: 'off',
     PORT: '8443',
     PUBLIC_ORIGIN: 'https://localhost:8443',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   })
-  const pgSchema = config.databaseUrl ? await postgresSchema(config.databaseUrl) : undefined
-  const handle = openDatabase(config, pgSchema ? { schema: pgSchema.schema } : {})
+  const handle = openDatabase(config)
   await prepareDatabase(handle, config)
   return {
     config,
@@ -102,7 +103,7 @@ export async function openTestDatabase(env: Record<string, string> = {}): Promis
     dataDir,
     cleanup: async () => {
       await handle.destroy()
-      await pgSchema?.drop()
+      await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -20,12 +20,7 @@ const folderProvider: MigrationProvider = {
 }
 
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
-  const migrator = new Migrator({
-    db: handle.db,
-    provider: folderProvider,
-    // Without this, Kysely would take another test schema's bookkeeping table for this one's.
-    ...(handle.schema === undefined ? {} : { migrationTableSchema: handle.schema }),
-  })
+  const migrator = new Migrator({ db: handle.db, provider: folderProvider })
   const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')
