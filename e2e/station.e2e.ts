@@ -14,12 +14,8 @@ function contentAnswers(page: Page): Map<string, Response> {
   return seen
 }
 
-test('the Listen tab shows the station record the service publishes', async ({
-  page,
-  station,
-  request,
-}) => {
-  const seed = (await (await request.get(`${station.apiUrl}/station.php`)).json()).data.station
+test('the Listen tab shows the station record the service publishes', async ({ page, station }) => {
+  const seed = await station.published()
   // Otherwise the page could pass on the built-in record alone.
   expect(seed.tagline).not.toBe(BUILT_IN.tagline)
 
@@ -55,9 +51,8 @@ for (const outage of outages) {
   test(`the Listen tab falls back to the built-in record when the service ${outage.name}`, async ({
     page,
     station,
-    request,
   }) => {
-    const seed = (await (await request.get(`${station.apiUrl}/station.php`)).json()).data.station
+    const seed = await station.published()
     await page.goto('/')
     await expect(page.getByText(seed.tagline, { exact: true }).first()).toBeVisible()
 

@@ -3,15 +3,11 @@ import { chainedMp3Frames } from './harness/mp3'
 import { get } from './harness/net'
 import { harnessState } from './harness/state'
 
-test('the station record’s live mount serves MP3 audio over https', async ({
-  station,
-  request,
-}) => {
+test('the station record’s live mount serves MP3 audio over https', async ({ station }) => {
   const state = harnessState()
   test.skip(!process.env.CI && state.streamToolsMissing !== '', state.streamToolsMissing)
 
-  const answer = await (await request.get(`${station.apiUrl}/station.php`)).json()
-  expect(answer.data.station.stream_url).toBe(station.streamUrl)
+  expect((await station.published()).stream_url).toBe(station.streamUrl)
 
   const audio = await get(station.streamUrl, 16 * 1024)
   expect(audio.status).toBe(200)

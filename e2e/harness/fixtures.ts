@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { test as base, expect, type Page } from '@playwright/test'
 
 import { LiveStream } from './icecast'
+import { get } from './net'
 import { runStaff, type StaffResult } from './service'
 import { harnessState } from './state'
 
@@ -14,8 +15,24 @@ export type Station = {
   /** The station record's live mount, over https. */
   streamUrl: string
   staff: (...args: string[]) => Promise<StaffResult>
+  /** The station record as "station.php" serves it now. */
+  published: () => Promise<StationRecord>
   /** Mails the service wrote to its outbox, oldest first. */
   outbox: () => { file: string; text: string }[]
+}
+
+export type StationRecord = { name: string; tagline: string; stream_url: string } & Record<
+  string,
+  unknown
+>
+
+async function published(apiUrl: string): Promise<StationRecord> {
+  const answer = await get(`${apiUrl}/station.php`)
+  const text = answer.body.toString('utf8')
+  if (answer.status !== 200) throw new Error(`station.php answered ${answer.status}: ${text}`)
+  const envelope = JSON.parse(text) as { ok?: boolean; data?: { station?: StationRecord } }
+  if (!envelope.ok || !envelope.data?.station) throw new Error(`station.php answered ${text}`)
+  return envelope.data.station
 }
 
 export type PrivateStream = {
@@ -38,7 +55,29 @@ function outbox(dataDir: string): { file: string; text: string }[] {
   })
 }
 
-export const test = base.extend<{ icecast: PrivateStream }, { station: Station }>({
+export const test = base.extend<
+  { icecast: PrivateStream; pageErrors: string[] },
+  { station: Station }
+>({
+  // A failing test shows what the app threw; otherwise it reads as a missing element.
+  pageErrors: [
+    async ({ page }, provide, testInfo) => {
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(error.stack ?? error.message))
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(`console: ${message.text()}`)
+      })
+      await provide(errors)
+      if (testInfo.status !== testInfo.expectedStatus && errors.length > 0) {
+        await testInfo.attach('page errors', {
+          body: errors.join('\n\n'),
+          contentType: 'text/plain',
+        })
+      }
+    },
+    { auto: true },
+  ],
+
   baseURL: async ({ station }, provide) => {
     await provide(station.origin)
   },
@@ -48,9 +87,11 @@ export const test = base.extend<{ icecast: PrivateStream }, { station: Station }
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
       const state = harnessState()
+      const apiUrl = `${state.origin}/quillo-app/api`
       await provide({
         origin: state.origin,
-        apiUrl: `${state.origin}/quillo-app/api`,
+        apiUrl,
+        published: () => published(apiUrl),
         dataDir: state.dataDir,
         streamUrl: state.streamUrl,
         staff: (...args) => runStaff(state.dataDir, args),

@@ -86,6 +86,14 @@ function rewrite(dir: string, from: string, to: string): number {
   return count
 }
 
+function pruneCache(cacheRoot: string, keep: number): void {
+  const builds = readdirSync(cacheRoot)
+    .filter((name) => /^[0-9a-f]{16}$/.test(name))
+    .map((name) => ({ path: join(cacheRoot, name), at: statSync(join(cacheRoot, name)).mtimeMs }))
+    .sort((a, b) => b.at - a.at)
+  for (const old of builds.slice(keep)) rmSync(old.path, { recursive: true, force: true })
+}
+
 /** Makes `target` a web build of the current app that calls the service at `origin`. */
 export async function webBuildFor(origin: string, target: string): Promise<void> {
   const cacheRoot = join(root, 'node_modules/.cache/quillo-e2e-web')
@@ -94,9 +102,16 @@ export async function webBuildFor(origin: string, target: string): Promise<void>
     const building = `${cached}.${process.pid}`
     rmSync(building, { recursive: true, force: true })
     await exportWeb(`${STAND_IN}${API_PATH}`, building)
-    rmSync(cached, { recursive: true, force: true })
     mkdirSync(cacheRoot, { recursive: true })
-    renameSync(building, cached)
+    rmSync(cached, { recursive: true, force: true })
+    try {
+      renameSync(building, cached)
+    } catch (error) {
+      // Another run in this tree finished the same build first; theirs is as good as ours.
+      if (!existsSync(join(cached, 'index.html'))) throw error
+      rmSync(building, { recursive: true, force: true })
+    }
+    pruneCache(cacheRoot, 3)
   }
   rmSync(target, { recursive: true, force: true })
   cpSync(cached, target, { recursive: true })
