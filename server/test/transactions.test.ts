@@ -105,7 +105,7 @@ describe('transactions.php on SQLite', { skip: handle.dialect !== 'sqlite' }, ()
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
     const watched = await buildApp({
       config,
-      db: { db, dialect: 'sqlite', destroy: () => db.destroy() },
+      db: { ...handle, db, destroy: () => db.destroy() },
       now: clock.now,
       logger: false,
     })

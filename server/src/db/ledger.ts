@@ -77,9 +77,12 @@ export async function lockWallet(
   userId: number,
   nowMs: number,
 ): Promise<Balances> {
-  await ensureWallet(trx, userId, nowMs)
   let query = trx.selectFrom('wallets').select(BALANCE_COLUMNS).where('user_id', '=', userId)
   if (dialect === 'postgres') query = query.forUpdate()
+  // Nearly every call finds the wallet, so the insert is only tried when it is missing.
+  const found = await query.executeTakeFirst()
+  if (found) return toBalances(found)
+  await ensureWallet(trx, userId, nowMs)
   return toBalances(await query.executeTakeFirstOrThrow())
 }
 

@@ -9,7 +9,9 @@ import {
   startListening,
   stopListening,
 } from '../domain/listening.ts'
-import { moneyRules } from '../domain/rules.ts'
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { type MoneyRules, moneyRules } from '../domain/rules.ts'
 import { Wallet } from './wallet.ts'
 
 // The length bound keeps out the "urn:uuid:" form, so one key has one spelling.
@@ -39,6 +41,17 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
   }, 60_000)
   sweep.unref()
   app.addHook('onClose', () => clearInterval(sweep))
+
+  // Read inside the transaction, once for all the beats that share it.
+  const rulesOf = new WeakMap<Transaction<Database>, Promise<MoneyRules>>()
+  function rulesIn(trx: Transaction<Database>): Promise<MoneyRules> {
+    let rules = rulesOf.get(trx)
+    if (rules === undefined) {
+      rules = moneyRules(trx)
+      rulesOf.set(trx, rules)
+    }
+    return rules
+  }
 
   function mustBeVerified(verified: boolean): void {
     if (!verified) {
@@ -92,8 +105,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
     },
     async (request) => {
       mustBeVerified(request.user.verified)
-      const rules = await moneyRules(app.db)
-      const outcome = await batch((trx) =>
+      const outcome = await batch(async (trx) =>
         heartbeat(trx, {
           dialect: app.dialect,
           userId: request.user.id,
@@ -102,7 +114,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
           playing: request.body.playing,
           foreground: request.body.foreground,
           nowMs: nowMs(),
-          rules,
+          rules: await rulesIn(trx),
         }),
       )
       if ('refusal' in outcome) throw outcome.refusal
