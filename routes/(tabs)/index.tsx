@@ -1,9 +1,67 @@
-import { Text, View } from 'react-native'
+import { router } from 'expo-router'
+import { useCallback } from 'react'
+import { RefreshControl, StyleSheet, Text } from 'react-native'
 
-export default function Placeholder() {
+import { useAccess } from '@/state/access'
+import { useAuth } from '@/state/auth'
+import { useRewards } from '@/state/rewards'
+import { useStation } from '@/state/station'
+import {
+  AdSpaceCard,
+  InvitationCard,
+  Masthead,
+  PlacementCarousel,
+  QuickActions,
+  SectionHead,
+  SponsoredRow,
+  VisitStrip,
+  WalletCard,
+} from '@/ui/HomeParts'
+import { Screen } from '@/ui/kit'
+import { footerLine } from '@/ui/listen'
+import { Player } from '@/ui/Player'
+import { colors } from '@/ui/theme'
+
+export default function Home() {
+  const { user } = useAuth()
+  const { request } = useAccess()
+  const { ads, rules, loading, reload } = useStation()
+  const { wallet, status } = useRewards()
+  const verify = useCallback(() => router.push('/auth/verify'), [])
+
   return (
-    <View>
-      <Text>index</Text>
-    </View>
+    <Screen
+      refreshControl={
+        <RefreshControl
+          refreshing={loading}
+          onRefresh={() => void reload()}
+          tintColor={colors.yellow}
+          colors={[colors.yellow]}
+        />
+      }
+    >
+      <Masthead user={user} request={request} />
+      <Player />
+      {user ? (
+        <WalletCard
+          wallet={wallet}
+          status={status}
+          verified={user.verified === true}
+          onVerify={verify}
+        />
+      ) : (
+        <InvitationCard request={request} />
+      )}
+      <QuickActions request={request} />
+      <SectionHead onSchedule={() => router.push('/(tabs)/schedule')} />
+      <SponsoredRow count={ads.length} />
+      {ads.length > 0 ? <PlacementCarousel ads={ads} /> : <AdSpaceCard />}
+      <VisitStrip />
+      <Text style={styles.footer}>{footerLine(rules)}</Text>
+    </Screen>
   )
 }
+
+const styles = StyleSheet.create({
+  footer: { color: colors.muted, opacity: 0.7, fontSize: 12, textAlign: 'center' },
+})
