@@ -1,0 +1,355 @@
+// Heartbeat throughput of one service process on SQLite with synchronous=FULL, against
+// "station.php" measured the same way in the same run as the baseline.
+//
+//   npx tsx bench/heartbeats.mjs [--runs 3] [--seconds 15] [--connections 64] [--listeners 200]
+//
+// Each run starts a fresh service (tsx server/src/server.ts) over HTTPS on 127.0.0.1 with a
+// temporary DATA_DIR, so the development certificate and the database are made there. Load goes
+// to 127.0.0.1 only and every phase stops by itself after its duration.
+import { spawn } from 'node:child_process'
+import { randomBytes, randomUUID } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:https'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import autocannon from 'autocannon'
+import { openDatabase } from '../server/src/db/index.ts'
+import { findInvariantViolations, stamp } from '../server/src/db/ledger.ts'
+import { hashToken } from '../server/src/domain/tokens.ts'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const API = '/quillo-app/api'
+
+const { values: options } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '3' },
+    seconds: { type: 'string', default: '15' },
+    connections: { type: 'string', default: '64' },
+    listeners: { type: 'string', default: '200' },
+    out: { type: 'string' },
+    // Writes a CPU profile of each service process into this folder.
+    profile: { type: 'string' },
+  },
+})
+const RUNS = Number(options.runs)
+const SECONDS = Number(options.seconds)
+const CONNECTIONS = Number(options.connections)
+const LISTENERS = Number(options.listeners)
+
+function startService(dataDir) {
+  const profile = options.profile
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
+    : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/server.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_URL: '',
+      TLS: 'on',
+      TLS_CERT: '',
+      TLS_KEY: '',
+      // Both phases pay the same logging cost; warn keeps the pipe from being what is measured.
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const port = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000)
+    const read = (chunk) => {
+      output += chunk
+      const match = /open https:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        resolve(Number(match[1]))
+      }
+    }
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`service exited with ${code}:\n${output}`))
+    })
+  })
+  const stopped = new Promise((resolve) => child.on('exit', resolve))
+  return {
+    port,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM')
+      await stopped
+    },
+  }
+}
+
+function call(port, method, url, token, body) {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body)
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: `${API}/${url}`,
+        rejectUnauthorized: false,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (res) => {
+        let text = ''
+        res.on('data', (chunk) => (text += chunk))
+        res.on('end', () => {
+          if (res.statusCode !== 200)
+            reject(new Error(`${url} answered ${res.statusCode}: ${text}`))
+          else resolve(JSON.parse(text).data)
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+// Verified listeners with a signed-in session each, written straight into the service's database.
+async function makeListeners(dataDir, count) {
+  const handle = openDatabase({ dataDir, databaseUrl: undefined })
+  const nowMs = Date.now()
+  const tokens = []
+  try {
+    await handle.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < count; i++) {
+        const email = `bench-${i}@example.test`
+        const user = await trx
+          .insertInto('users')
+          .values({
+            name: `Bench Listener ${i}`,
+            email,
+            email_key: email,
+            phone: '',
+            password_hash: 'not used',
+            verified_at: stamp(nowMs),
+            referral_code: `BENCH${i}`,
+            referred_by: null,
+            created_at: stamp(nowMs),
+            created_at_ms: nowMs,
+            deletion_requested_at: null,
+            erased_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const family = await trx
+          .insertInto('refresh_families')
+          .values({ user_id: user.id, device_id: `bench-${i}`, created_at_ms: nowMs })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const token = randomBytes(32).toString('base64url')
+        await trx
+          .insertInto('access_tokens')
+          .values({
+            token_hash: hashToken(token),
+            family_id: family.id,
+            user_id: user.id,
+            expires_at_ms: nowMs + 3_600_000,
+          })
+          .execute()
+        tokens.push(token)
+      }
+    })
+  } finally {
+    await handle.destroy()
+  }
+  return tokens
+}
+
+function load(port, requests) {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: `https://127.0.0.1:${port}`,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        requests,
+      },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    )
+    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false })
+  })
+}
+
+function summary(result) {
+  return {
+    requests_per_second: Math.round(result.requests.average),
+    p50_ms: result.latency.p50,
+    p99_ms: result.latency.p99,
+    ok: result['2xx'],
+    not_ok: result.non2xx,
+    errors: result.errors,
+    timeouts: result.timeouts,
+  }
+}
+
+async function oneRun(index) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-'))
+  const service = startService(dataDir)
+  try {
+    const port = await service.port
+    const tokens = await makeListeners(dataDir, LISTENERS)
+    const listeners = []
+    for (const token of tokens) {
+      const session = await call(port, 'POST', 'listening/start.php', token, {
+        request_key: randomUUID(),
+      })
+      listeners.push({ token, record: session })
+    }
+
+    const station = summary(await load(port, [{ method: 'GET', path: `${API}/station.php` }]))
+
+    let next = 0
+    const beats = await load(port, [
+      {
+        method: 'POST',
+        path: `${API}/listening/heartbeat.php`,
+        setupRequest: (req) => {
+          const listener = listeners[next++ % listeners.length]
+          // The body the app sends: the latest record as it came, with a fresh key.
+          req.headers = {
+            'content-type': 'application/json',
+            authorization: `Bearer ${listener.token}`,
+          }
+          req.body = JSON.stringify({
+            eligible_seconds: 20,
+            wallet: {
+              available_kobo: 0,
+              held_kobo: 0,
+              listening_kobo: 0,
+              referral_kobo: 0,
+              listening_seconds: 0,
+            },
+            ...listener.record,
+            request_key: randomUUID(),
+            playing: true,
+            foreground: true,
+          })
+          return req
+        },
+      },
+    ])
+    const heartbeat = summary(beats)
+
+    await service.stop()
+    const handle = openDatabase({ dataDir, databaseUrl: undefined })
+    let problems
+    let stored
+    try {
+      problems = await findInvariantViolations(handle.db)
+      const row = await handle.db
+        .selectFrom('listening_beats')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+      stored = Number(row.n)
+    } finally {
+      await handle.destroy()
+    }
+    const run = {
+      run: index + 1,
+      station,
+      heartbeat,
+      ratio: Number((heartbeat.requests_per_second / station.requests_per_second).toFixed(3)),
+      beats_stored: stored,
+      invariants: problems.length === 0 ? 'hold' : problems,
+    }
+    console.error(JSON.stringify(run))
+    return run
+  } finally {
+    await service.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+const runs = []
+for (let i = 0; i < RUNS; i++) runs.push(await oneRun(i))
+
+const medians = {
+  station_rps: median(runs.map((r) => r.station.requests_per_second)),
+  station_p50_ms: median(runs.map((r) => r.station.p50_ms)),
+  station_p99_ms: median(runs.map((r) => r.station.p99_ms)),
+  heartbeat_rps: median(runs.map((r) => r.heartbeat.requests_per_second)),
+  heartbeat_p50_ms: median(runs.map((r) => r.heartbeat.p50_ms)),
+  heartbeat_p99_ms: median(runs.map((r) => r.heartbeat.p99_ms)),
+  ratio: median(runs.map((r) => r.ratio)),
+}
+const cpus = os.cpus()
+const report = {
+  date: new Date().toISOString(),
+  machine: {
+    nproc: os.availableParallelism(),
+    cpu: cpus[0]?.model ?? 'unknown',
+    node: process.version,
+    platform: `${os.type()} ${os.release()}`,
+  },
+  settings: {
+    runs: RUNS,
+    seconds: SECONDS,
+    connections: CONNECTIONS,
+    listeners: LISTENERS,
+    database: 'SQLite, WAL, synchronous=FULL',
+    transport: 'HTTPS, keep-alive, 127.0.0.1',
+  },
+  target: { heartbeat_rps: 5000, heartbeat_p99_ms: 50 },
+  medians,
+  met:
+    medians.heartbeat_rps >= 5000 &&
+    medians.heartbeat_p99_ms <= 50 &&
+    runs.every((r) => r.invariants === 'hold' && r.heartbeat.not_ok === 0),
+  runs,
+}
+
+const table = [
+  '| run | station.php req/s | p50 ms | p99 ms | heartbeats/s | p50 ms | p99 ms | ratio | non-2xx | invariants |',
+  '|---|---|---|---|---|---|---|---|---|---|',
+  ...runs.map(
+    (r) =>
+      `| ${r.run} | ${r.station.requests_per_second} | ${r.station.p50_ms} | ${r.station.p99_ms} | ` +
+      `${r.heartbeat.requests_per_second} | ${r.heartbeat.p50_ms} | ${r.heartbeat.p99_ms} | ` +
+      `${r.ratio} | ${r.heartbeat.not_ok} | ${r.invariants === 'hold' ? 'hold' : 'BROKEN'} |`,
+  ),
+  `| median | ${medians.station_rps} | ${medians.station_p50_ms} | ${medians.station_p99_ms} | ` +
+    `${medians.heartbeat_rps} | ${medians.heartbeat_p50_ms} | ${medians.heartbeat_p99_ms} | ` +
+    `${medians.ratio} | | |`,
+].join('\n')
+
+const day = report.date.slice(0, 10)
+const file = options.out ?? path.join(ROOT, 'bench', 'results', `heartbeats-${day}.md`)
+mkdirSync(path.dirname(file), { recursive: true })
+writeFileSync(
+  file,
+  [
+    `# Heartbeats against station.php, ${day}`,
+    '',
+    `Machine: ${report.machine.nproc} CPUs, ${report.machine.cpu}, Node ${report.machine.node}.`,
+    `Load: ${CONNECTIONS} connections for ${SECONDS} s per phase, ${LISTENERS} listeners, ` +
+      `${RUNS} runs, each on a fresh service and database (SQLite, WAL, synchronous=FULL) over HTTPS.`,
+    `Target: at least 5,000 heartbeats/s with p99 at most 50 ms: ${report.met ? 'met' : 'not met'}.`,
+    '',
+    table,
+    '',
+    '```json',
+    JSON.stringify(report, null, 2),
+    '```',
+    '',
+  ].join('\n'),
+)
+console.log(table)
+console.log(`\nwritten to ${path.relative(ROOT, file)}`)
