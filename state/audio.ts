@@ -1,31 +1,9 @@
-import {
-  setAudioModeAsync,
-  useAudioPlayer,
-  type AudioMode,
-  type AudioPlayer,
-  type AudioStatus,
-} from 'expo-audio'
+import { setAudioModeAsync, useAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio'
 
-export type RadioPlayer = Pick<AudioPlayer, 'replace' | 'play' | 'pause' | 'setActiveForLockScreen'>
+// Shared with the web layer, which cannot import this file: on web './audio' is itself.
+import { AUDIO_MODE, STATUS_INTERVAL_MS, type PlayerFacts, type RadioPlayer } from './audioSettings'
 
-// What the radio needs from a status report, meaning the same on every platform.
-export type PlayerFacts = {
-  playing: boolean
-  buffering: boolean
-  loaded: boolean
-  error: string
-  position: number
-}
-
-export const STATUS_INTERVAL_MS = 1000
-
-export const AUDIO_MODE: Partial<AudioMode> = {
-  playsInSilentMode: true,
-  shouldPlayInBackground: true,
-  // The lock-screen controls attach only to a player that holds the audio focus alone.
-  interruptionMode: 'doNotMix',
-  allowsRecording: false,
-}
+export { AUDIO_MODE, STATUS_INTERVAL_MS, type PlayerFacts, type RadioPlayer }
 
 export function factsOf(status: AudioStatus): PlayerFacts {
   return {

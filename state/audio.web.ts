@@ -1,8 +1,8 @@
 import { setAudioModeAsync, useAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio'
 
-import { AUDIO_MODE, STATUS_INTERVAL_MS, type PlayerFacts, type RadioPlayer } from './audio'
+import { AUDIO_MODE, STATUS_INTERVAL_MS, type PlayerFacts, type RadioPlayer } from './audioSettings'
 
-export { AUDIO_MODE, STATUS_INTERVAL_MS, type PlayerFacts, type RadioPlayer } from './audio'
+export { AUDIO_MODE, STATUS_INTERVAL_MS, type PlayerFacts, type RadioPlayer } from './audioSettings'
 
 // The HTML audio player reports `isLoaded` true from the start and never reports buffering, and
 // its `playing` property is only the wish to play. What the element really does is in
