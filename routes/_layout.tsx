@@ -2,13 +2,47 @@ import { Stack } from 'expo-router'
 import { StatusBar } from 'expo-status-bar'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 
+import { AccessProvider } from '@/state/access'
+import { AuthProvider } from '@/state/auth'
+import { RadioProvider } from '@/state/radio'
+import { RewardsProvider } from '@/state/rewards'
+import { StationProvider } from '@/state/station'
+import { colors } from '@/ui/theme'
+
+// Whatever address the app is opened at, the tabs lie beneath it, so going back ends on them.
+export const unstable_settings = { initialRouteName: '(tabs)' }
+
 export default function RootLayout() {
   return (
+    // Each container reads only those outside it (the gate reads the signed-in user), so the
+    // nesting order is fixed: station, auth, radio, rewards, then the account gate.
     <SafeAreaProvider>
-      <StatusBar style="light" />
-      <Stack screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="(tabs)" />
-      </Stack>
+      <StationProvider>
+        <AuthProvider>
+          <RadioProvider>
+            <RewardsProvider>
+              <AccessProvider>
+                <StatusBar style="light" />
+                <Stack
+                  screenOptions={{
+                    headerStyle: { backgroundColor: colors.bg },
+                    headerTintColor: colors.ink,
+                    headerShadowVisible: false,
+                    contentStyle: { backgroundColor: colors.bg },
+                  }}
+                >
+                  <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+                  <Stack.Screen
+                    name="auth"
+                    options={{ headerShown: false, presentation: 'modal' }}
+                  />
+                  <Stack.Screen name="account" options={{ headerShown: false }} />
+                </Stack>
+              </AccessProvider>
+            </RewardsProvider>
+          </RadioProvider>
+        </AuthProvider>
+      </StationProvider>
     </SafeAreaProvider>
   )
 }
