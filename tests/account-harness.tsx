@@ -149,13 +149,21 @@ export function resetDevice() {
   global.fetch = fakeFetch as unknown as typeof fetch
 }
 
+// Every Notice is a polite live region; an empty one draws nothing at all.
 export const notices = () =>
-  screen.UNSAFE_queryAllByProps({ 'aria-live': 'polite' }).map((node) => textOf(node))
+  screen
+    .UNSAFE_queryAllByProps({ 'aria-live': 'polite' })
+    .filter((node) => typeof node.type === 'string')
+    .map((node) => textOf(node))
 
-function textOf(node: { children: unknown[] }): string {
+type Node = { children: (Node | string)[] }
+
+// Icon glyphs are private-use characters; they are no part of what a notice says.
+function textOf(node: Node): string {
   return node.children
-    .map((child) => (typeof child === 'string' ? child : textOf(child as { children: unknown[] })))
+    .map((child) => (typeof child === 'string' ? child : textOf(child)))
     .join('')
+    .replace(/[\uE000-\uF8FF]/g, '')
 }
 
 function refreshControl() {

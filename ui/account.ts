@@ -65,3 +65,12 @@ export async function shareInvitation(code: string, shareUrl: string): Promise<v
     showAlert('Unable to share', 'Your referral code is on this screen to copy and send.')
   }
 }
+
+export type WithdrawalItem = {
+  id: number | string
+  amount_kobo: number | string
+  status: string
+  created_at: string
+  review_note?: string | null
+  payment_reference?: string | null
+}
