@@ -1,12 +1,67 @@
+import { StyleSheet, Text, View } from 'react-native'
+
 import { AccountRequired } from '@/state/access'
-import { Heading, Screen } from '@/ui/kit'
+import { useActivity } from '@/state/activity'
+import { amountSign } from '@/ui/account'
+import { Button, Card, Empty, Heading, Notice, Screen, s } from '@/ui/kit'
+import { colors, dateLabel, money } from '@/ui/theme'
 
 export default function Transactions() {
+  const activity = useActivity()
+
   return (
     <AccountRequired feature="wallet transactions">
       <Screen>
-        <Heading title="Wallet activity" />
+        <Heading
+          eyebrow="A CLEAR RECORD"
+          title="Wallet activity."
+          detail="Credits, reserved funds and completed payments."
+        />
+        <Notice text={activity.error} error />
+        {activity.list.map((item) => {
+          const credit = Number(item.available_delta_kobo) >= 0
+          return (
+            <Card key={String(item.id)}>
+              <View style={s.between}>
+                <Text style={[s.h3, styles.shrink]}>{item.description}</Text>
+                <Text style={[styles.amount, { color: credit ? colors.green : colors.ink }]}>
+                  {`${amountSign(item.available_delta_kobo)}${money(item.available_delta_kobo)}`}
+                </Text>
+              </View>
+              <Text style={s.small}>{dateLabel(item.created_at)}</Text>
+              {Number(item.held_delta_kobo) !== 0 ? (
+                <Text
+                  style={s.body}
+                >{`Reserved funds change: ${money(item.held_delta_kobo)}`}</Text>
+              ) : null}
+              <Text style={styles.reference} selectable>
+                {`Ref: ${item.reference}`}
+              </Text>
+            </Card>
+          )
+        })}
+        {activity.empty ? (
+          <Empty
+            icon="receipt-outline"
+            title="Your story starts here."
+            text="Validated rewards and withdrawal activity will appear here."
+          />
+        ) : null}
+        {activity.more ? (
+          <Button
+            title="Load earlier activity"
+            secondary
+            loading={activity.loadingMore}
+            onPress={() => void activity.loadMore()}
+          />
+        ) : null}
       </Screen>
     </AccountRequired>
   )
 }
+
+const styles = StyleSheet.create({
+  shrink: { flexShrink: 1 },
+  amount: { fontSize: 17, fontWeight: '900' },
+  reference: { color: colors.muted, fontSize: 11 },
+})
