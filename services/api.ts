@@ -9,7 +9,7 @@ export class ApiError extends Error {
   constructor(message: string, code = 'NETWORK', status = 0) {
     super(message)
     // Some transpiled targets lose the subclass prototype when extending Error; instanceof must hold.
-    Object.setPrototypeOf(this, new.target.prototype)
+    Object.setPrototypeOf(this, ApiError.prototype)
     this.name = 'ApiError'
     this.code = code
     this.status = status
