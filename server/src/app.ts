@@ -2,7 +2,6 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -25,6 +24,7 @@ import { stationRoutes } from './routes/station.ts'
 import { streamRoutes } from './routes/stream.ts'
 import { accountRoutes } from './routes/accounts.ts'
 import { installAuth } from './plugins/auth.ts'
+import { installSecurityHeaders } from './plugins/security-headers.ts'
 import { listeningRoutes } from './routes/listening.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
@@ -114,7 +114,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   if (!options.db) app.addHook('onClose', () => handle.destroy())
 
   // Plugins first: every route below relies on the headers, the limiter and the envelope.
-  await app.register(helmet, {
+  installSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
