@@ -61,6 +61,18 @@ step "type-check" npm run -s typecheck
 step "lint" npm run -s lint
 step "app tests" npx jest --ci
 step "service tests" npm run -s -w server test
+if ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null || [ -x "${PG_BIN:-}/initdb" ]; then
+  step "service tests on PostgreSQL" scripts/with-postgres.sh npm run -s -w server test
+else
+  echo "PostgreSQL was not found. The service tests also run on Debian's postgresql:" >&2
+  echo "  apt-get install postgresql    (or set PG_BIN; .ci/run installs everything)" >&2
+  if [ -n "${CI:-}" ]; then
+    summary+=("FAILED     0s  service tests on PostgreSQL (no postgresql)")
+    report
+    exit 1
+  fi
+  summary+=("skipped        service tests on PostgreSQL (no postgresql)")
+fi
 step "android bundle" native_bundle android
 step "ios bundle" native_bundle ios
 if chromium_path >/dev/null; then
