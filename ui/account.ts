@@ -74,3 +74,19 @@ export type WithdrawalItem = {
   review_note?: string | null
   payment_reference?: string | null
 }
+
+export type ReferralItem = {
+  id: number | string
+  name: string
+  status: string
+  earned_kobo: number | string
+  ends_at: string
+}
+
+export type ReferralSummary = {
+  rules?: { referral_bps?: number | string }
+  code: string
+  share_url: string
+  total?: number
+  items?: ReferralItem[]
+}

@@ -1,12 +1,89 @@
+import { RefreshControl, StyleSheet, Text, View } from 'react-native'
+
 import { AccountRequired } from '@/state/access'
-import { Heading, Screen } from '@/ui/kit'
+import { useRemote } from '@/state/remote'
+import { percentOfBps, shareInvitation, titleWords, type ReferralSummary } from '@/ui/account'
+import { Button, Card, Empty, Heading, Notice, Screen, s } from '@/ui/kit'
+import { colors, dateLabel, money } from '@/ui/theme'
 
 export default function Referrals() {
+  const remote = useRemote<ReferralSummary>('referrals.php')
+  const summary = remote.data
+  const items = summary?.items ?? []
+  const detail = summary
+    ? `Earn ${percentOfBps(summary.rules?.referral_bps)}% of each direct referral’s eligible listening earnings for one year from their registration.`
+    : 'Invite friends to listen with you.'
+  const total = summary?.total ?? '—'
+
   return (
     <AccountRequired feature="referrals">
-      <Screen>
-        <Heading title="Refer & earn" />
+      <Screen
+        refreshControl={
+          <RefreshControl
+            refreshing={remote.loading}
+            onRefresh={() => void remote.reload()}
+            tintColor={colors.yellow}
+          />
+        }
+      >
+        <Heading
+          eyebrow="GOOD RADIO IS BETTER TOGETHER"
+          title="Grow your Quillo."
+          detail={detail}
+        />
+        <Notice text={remote.error} error />
+        {summary ? (
+          <Card style={styles.code}>
+            <Text style={s.eyebrow}>YOUR REFERRAL CODE</Text>
+            <Text style={styles.codeText} selectable>
+              {summary.code}
+            </Text>
+            <Text style={[s.body, styles.centred]}>
+              Your commission is additional. Your friend keeps their earnings.
+            </Text>
+            <View style={styles.stretch}>
+              <Button
+                title="Share my invitation"
+                icon="share-social-outline"
+                onPress={() => void shareInvitation(summary.code, summary.share_url)}
+              />
+            </View>
+          </Card>
+        ) : null}
+        <View style={s.between}>
+          <Text style={s.sectionTitle} accessibilityRole="header">
+            Your community
+          </Text>
+          <Text style={s.label}>{`${total} referrals`}</Text>
+        </View>
+        {items.map((item) => (
+          <Card key={String(item.id)}>
+            <View style={s.between}>
+              <Text style={[s.h3, styles.shrink]}>{item.name}</Text>
+              <Text style={styles.status}>{titleWords(item.status)}</Text>
+            </View>
+            <Text style={s.body}>{`Commission earned: ${money(item.earned_kobo)}`}</Text>
+            <Text style={s.small}>{`Ends ${dateLabel(item.ends_at)}`}</Text>
+          </Card>
+        ))}
+        {summary && items.length === 0 ? (
+          <Empty
+            icon="people-outline"
+            title="Start your community."
+            text="Share your code. Your direct referrals will appear here after they register with it."
+          />
+        ) : null}
+        <Notice text="Both accounts must be verified and eligible. Only direct referrals’ listening earnings qualify. Self-referrals, duplicate accounts and referral commissions on other commissions are excluded." />
       </Screen>
     </AccountRequired>
   )
 }
+
+const styles = StyleSheet.create({
+  code: { alignItems: 'center' },
+  codeText: { color: colors.yellow, fontSize: 34, fontWeight: '900', letterSpacing: 6 },
+  centred: { textAlign: 'center' },
+  stretch: { alignSelf: 'stretch' },
+  shrink: { flexShrink: 1 },
+  status: { color: colors.yellow, fontSize: 14, fontWeight: '800' },
+})
