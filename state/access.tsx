@@ -1,13 +1,5 @@
 import { router } from 'expo-router'
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react'
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react'
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
@@ -61,9 +53,13 @@ export function AccessProvider({ children }: { children: ReactNode }) {
   const { user, state, restore } = useAuth()
   const [pending, setPending] = useState<PendingRequest | null>(null)
 
-  useEffect(() => {
+  // Adjusted while drawing rather than in an effect, so the prompt never shows a frame over a
+  // listener who has just been signed in.
+  const [seenUser, setSeenUser] = useState(user)
+  if (user !== seenUser) {
+    setSeenUser(user)
     if (user) setPending(null)
-  }, [user])
+  }
 
   const request = useCallback(
     (path: string, feature: string) => {

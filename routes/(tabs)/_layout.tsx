@@ -12,6 +12,19 @@ type Glyph = ComponentProps<typeof Ionicons>['name']
 
 const INACTIVE_TINT = '#8190B5'
 
+const TABS: { name: string; title: string; focused: Glyph; outline: Glyph; size: number }[] = [
+  { name: 'index', title: 'Listen', focused: 'radio', outline: 'radio-outline', size: 23 },
+  {
+    name: 'schedule',
+    title: 'Schedule',
+    focused: 'calendar',
+    outline: 'calendar-outline',
+    size: 23,
+  },
+  { name: 'rewards', title: 'Earnings', focused: 'wallet', outline: 'wallet-outline', size: 23 },
+  { name: 'more', title: 'Connect', focused: 'grid', outline: 'grid-outline', size: 22 },
+]
+
 function tabIcon(focusedGlyph: Glyph, outlineGlyph: Glyph, size: number) {
   return function TabIcon({ focused, color }: { focused: boolean; color: ColorValue }) {
     return <Ionicons name={focused ? focusedGlyph : outlineGlyph} color={color} size={size} />
@@ -22,6 +35,13 @@ export default function TabsLayout() {
   const { user } = useAuth()
   const { request } = useAccess()
   const insets = useSafeAreaInsets()
+
+  const holdEarningsForGuest = (event: { preventDefault(): void }) => {
+    if (user) return
+    // A guest stays on the tab they are on; the sign-in prompt opens over it instead.
+    event.preventDefault()
+    request('/(tabs)/rewards', 'Earnings')
+  }
 
   return (
     <Tabs
@@ -50,30 +70,18 @@ export default function TabsLayout() {
         },
       }}
     >
-      <Tabs.Screen
-        name="index"
-        options={{ title: 'Listen', tabBarIcon: tabIcon('radio', 'radio-outline', 23) }}
-      />
-      <Tabs.Screen
-        name="schedule"
-        options={{ title: 'Schedule', tabBarIcon: tabIcon('calendar', 'calendar-outline', 23) }}
-      />
-      <Tabs.Screen
-        name="rewards"
-        options={{ title: 'Earnings', tabBarIcon: tabIcon('wallet', 'wallet-outline', 23) }}
-        listeners={{
-          tabPress: (event) => {
-            if (user) return
-            // A guest stays on the tab they are on; the sign-in prompt opens over it instead.
-            event.preventDefault()
-            request('/(tabs)/rewards', 'Earnings')
-          },
-        }}
-      />
-      <Tabs.Screen
-        name="more"
-        options={{ title: 'Connect', tabBarIcon: tabIcon('grid', 'grid-outline', 22) }}
-      />
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: tab.title,
+            tabBarButtonTestID: `tab-${tab.name}`,
+            tabBarIcon: tabIcon(tab.focused, tab.outline, tab.size),
+          }}
+          listeners={tab.name === 'rewards' ? { tabPress: holdEarningsForGuest } : undefined}
+        />
+      ))}
     </Tabs>
   )
 }
