@@ -24,6 +24,7 @@ import { stationRoutes } from './routes/station.ts'
 import { streamRoutes } from './routes/stream.ts'
 import { accountRoutes } from './routes/accounts.ts'
 import { installAuth } from './plugins/auth.ts'
+import { RequestLog } from './plugins/request-log.ts'
 import { installSecurityHeaders } from './plugins/security-headers.ts'
 import { listeningRoutes } from './routes/listening.ts'
 import { walletRoutes } from './routes/wallet.ts'
@@ -62,6 +63,8 @@ export interface BuildOptions {
   db?: DatabaseHandle
   now?: () => Date
   logger?: FastifyServerOptions['logger']
+  // Answers slower than this are logged at warn; tests lower it to see that line.
+  slowRequestMs?: number
   // Only server.ts passes this: tests talk to the app through inject or plain HTTP.
   https?: { cert: Buffer; key: Buffer }
 }
@@ -97,6 +100,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   const serverOptions: FastifyHttpOptions<Server> = {
     logger: options.logger ?? loggerOptions,
+    logController: new RequestLog(options.slowRequestMs),
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy === false ? false : config.trustProxy,
     // Our own closing hook answers in the envelope instead.
