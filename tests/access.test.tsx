@@ -1,0 +1,180 @@
+import { render } from '@testing-library/react-native'
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library'
+import { Text } from 'react-native'
+
+import { clearTokens } from '@/services/session'
+import { AccountRequired, afterAuth, useAccess } from '@/state/access'
+
+const mockVault = new Map<string, string>()
+
+jest.mock('@/services/secureStore', () => ({
+  getItem: async (key: string) => mockVault.get(key) ?? null,
+  setItem: async (key: string, value: string) => {
+    mockVault.set(key, value)
+  },
+  deleteItem: async (key: string) => {
+    mockVault.delete(key)
+  },
+}))
+
+jest.mock('@/state/audio', () => {
+  const player = { replace() {}, play() {}, pause() {}, setActiveForLockScreen() {} }
+  return {
+    STATUS_INTERVAL_MS: 1000,
+    useRadioPlayer: () => player,
+    watchPlayer: (_player: unknown, report: (facts: object) => void) => {
+      report({ playing: false, buffering: false, loaded: false, error: '', position: 0 })
+      return () => {}
+    },
+    configureAudioSession: async () => {},
+  }
+})
+
+jest.mock('react-native-webview', () => ({ WebView: () => null }))
+
+jest.setTimeout(30000)
+
+const listener = { id: 7, name: 'Ada Obi', email: 'ada@example.com', phone: '', verified: true }
+
+// Only "me.php" answers, and only for a saved session; everything else is a dead network.
+const fakeFetch = jest.fn(async (url: string) => {
+  if (!url.endsWith('/me.php') || !mockVault.has('rirorivo.session.v1')) {
+    throw new TypeError('Network request failed')
+  }
+  const body = { ok: true, data: { user: listener } }
+  return { status: 200, text: async () => JSON.stringify(body) } as unknown as Response
+})
+
+function saveSession() {
+  mockVault.set('rirorivo.session.v1', JSON.stringify({ access_token: 'a1', refresh_token: 'r1' }))
+}
+
+async function flush() {
+  await act(async () => {
+    for (let round = 0; round < 10; round += 1) await jest.advanceTimersByTimeAsync(0)
+  })
+}
+
+let app: ReturnType<typeof renderRouter>
+
+async function openApp(url: string, extraRoutes?: Record<string, () => React.ReactElement>) {
+  app = renderRouter(extraRoutes ? { appDir: './routes', overrides: extraRoutes } : './routes', {
+    initialUrl: url,
+  })
+  await flush()
+}
+
+const rootRoutes = () => app.getRouterState()?.routes[0]?.state?.routes.map((route) => route.name)
+
+const gateDetail = (feature: string) =>
+  `A listener account gives you access to ${feature}. Live radio is open to everyone.`
+
+function Guarded() {
+  return (
+    <AccountRequired>
+      <Text>wallet figures</Text>
+    </AccountRequired>
+  )
+}
+
+beforeEach(() => {
+  mockVault.clear()
+  global.fetch = fakeFetch as unknown as typeof fetch
+})
+
+describe('afterAuth', () => {
+  it.each<[string, string | string[] | undefined, string]>([
+    ['the Earnings tab', '/(tabs)/rewards', '/rewards'],
+    ['referrals', '/account/referrals', '/account/referrals'],
+    ['withdrawals', '/account/withdraw', '/account/withdraw'],
+    ['the profile', '/account/profile', '/account/profile'],
+    ['notifications', '/account/notifications', '/account/notifications'],
+    ['wallet activity', '/account/transactions', '/account/transactions'],
+    ['a tab outside the list', '/(tabs)/schedule', '/'],
+    ['the Listen tab itself', '/', '/'],
+    ['a sign-in screen', '/auth/verify', '/'],
+    ['an allowed path with a trailing slash', '/account/profile/', '/'],
+    ['an allowed path in other letter case', '/Account/Profile', '/'],
+    ['an outside address', 'https://evil.example/account/profile', '/'],
+    ['an absent value', undefined, '/'],
+    ['several values', ['/account/profile', '/account/withdraw'], '/'],
+  ])('returns from sign-in given %s', async (_name, next, pathname) => {
+    saveSession()
+    await openApp('/auth/login')
+
+    await act(async () => afterAuth(next))
+    await flush()
+
+    expect(app.getPathname()).toBe(pathname)
+    // A replace: the sign-in screen is no longer anywhere behind the target.
+    expect(rootRoutes()).not.toContain('auth')
+  })
+})
+
+describe('useAccess', () => {
+  it('fails outside the AccessProvider', () => {
+    function Loose() {
+      useAccess()
+      return null
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => {})
+    expect(() => render(<Loose />)).toThrow('AccessProvider missing')
+  })
+})
+
+describe('AccountRequired', () => {
+  it.each([
+    ['the withdrawal screen', '/account/withdraw', 'withdrawals'],
+    ['the profile screen', '/account/profile', 'your profile'],
+    ['the Earnings tab', '/(tabs)/rewards', 'your earnings'],
+  ])('shows a guest the account-required screen on %s', async (_name, url, feature) => {
+    await openApp(url)
+
+    expect(screen.getByText('LISTEN FREELY')).toBeTruthy()
+    expect(screen.getByText('Make it your Quillo.')).toBeTruthy()
+    expect(screen.getByText(gateDetail(feature))).toBeTruthy()
+  })
+
+  it('names "your account" when the screen names no feature', async () => {
+    await openApp('/guarded', { guarded: Guarded })
+
+    expect(screen.getByText(gateDetail('your account'))).toBeTruthy()
+    expect(screen.queryByText('wallet figures')).toBeNull()
+  })
+
+  it('shows a signed-in listener the content, and the gate again after a sign-out', async () => {
+    saveSession()
+    await openApp('/guarded', { guarded: Guarded })
+
+    expect(screen.getByText('wallet figures')).toBeTruthy()
+    expect(screen.queryByText('Make it your Quillo.')).toBeNull()
+
+    await act(async () => clearTokens())
+    await flush()
+
+    expect(screen.queryByText('wallet figures')).toBeNull()
+    expect(screen.getByText('Make it your Quillo.')).toBeTruthy()
+  })
+
+  it('"Continue listening" replaces the screen with the Listen tab', async () => {
+    await openApp('/account/referrals')
+
+    fireEvent.press(screen.getByRole('button', { name: 'Continue listening' }))
+    await flush()
+
+    expect(app.getPathname()).toBe('/')
+    expect(rootRoutes()).not.toContain('account')
+  })
+
+  it('"Login or create account" asks for the Earnings tab whichever screen it wraps', async () => {
+    await openApp('/account/withdraw')
+
+    fireEvent.press(screen.getByRole('button', { name: 'Login or create account' }))
+    await flush()
+    fireEvent.press(screen.getByRole('button', { name: 'Login' }))
+    await flush()
+
+    expect(app.getPathname()).toBe('/auth/login')
+    expect(app.getSearchParams()).toEqual({ next: '/(tabs)/rewards' })
+  })
+})
