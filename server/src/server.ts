@@ -22,7 +22,14 @@ async function main(): Promise<void> {
   closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
     if (err) app.log.error({ err }, 'shutting down after an error')
     else app.log.info({ signal }, 'shutting down')
-    await app.close()
+    // A keep-alive connection whose last answer went out after the signal would otherwise hold
+    // the close open until the grace delay runs out and the exit turns into a failure.
+    const reaper = setInterval(() => app.server.closeIdleConnections(), 100)
+    try {
+      await app.close()
+    } finally {
+      clearInterval(reaper)
+    }
   })
 
   await app.listen({ port: config.port, host: config.host })
