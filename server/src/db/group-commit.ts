@@ -1,5 +1,9 @@
-import { type Kysely, sql, type Transaction } from 'kysely'
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
+
+const SAVEPOINT = CompiledQuery.raw('savepoint job')
+const RELEASE = CompiledQuery.raw('release savepoint job')
+const ROLLBACK = CompiledQuery.raw('rollback to savepoint job')
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>
 
@@ -33,14 +37,14 @@ export function groupCommit(db: Kysely<Database>, maxBatch = 256) {
     try {
       await db.transaction().execute(async (trx) => {
         for (const job of batch) {
-          await sql`savepoint job`.execute(trx)
+          await trx.executeQuery(SAVEPOINT)
           try {
             const value = await job.work(trx)
-            await sql`release savepoint job`.execute(trx)
+            await trx.executeQuery(RELEASE)
             outcomes.push({ ok: true, value })
           } catch (error) {
-            await sql`rollback to savepoint job`.execute(trx)
-            await sql`release savepoint job`.execute(trx)
+            await trx.executeQuery(ROLLBACK)
+            await trx.executeQuery(RELEASE)
             outcomes.push({ ok: false, error })
           }
         }

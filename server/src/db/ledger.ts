@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema.ts'
+import { compiled, first } from './compiled.ts'
 import { toSafeInt } from './int.ts'
 
 // The ledger has two kinds of append-only postings: ledger_entries (what the activity lists) and
@@ -61,13 +62,23 @@ const BALANCE_COLUMNS = [
   'listening_seconds',
 ] as const
 
-export async function ensureWallet(trx: Db, userId: number, nowMs: number): Promise<void> {
-  await trx
+const insertWallet = compiled((db, v: { userId: number; at: string }) =>
+  db
     .insertInto('wallets')
-    .values({ user_id: userId, updated_at: stamp(nowMs) })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute()
+    .values({ user_id: v.userId, updated_at: v.at })
+    .onConflict((oc) => oc.column('user_id').doNothing()),
+)
+
+export async function ensureWallet(trx: Db, userId: number, nowMs: number): Promise<void> {
+  await trx.executeQuery(insertWallet(trx, { userId, at: stamp(nowMs) }))
 }
+
+const selectWallet = compiled((db, v: { userId: number }) =>
+  db.selectFrom('wallets').select(BALANCE_COLUMNS).where('user_id', '=', v.userId),
+)
+const selectWalletForUpdate = compiled((db, v: { userId: number }) =>
+  db.selectFrom('wallets').select(BALANCE_COLUMNS).where('user_id', '=', v.userId).forUpdate(),
+)
 
 // Every money operation of a listener starts here. On PostgreSQL the row lock serialises that
 // listener's operations across processes; SQLite runs one write transaction at a time anyway.
@@ -77,13 +88,14 @@ export async function lockWallet(
   userId: number,
   nowMs: number,
 ): Promise<Balances> {
-  let query = trx.selectFrom('wallets').select(BALANCE_COLUMNS).where('user_id', '=', userId)
-  if (dialect === 'postgres') query = query.forUpdate()
+  const query = (dialect === 'postgres' ? selectWalletForUpdate : selectWallet)(trx, { userId })
   // Nearly every call finds the wallet, so the insert is only tried when it is missing.
-  const found = await query.executeTakeFirst()
+  const found = await first(trx, query)
   if (found) return toBalances(found)
   await ensureWallet(trx, userId, nowMs)
-  return toBalances(await query.executeTakeFirstOrThrow())
+  const made = await first(trx, query)
+  if (!made) throw new Error(`the wallet of user ${userId} could not be made`)
+  return toBalances(made)
 }
 
 export async function readWallet(db: Db, userId: number): Promise<Balances> {
@@ -99,24 +111,37 @@ export async function readWallet(db: Db, userId: number): Promise<Balances> {
 
 // Relative updates, so two processes never overwrite each other's credit; the CHECK constraints
 // refuse any result below zero.
+const updateWallet = compiled((db, v: Required<Deltas> & { userId: number; at: string }) =>
+  db
+    .updateTable('wallets')
+    .set((eb) => ({
+      available_kobo: eb('available_kobo', '+', v.available),
+      held_kobo: eb('held_kobo', '+', v.held),
+      listening_kobo: eb('listening_kobo', '+', v.listening),
+      referral_kobo: eb('referral_kobo', '+', v.referral),
+      listening_seconds: eb('listening_seconds', '+', v.seconds),
+      updated_at: v.at,
+    }))
+    .where('user_id', '=', v.userId),
+)
+
 export async function applyToWallet(
   trx: Db,
   userId: number,
   d: Deltas,
   nowMs: number,
 ): Promise<void> {
-  await trx
-    .updateTable('wallets')
-    .set((eb) => ({
-      available_kobo: eb('available_kobo', '+', d.available ?? 0),
-      held_kobo: eb('held_kobo', '+', d.held ?? 0),
-      listening_kobo: eb('listening_kobo', '+', d.listening ?? 0),
-      referral_kobo: eb('referral_kobo', '+', d.referral ?? 0),
-      listening_seconds: eb('listening_seconds', '+', d.seconds ?? 0),
-      updated_at: stamp(nowMs),
-    }))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
+  await trx.executeQuery(
+    updateWallet(trx, {
+      userId,
+      available: d.available ?? 0,
+      held: d.held ?? 0,
+      listening: d.listening ?? 0,
+      referral: d.referral ?? 0,
+      seconds: d.seconds ?? 0,
+      at: stamp(nowMs),
+    }),
+  )
 }
 
 export interface Posting extends Deltas {

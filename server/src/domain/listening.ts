@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { compiled, first } from '../db/compiled.ts'
 import { toSafeInt } from '../db/int.ts'
 import {
   addDeltas,
@@ -209,16 +210,99 @@ export interface BeatInput {
 // batch can commit it and only then answer the refusal.
 export type BeatOutcome = { answer: BeatAnswer } | { refusal: DomainError }
 
+// The heartbeat is the service's busiest path: its queries are compiled once.
+const earlierBeat = compiled((db, v: { userId: number; requestKey: string }) =>
+  db
+    .selectFrom('listening_beats')
+    .select(['fingerprint', 'response'])
+    .where('user_id', '=', v.userId)
+    .where('request_key', '=', v.requestKey),
+)
+const sessionOfUser = compiled((db, v: { sessionId: number; userId: number }) =>
+  db
+    .selectFrom('listening_sessions')
+    .select(SESSION_COLUMNS)
+    .where('id', '=', v.sessionId)
+    .where('user_id', '=', v.userId),
+)
+const daysUsed = compiled((db, v: { userId: number; fromDay: string; toDay: string }) =>
+  db
+    .selectFrom('listening_days')
+    .select(['day', 'seconds'])
+    .where('user_id', '=', v.userId)
+    .where('day', '>=', v.fromDay)
+    .where('day', '<=', v.toDay),
+)
+const addDaySeconds = compiled((db, v: { userId: number; day: string; seconds: number }) =>
+  db
+    .insertInto('listening_days')
+    .values({ user_id: v.userId, day: v.day, seconds: v.seconds })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'day'])
+        .doUpdateSet((eb) => ({ seconds: eb('listening_days.seconds', '+', v.seconds) })),
+    ),
+)
+const creditSession = compiled(
+  (
+    db,
+    v: {
+      sessionId: number
+      nowMs: number
+      seconds: number
+      kobo: number
+      commission: number
+      koboRemainder: number
+      commissionRemainder: number
+    },
+  ) =>
+    db
+      .updateTable('listening_sessions')
+      .set((eb) => ({
+        last_beat_at_ms: v.nowMs,
+        eligible_seconds: eb('eligible_seconds', '+', v.seconds),
+        listening_kobo: eb('listening_kobo', '+', v.kobo),
+        referral_kobo: eb('referral_kobo', '+', v.commission),
+        kobo_remainder: v.koboRemainder,
+        commission_remainder: v.commissionRemainder,
+      }))
+      .where('id', '=', v.sessionId),
+)
+const insertBeat = compiled(
+  (
+    db,
+    v: {
+      userId: number
+      requestKey: string
+      sessionId: number
+      fingerprint: string
+      seconds: number
+      kobo: number
+      referrerId: number | null
+      commission: number
+      response: string
+      nowMs: number
+    },
+  ) =>
+    db.insertInto('listening_beats').values({
+      user_id: v.userId,
+      request_key: v.requestKey,
+      session_id: v.sessionId,
+      fingerprint: v.fingerprint,
+      eligible_seconds: v.seconds,
+      kobo: v.kobo,
+      referrer_id: v.referrerId,
+      referral_kobo: v.commission,
+      response: v.response,
+      created_at_ms: v.nowMs,
+    }),
+)
+
 export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome> {
   const { userId, nowMs, rules } = input
   const balances = await lockWallet(trx, input.dialect, userId, nowMs)
   const fingerprint = JSON.stringify([input.sessionId, input.playing, input.foreground])
-  const earlier = await trx
-    .selectFrom('listening_beats')
-    .select(['fingerprint', 'response'])
-    .where('user_id', '=', userId)
-    .where('request_key', '=', input.requestKey)
-    .executeTakeFirst()
+  const earlier = await first(trx, earlierBeat(trx, { userId, requestKey: input.requestKey }))
   if (earlier) {
     if (earlier.fingerprint !== fingerprint) {
       return { refusal: new DomainError(422, 'REQUEST_KEY_REUSED', KEY_REUSED) }
@@ -226,12 +310,7 @@ export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome
     return { answer: JSON.parse(earlier.response) as BeatAnswer }
   }
 
-  const session = await trx
-    .selectFrom('listening_sessions')
-    .select(SESSION_COLUMNS)
-    .where('id', '=', input.sessionId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const session = await first(trx, sessionOfUser(trx, { sessionId: input.sessionId, userId }))
   if (!session || session.closed_at_ms !== null) {
     return { refusal: new DomainError(409, 'SESSION_ENDED', SESSION_ENDED) }
   }
@@ -256,13 +335,8 @@ export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome
   const fromDay = lagosDay(Math.floor(lastBeatMs / 1000))
   const toDay = lagosDay(Math.floor(nowMs / 1000))
   const used = new Map<string, number>()
-  for (const row of await trx
-    .selectFrom('listening_days')
-    .select(['day', 'seconds'])
-    .where('user_id', '=', userId)
-    .where('day', '>=', fromDay)
-    .where('day', '<=', toDay)
-    .execute()) {
+  const { rows: days } = await trx.executeQuery(daysUsed(trx, { userId, fromDay, toDay }))
+  for (const row of days) {
     used.set(row.day, toSafeInt(row.seconds))
   }
 
@@ -285,28 +359,19 @@ export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome
   })
 
   for (const day of credit.days) {
-    await trx
-      .insertInto('listening_days')
-      .values({ user_id: userId, day: day.day, seconds: day.seconds })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'day'])
-          .doUpdateSet((eb) => ({ seconds: eb('listening_days.seconds', '+', day.seconds) })),
-      )
-      .execute()
+    await trx.executeQuery(addDaySeconds(trx, { userId, day: day.day, seconds: day.seconds }))
   }
-  await trx
-    .updateTable('listening_sessions')
-    .set((eb) => ({
-      last_beat_at_ms: nowMs,
-      eligible_seconds: eb('eligible_seconds', '+', credit.eligibleSeconds),
-      listening_kobo: eb('listening_kobo', '+', credit.kobo),
-      referral_kobo: eb('referral_kobo', '+', credit.commissionKobo),
-      kobo_remainder: credit.carry.koboRemainder,
-      commission_remainder: credit.carry.commissionRemainder,
-    }))
-    .where('id', '=', input.sessionId)
-    .execute()
+  await trx.executeQuery(
+    creditSession(trx, {
+      sessionId: input.sessionId,
+      nowMs,
+      seconds: credit.eligibleSeconds,
+      kobo: credit.kobo,
+      commission: credit.commissionKobo,
+      koboRemainder: credit.carry.koboRemainder,
+      commissionRemainder: credit.carry.commissionRemainder,
+    }),
+  )
 
   const deltas = { available: credit.kobo, listening: credit.kobo, seconds: credit.eligibleSeconds }
   if (credit.kobo > 0 || credit.eligibleSeconds > 0) {
@@ -328,21 +393,20 @@ export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome
     eligible_seconds: credit.eligibleSeconds,
     wallet: addDeltas(balances, deltas),
   }
-  await trx
-    .insertInto('listening_beats')
-    .values({
-      user_id: userId,
-      request_key: input.requestKey,
-      session_id: input.sessionId,
+  await trx.executeQuery(
+    insertBeat(trx, {
+      userId,
+      requestKey: input.requestKey,
+      sessionId: input.sessionId,
       fingerprint,
-      eligible_seconds: credit.eligibleSeconds,
+      seconds: credit.eligibleSeconds,
       kobo: credit.kobo,
-      referrer_id: credit.commissionKobo > 0 ? referrerId : null,
-      referral_kobo: credit.commissionKobo,
+      referrerId: credit.commissionKobo > 0 ? referrerId : null,
+      commission: credit.commissionKobo,
       response: JSON.stringify(answer),
-      created_at_ms: nowMs,
-    })
-    .execute()
+      nowMs,
+    }),
+  )
   return { answer }
 }
 

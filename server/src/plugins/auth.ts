@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { App } from '../app.ts'
+import { compiled, first } from '../db/compiled.ts'
 import { toSafeInt } from '../db/int.ts'
 import { hashToken } from '../domain/tokens.ts'
 import { DomainError } from '../errors.ts'
@@ -29,6 +30,26 @@ export function unauthenticated(message = SIGN_IN_AGAIN) {
   return new DomainError(401, 'UNAUTHENTICATED', message)
 }
 
+// One lookup per authenticated request, the heartbeat's included.
+const sessionOf = compiled((db, v: { tokenHash: string }) =>
+  db
+    .selectFrom('access_tokens')
+    .innerJoin('refresh_families', 'refresh_families.id', 'access_tokens.family_id')
+    .innerJoin('users', 'users.id', 'access_tokens.user_id')
+    .select([
+      'access_tokens.expires_at_ms',
+      'access_tokens.family_id',
+      'refresh_families.revoked_at_ms',
+      'users.id',
+      'users.name',
+      'users.email',
+      'users.phone',
+      'users.verified_at',
+      'users.deletion_requested_at',
+    ])
+    .where('access_tokens.token_hash', '=', v.tokenHash),
+)
+
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/
 
 export function installAuth(app: App): void {
@@ -37,23 +58,7 @@ export function installAuth(app: App): void {
   app.decorate('authenticate', async (request: FastifyRequest) => {
     const match = BEARER.exec(request.headers.authorization ?? '')
     if (!match?.[1]) throw unauthenticated('Please sign in to continue.')
-    const row = await app.db
-      .selectFrom('access_tokens')
-      .innerJoin('refresh_families', 'refresh_families.id', 'access_tokens.family_id')
-      .innerJoin('users', 'users.id', 'access_tokens.user_id')
-      .select([
-        'access_tokens.expires_at_ms',
-        'access_tokens.family_id',
-        'refresh_families.revoked_at_ms',
-        'users.id',
-        'users.name',
-        'users.email',
-        'users.phone',
-        'users.verified_at',
-        'users.deletion_requested_at',
-      ])
-      .where('access_tokens.token_hash', '=', hashToken(match[1]))
-      .executeTakeFirst()
+    const row = await first(app.db, sessionOf(app.db, { tokenHash: hashToken(match[1]) }))
     if (
       !row ||
       row.revoked_at_ms !== null ||
