@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict'
+import { describe, it } from 'node:test'
+import type { DatabaseHandle } from '../src/db/index.ts'
+import { checkInvariants } from '../src/db/ledger.ts'
+import { hashPassword } from '../src/domain/passwords.ts'
+import { PASSWORD } from './accounts-helpers.ts'
+import {
+  type Answer,
+  call,
+  type Listener,
+  makeStation,
+  newKey,
+  seedListeners,
+  startService,
+} from './process-helpers.ts'
+
+const LOOPS = 4
+const PER_LOOP = 3
+const LOAD_MS = 2500
+
+type Sent = { listener: Listener; url: string; body: Record<string, unknown>; answer: Answer }
+
+async function snapshot(handle: DatabaseHandle) {
+  const count = async (table: 'listening_beats' | 'withdrawals' | 'ledger_entries') =>
+    Number(
+      (
+        await handle.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+  return {
+    wallets: await handle.db.selectFrom('wallets').selectAll().orderBy('user_id').execute(),
+    beats: await count('listening_beats'),
+    withdrawals: await count('withdrawals'),
+    entries: await count('ledger_entries'),
+  }
+}
+
+const dialects = ['sqlite', ...(process.env['TEST_DATABASE_URL'] ? ['postgres' as const] : [])]
+
+describe('a crash under load', { concurrency: true }, () => {
+  for (const dialect of dialects as ('sqlite' | 'postgres')[]) {
+    it(`on ${dialect}: loses no answered heartbeat or withdrawal and counts nothing twice after a restart`, async () => {
+      const station = await makeStation(dialect)
+      const seeding = station.open()
+      const listeners = await seedListeners(seeding, LOOPS * PER_LOOP, {
+        passwordHash: await hashPassword(PASSWORD),
+        fundKobo: 50_000_000,
+      })
+      await seeding.destroy()
+
+      const first = await startService(station)
+      let second: Awaited<ReturnType<typeof startService>> | undefined
+      try {
+        const sessions = new Map<number, unknown>()
+        for (const l of listeners) {
+          const started = await call(first.port, 'POST', 'listening/start.php', {
+            token: l.token,
+            body: { request_key: newKey() },
+          })
+          assert.equal(started.status, 200)
+          sessions.set(l.userId, started.json.data?.['session_id'])
+        }
+
+        const answered: Sent[] = []
+        const refusals: Answer[] = []
+        let dead = false
+        async function loop(own: Listener[]): Promise<void> {
+          for (let round = 0; !dead; round++) {
+            for (const listener of own) {
+              const withdraw = round % 4 === 3
+              const url = withdraw ? 'withdraw.php' : 'listening/heartbeat.php'
+              const body: Record<string, unknown> = withdraw
+                ? {
+                    amount: '1000',
+                    bank: 'First Bank',
+                    account_name: 'Ada Obi',
+                    account_number: '0123456789',
+                    password: PASSWORD,
+                    request_key: newKey(),
+                  }
+                : {
+                    session_id: sessions.get(listener.userId),
+                    request_key: newKey(),
+                    playing: true,
+                    foreground: true,
+                  }
+              try {
+                const answer = await call(first.port, 'POST', url, { token: listener.token, body })
+                if (answer.status === 200) answered.push({ listener, url, body, answer })
+                else refusals.push(answer)
+              } catch {
+                // The connection broke: the client never heard an answer.
+                return
+              }
+            }
+          }
+        }
+        const loops = Array.from({ length: LOOPS }, (_, i) =>
+          loop(listeners.slice(i * PER_LOOP, (i + 1) * PER_LOOP)),
+        )
+        await new Promise((resolve) => setTimeout(resolve, LOAD_MS))
+        first.child.kill('SIGKILL')
+        await first.exited
+        dead = true
+        await Promise.all(loops)
+
+        assert.deepEqual(refusals, [], 'the load itself is refused nothing')
+        const beats = answered.filter((s) => s.url !== 'withdraw.php')
+        const withdrawals = answered.filter((s) => s.url === 'withdraw.php')
+        assert.ok(beats.length > 50, `only ${beats.length} heartbeats were answered`)
+        assert.ok(withdrawals.length > 4, `only ${withdrawals.length} withdrawals were answered`)
+
+        console.log(
+          `answered before the kill: ${beats.length} heartbeats, ${withdrawals.length} withdrawals`,
+        )
+        second = await startService(station)
+        const check = station.open()
+        try {
+          for (const s of beats) {
+            const row = await check.db
+              .selectFrom('listening_beats')
+              .select(['response', 'eligible_seconds'])
+              .where('user_id', '=', s.listener.userId)
+              .where('request_key', '=', s.body['request_key'] as string)
+              .executeTakeFirst()
+            assert.ok(row, `answered heartbeat ${String(s.body['request_key'])} is stored`)
+            assert.deepEqual(JSON.parse(row.response), s.answer.json.data)
+            assert.equal(Number(row.eligible_seconds), s.answer.json.data?.['eligible_seconds'])
+          }
+          for (const s of withdrawals) {
+            const row = await check.db
+              .selectFrom('withdrawals')
+              .select(['id', 'amount_kobo', 'status'])
+              .where('user_id', '=', s.listener.userId)
+              .where('request_key', '=', s.body['request_key'] as string)
+              .executeTakeFirst()
+            const filed = s.answer.json.data?.['withdrawal'] as { id: number }
+            assert.ok(row, `answered withdrawal ${String(s.body['request_key'])} is stored`)
+            assert.equal(Number(row.id), filed.id)
+            assert.equal(Number(row.amount_kobo), 100_000)
+            assert.equal(row.status, 'pending')
+          }
+          await checkInvariants(check.db)
+
+          const before = await snapshot(check)
+          const port2 = second.port
+          const replays = answered.map((s) => async () => {
+            const again = await call(port2, 'POST', s.url, {
+              token: s.listener.token,
+              body: s.body,
+            })
+            assert.equal(again.status, 200)
+            assert.deepEqual(again.json.data, s.answer.json.data, `replay of ${s.url}`)
+          })
+          await Promise.all(
+            Array.from({ length: 8 }, async () => {
+              for (let next = replays.shift(); next; next = replays.shift()) await next()
+            }),
+          )
+          assert.deepEqual(await snapshot(check), before, 'replaying changed nothing')
+          await checkInvariants(check.db)
+        } finally {
+          await check.destroy()
+        }
+        const exit = await second.stop()
+        assert.equal(exit.code, 0, second.output())
+      } finally {
+        await first.kill()
+        await second?.kill()
+        await station.cleanup()
+      }
+    })
+  }
+})
