@@ -317,7 +317,8 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     paddingHorizontal: 18,
     paddingTop: 14,
-    paddingBottom: 40,
+    // Clears the floating tab bar (64 high, 10 above the bottom inset) so the last block stays readable.
+    paddingBottom: 112,
     gap: 16,
   },
   backdrop: {
