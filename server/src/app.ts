@@ -88,6 +88,23 @@ export const loggerOptions = {
   },
 } satisfies FastifyServerOptions['logger']
 
+// Walks with its own stack: a deeply nested body must not overflow the call stack.
+function holdsNul(value: unknown): boolean {
+  const pending = [value]
+  while (pending.length > 0) {
+    const next = pending.pop()
+    if (typeof next === 'string') {
+      if (next.includes('\u0000')) return true
+    } else if (next !== null && typeof next === 'object') {
+      for (const [key, inner] of Object.entries(next)) {
+        if (key.includes('\u0000')) return true
+        pending.push(inner)
+      }
+    }
+  }
+  return false
+}
+
 export async function buildApp(options: BuildOptions): Promise<App> {
   const { config } = options
   const handle = options.db ?? openDatabase(config)
@@ -152,6 +169,16 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   app.setErrorHandler(errorHandler)
   // Plain text would reach the routes as a string; only JSON bodies are accepted.
   app.removeContentTypeParser('text/plain')
+  // PostgreSQL cannot store U+0000 in a text, so both databases refuse it alike, before any work.
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.body) || holdsNul(request.query)) {
+      throw new DomainError(
+        400,
+        'BAD_REQUEST',
+        'The request holds a text with the character U+0000, which the service does not accept.',
+      )
+    }
+  })
 
   let closing = false
   app.addHook('preClose', () => {
