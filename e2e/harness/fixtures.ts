@@ -26,7 +26,7 @@ export type StationRecord = { name: string; tagline: string; stream_url: string 
   unknown
 >
 
-async function published(apiUrl: string): Promise<StationRecord> {
+export async function published(apiUrl: string): Promise<StationRecord> {
   const answer = await get(`${apiUrl}/station.php`)
   const text = answer.body.toString('utf8')
   if (answer.status !== 200) throw new Error(`station.php answered ${answer.status}: ${text}`)
@@ -41,7 +41,7 @@ export type PrivateStream = {
   stopIcecast: () => Promise<void>
 }
 
-function outbox(dataDir: string): { file: string; text: string }[] {
+export function outbox(dataDir: string): { file: string; text: string }[] {
   const dir = join(dataDir, 'outbox')
   let names: string[]
   try {

@@ -42,6 +42,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const state: HarnessState = {
       origin,
       dataDir,
+      webDir,
       streamUrl,
       audio,
       streamToolsMissing: missing,

@@ -11,6 +11,8 @@ export type ServiceOptions = {
   dataDir: string
   webDir: string
   streamUrl?: string
+  /** Further settings, such as ACCESS_TOKEN_SECONDS, applied last. */
+  env?: Record<string, string>
 }
 
 export function serviceEnv(options: ServiceOptions): NodeJS.ProcessEnv {
@@ -26,7 +28,7 @@ export function serviceEnv(options: ServiceOptions): NodeJS.ProcessEnv {
     delete env[name]
   }
   if (options.streamUrl) env.STREAM_URL = options.streamUrl
-  return env
+  return { ...env, ...options.env }
 }
 
 export type Service = { origin: string; stop: () => Promise<void> }

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs'
 export type HarnessState = {
   origin: string
   dataDir: string
+  /** The web build the shared service serves, naming `origin`. */
+  webDir: string
   /** The shared live mount the station record points at; empty without icecast2 and ffmpeg. */
   streamUrl: string
   /** Audio for private streams; empty without ffmpeg. */

@@ -94,6 +94,14 @@ function pruneCache(cacheRoot: string, keep: number): void {
   for (const old of builds.slice(keep)) rmSync(old.path, { recursive: true, force: true })
 }
 
+/** Makes `target` a copy of the web build in `source` that calls the service at `to` instead of `from`. */
+export function rebaseWebBuild(source: string, from: string, to: string, target: string): void {
+  rmSync(target, { recursive: true, force: true })
+  cpSync(source, target, { recursive: true })
+  if (rewrite(target, from, to) === 0)
+    throw new Error(`the web build in ${source} does not name ${from}`)
+}
+
 /** Makes `target` a web build of the current app that calls the service at `origin`. */
 export async function webBuildFor(origin: string, target: string): Promise<void> {
   const cacheRoot = join(root, 'node_modules/.cache/quillo-e2e-web')
