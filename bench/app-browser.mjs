@@ -1,0 +1,210 @@
+// What the app's benchmarks run inside chromium: the "drawn" marks, the play-to-sound probe,
+// the commit recorder that stands in for React DevTools, and the CDP readings around them.
+import { chromium } from '@playwright/test'
+
+export const VIEWPORT = { width: 390, height: 844 }
+
+export async function launch(executablePath) {
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+      // Nothing but the local services answers: a stray address fails at once, offline.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  })
+}
+
+// Records when each marker text is first in the document, and the next animation frame after
+// that, which is the frame that paints it.
+function markScript(markers) {
+  const marks = {}
+  window.__benchMarks = marks
+  const check = () => {
+    const text = document.body?.textContent ?? ''
+    for (const [name, wanted] of Object.entries(markers)) {
+      if (`${name}Seen` in marks || !text.includes(wanted)) continue
+      marks[`${name}Seen`] = performance.now()
+      requestAnimationFrame(() => {
+        marks[name] = performance.now()
+      })
+    }
+  }
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  })
+}
+
+// The press, the play() call, and the first currentTime past where the element started.
+function soundScript() {
+  const probe = { press: null, play: null, sound: null }
+  window.__benchSound = probe
+  window.addEventListener('pointerdown', () => (probe.press ??= performance.now()), true)
+  const play = HTMLMediaElement.prototype.play
+  HTMLMediaElement.prototype.play = function (...args) {
+    if (probe.play === null) {
+      probe.play = performance.now()
+      const element = this
+      const from = element.currentTime
+      const poll = setInterval(() => {
+        if (element.currentTime > from) {
+          probe.sound = performance.now()
+          clearInterval(poll)
+        }
+      }, 4)
+    }
+    return play.apply(this, args)
+  }
+}
+
+// A minimal React DevTools hook: on each commit, the components that rendered, and of those
+// the ones whose parent component did not (what set the render off).
+function commitScript() {
+  const COMPOSITE = new Set([0, 1, 11, 15])
+  const PERFORMED_WORK = 1
+  const log = { recording: false, commits: [] }
+  window.__benchCommits = log
+  const nameOf = (fiber) => {
+    const type = fiber.type
+    if (!type) return 'Anonymous'
+    return (
+      type.displayName || type.name || type.render?.displayName || type.render?.name || 'Anonymous'
+    )
+  }
+  const walk = (fiber, parentRendered, rendered, triggers) => {
+    for (let child = fiber; child; child = child.sibling) {
+      const alternate = child.alternate
+      let didRender = parentRendered
+      if (COMPOSITE.has(child.tag)) {
+        didRender = alternate === null || (child.flags & PERFORMED_WORK) === PERFORMED_WORK
+        if (didRender) {
+          const name = nameOf(child)
+          rendered.push(name)
+          if (!parentRendered) triggers.push(name)
+        }
+      }
+      // A subtree whose children were reused as they were did no work in this commit.
+      if (child.child && !(alternate && alternate.child === child.child)) {
+        walk(child.child, didRender, rendered, triggers)
+      }
+    }
+  }
+  let id = 0
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    renderers: new Map(),
+    supportsFiber: true,
+    isDisabled: false,
+    checkDCE() {},
+    inject(renderer) {
+      id += 1
+      this.renderers.set(id, renderer)
+      return id
+    },
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_renderer, root) {
+      if (!log.recording) return
+      const rendered = []
+      const triggers = []
+      if (root.current.child) walk(root.current.child, false, rendered, triggers)
+      log.commits.push({ at: performance.now(), rendered, triggers })
+    },
+  }
+}
+
+export async function newPage(browser, { markers, sound, commits, throttle = 1 } = {}) {
+  const context = await browser.newContext({ viewport: VIEWPORT, ignoreHTTPSErrors: true })
+  const page = await context.newPage()
+  if (markers) await page.addInitScript(markScript, markers)
+  if (sound) await page.addInitScript(soundScript)
+  if (commits) await page.addInitScript(commitScript)
+  const cdp = await context.newCDPSession(page)
+  if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
+  return { context, page, cdp }
+}
+
+/** Milliseconds from navigation start to the paint of each marker. */
+export async function timeMarks(page, names, timeout = 60000) {
+  await page.waitForFunction(
+    (wanted) => wanted.every((name) => name in (window.__benchMarks ?? {})),
+    names,
+    { timeout, polling: 50 },
+  )
+  return page.evaluate(() => ({ ...window.__benchMarks }))
+}
+
+/** API answers that had fully arrived before `at` (ms since navigation start). */
+export function apiAnswersBefore(page, at) {
+  return page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/quillo-app/api/'))
+        .filter((entry) => entry.responseEnd > 0 && entry.responseEnd <= before).length,
+    at,
+  )
+}
+
+/** Milliseconds of JS the page ran during `ms`, from a sampling CPU profile. */
+export async function jsTimeDuring(cdp, ms) {
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+  await cdp.send('Profiler.start')
+  await new Promise((done) => setTimeout(done, ms))
+  const { profile } = await cdp.send('Profiler.stop')
+  await cdp.send('Profiler.disable')
+  const idle = new Set(
+    profile.nodes
+      .filter((node) => ['(idle)', '(program)', '(root)'].includes(node.callFrame.functionName))
+      .map((node) => node.id),
+  )
+  let busy = 0
+  for (let i = 0; i < profile.samples.length; i++) {
+    if (!idle.has(profile.samples[i])) busy += profile.timeDeltas[i] ?? 0
+  }
+  return busy / 1000
+}
+
+export async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  return usedSize
+}
+
+/** Bytes fetched while the page loads, by resource type, with the fonts named. */
+export function trackTransfer(page) {
+  const requests = []
+  page.on('requestfinished', async (request) => {
+    const sizes = await request.sizes().catch(() => null)
+    if (!sizes) return
+    requests.push({
+      url: request.url(),
+      type: request.resourceType(),
+      bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+      body: sizes.responseBodySize,
+    })
+  })
+  return requests
+}
+
+/** A page that plays the stream with a plain audio element, as files to serve (no inline script). */
+export function bareAudioPage(streamUrl, name) {
+  return {
+    [`${name}.html`]: `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head>
+<body><button id="play">Play</button><audio id="audio" preload="none"></audio>
+<script src="${name}.js"></script></body></html>`,
+    [`${name}.js`]: `document.getElementById('play').addEventListener('click', () => {
+  const audio = document.getElementById('audio')
+  audio.src = ${JSON.stringify(streamUrl)}
+  audio.play()
+})`,
+  }
+}

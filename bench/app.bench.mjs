@@ -1,0 +1,603 @@
+// The app's size and speed against a blank expo-router app of the same SDK with four tabs,
+// measured in the same run on the same machine.
+//
+//   node bench/app.bench.mjs [--runs 7] [--memory-seconds 120] [--no-android] [--out DIR]
+//
+// Web exports of both apps are served by the station service itself (tsx server/src/server.ts
+// on temporary DATA_DIRs, as the end-to-end harness starts it) and driven in Debian's chromium
+// at 390x844. The live stream is the harness's Icecast mount. Everything runs on 127.0.0.1.
+import { spawn } from 'node:child_process'
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { gzipSync } from 'node:zlib'
+
+import { tsImport } from 'tsx/esm/api'
+
+import {
+  apiAnswersBefore,
+  bareAudioPage,
+  heapAfterGc,
+  jsTimeDuring,
+  launch,
+  newPage,
+  timeMarks,
+  trackTransfer,
+} from './app-browser.mjs'
+import { attribute } from './app-sourcemap.mjs'
+import { generateBlank } from './blank/generate.mjs'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const WORK = path.join(ROOT, 'bench/.work')
+const API = '/quillo-app/api'
+
+const { values: options } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '7' },
+    'memory-seconds': { type: 'string', default: '120' },
+    'no-android': { type: 'boolean', default: false },
+    out: { type: 'string', default: path.join(ROOT, 'bench/results') },
+  },
+})
+const RUNS = Number(options.runs)
+const MEMORY_SECONDS = Number(options['memory-seconds'])
+const THROTTLE = 4
+const BARE_PAGE = 'bench-bare-audio'
+
+const harness = (file) => tsImport(path.join(ROOT, 'e2e/harness', file), import.meta.url)
+const { freePort } = await harness('net.ts')
+const { startService } = await harness('service.ts')
+const { findChromium } = await harness('chromium.ts')
+const { LiveStream, audioSource, streamToolsMissing } = await harness('icecast.ts')
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+const round = (value, places = 2) => Math.round(value * 10 ** places) / 10 ** places
+const kb = (bytes) => `${round(bytes / 1024, 1)} KB`
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms))
+
+const rows = []
+function report(area, name, value, baseline, unit, target) {
+  const ratio = baseline ? value / baseline : null
+  const row = {
+    area,
+    name,
+    value: round(value),
+    baseline: baseline == null ? null : round(baseline),
+    unit,
+  }
+  if (ratio !== null) row.ratio = round(ratio, 3)
+  if (target) Object.assign(row, target)
+  rows.push(row)
+  const shown = (v) => (unit === 'bytes' ? kb(v) : `${round(v)} ${unit}`)
+  const against = baseline == null ? '' : ` vs ${shown(baseline)} (x${round(ratio, 3)})`
+  const verdict = target ? ` — target ${target.target}: ${target.met ? 'met' : 'NOT met'}` : ''
+  console.log(`[${area}] ${name}: ${shown(value)}${against}${verdict}`)
+}
+
+function run(command, args, { cwd = ROOT, env = {} } = {}) {
+  return new Promise((done, fail) => {
+    let output = ''
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const keep = (chunk) => (output = (output + chunk).slice(-6000))
+    child.stdout.on('data', keep)
+    child.stderr.on('data', keep)
+    child.on('error', fail)
+    child.on('exit', (code) =>
+      code === 0
+        ? done(output)
+        : fail(new Error(`${command} ${args.join(' ')}: ${code}\n${output}`)),
+    )
+  })
+}
+
+function expoExport(cwd, outDir, platform, { apiUrl, minify = true } = {}) {
+  rmSync(outDir, { recursive: true, force: true })
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear']
+  if (platform === 'web') args.push('--source-maps')
+  if (!minify) args.push('--no-minify')
+  return run('npx', args, { cwd, env: apiUrl ? { QUILLO_API_URL: apiUrl } : {} })
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { recursive: true })
+    .map((name) => path.join(dir, name))
+    .filter((file) => statSync(file).isFile())
+}
+
+function mainBundle(dir, ext) {
+  const found = filesUnder(path.join(dir, '_expo/static/js')).filter((file) => file.endsWith(ext))
+  if (found.length === 0) throw new Error(`no ${ext} bundle in ${dir}`)
+  return found.sort((a, b) => statSync(b).size - statSync(a).size)[0]
+}
+
+function sizes(file) {
+  const raw = readFileSync(file)
+  return { raw: raw.length, gzip: gzipSync(raw, { level: 9 }).length }
+}
+
+async function withService(port, webDir, streamUrl) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillo-app-bench-'))
+  const service = await startService({ port, dataDir, webDir, streamUrl })
+  return {
+    origin: service.origin,
+    stop: async () => {
+      await service.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function coldStart(browser, url, markers, { stallApi = false } = {}) {
+  const { context, page, cdp } = await newPage(browser, { markers, throttle: THROTTLE })
+  try {
+    if (stallApi) await page.route(`**${API}/**`, () => {})
+    await page.goto(url, { waitUntil: 'commit' })
+    const marks = await timeMarks(page, Object.keys(markers))
+    const answered = await apiAnswersBefore(page, marks.drawn)
+    return { marks, answered }
+  } finally {
+    await cdp.detach().catch(() => {})
+    await context.close()
+  }
+}
+
+async function loadTransfer(browser, url, markers) {
+  const { context, page } = await newPage(browser, { markers })
+  try {
+    const requests = trackTransfer(page)
+    await page.goto(url, { waitUntil: 'networkidle' })
+    await timeMarks(page, Object.keys(markers))
+    await sleep(1500)
+    const sum = (filter) => requests.filter(filter).reduce((total, r) => total + r.bytes, 0)
+    return {
+      total: sum(() => true),
+      js: sum((r) => r.type === 'script'),
+      fonts: sum((r) => r.type === 'font' || /\.(ttf|otf|woff2?)(\?|$)/.test(r.url)),
+      images: sum((r) => r.type === 'image'),
+      requests,
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+async function pressPlayInApp(page) {
+  await page.getByRole('button', { name: 'Play live radio' }).click()
+}
+
+async function playToSound(browser, url, { bare }) {
+  const { context, page } = await newPage(browser, {
+    sound: true,
+    markers: bare ? undefined : { content: 'per eligible hour.' },
+  })
+  try {
+    if (bare) {
+      await page.goto(url)
+      await page.click('#play')
+    } else {
+      const station = page.waitForResponse((r) => r.url().endsWith(`${API}/station.php`))
+      await page.goto(url)
+      await station
+      await timeMarks(page, ['content'])
+      await pressPlayInApp(page)
+    }
+    await page.waitForFunction(() => window.__benchSound.sound !== null, null, {
+      timeout: 30000,
+      polling: 20,
+    })
+    const probe = await page.evaluate(() => window.__benchSound)
+    return probe.sound - probe.press
+  } finally {
+    await context.close()
+  }
+}
+
+async function startPlaying(page, url) {
+  const station = page.waitForResponse((r) => r.url().endsWith(`${API}/station.php`))
+  await page.goto(url)
+  await station
+  await timeMarks(page, ['content'])
+  await pressPlayInApp(page)
+  await page.waitForFunction(() => window.__benchSound.sound !== null, null, { timeout: 30000 })
+  // The first seconds settle the player's own reports; the steady state is what is measured.
+  await sleep(3000)
+}
+
+async function redrawsWhilePlaying(browser, url, seconds) {
+  const { context, page } = await newPage(browser, {
+    sound: true,
+    commits: true,
+    markers: { content: 'per eligible hour.' },
+  })
+  try {
+    await startPlaying(page, url)
+    await page.evaluate(() => {
+      window.__benchCommits.commits = []
+      window.__benchCommits.recording = true
+    })
+    await sleep(seconds * 1000)
+    const commits = await page.evaluate(() => {
+      window.__benchCommits.recording = false
+      return window.__benchCommits.commits
+    })
+    return commits
+  } finally {
+    await context.close()
+  }
+}
+
+async function jsWorkPerSecond(browser, url, seconds, { playing }) {
+  const { context, page, cdp } = await newPage(browser, {
+    sound: true,
+    markers: { content: 'per eligible hour.' },
+  })
+  try {
+    if (playing) await startPlaying(page, url)
+    else {
+      await page.goto(url)
+      await timeMarks(page, ['content'])
+      await sleep(3000)
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    const busy = await jsTimeDuring(cdp, seconds * 1000)
+    return busy / seconds
+  } finally {
+    await cdp.detach().catch(() => {})
+    await context.close()
+  }
+}
+
+async function heapWhilePlaying(browser, url, seconds, every) {
+  const { context, page, cdp } = await newPage(browser, {
+    sound: true,
+    markers: { content: 'per eligible hour.' },
+  })
+  try {
+    await startPlaying(page, url)
+    const samples = []
+    const start = Date.now()
+    for (;;) {
+      const at = (Date.now() - start) / 1000
+      samples.push({ at: round(at, 1), bytes: await heapAfterGc(cdp) })
+      if (at >= seconds) break
+      await sleep(every * 1000)
+    }
+    const ticks = await page.evaluate(
+      () => document.body.textContent.match(/(\d+) min listened this visit/)?.[1] ?? null,
+    )
+    return { samples, minutesShown: ticks }
+  } finally {
+    await cdp.detach().catch(() => {})
+    await context.close()
+  }
+}
+
+function slopePerMinute(samples) {
+  const n = samples.length
+  const mx = samples.reduce((t, s) => t + s.at, 0) / n
+  const my = samples.reduce((t, s) => t + s.bytes, 0) / n
+  let num = 0
+  let den = 0
+  for (const s of samples) {
+    num += (s.at - mx) * (s.bytes - my)
+    den += (s.at - mx) ** 2
+  }
+  return den === 0 ? 0 : (num / den) * 60
+}
+
+async function main() {
+  const chromiumPath = findChromium()
+  if (!chromiumPath) throw new Error('chromium is missing (apt-get install chromium)')
+  const missing = streamToolsMissing()
+  if (missing) throw new Error(missing)
+
+  mkdirSync(WORK, { recursive: true })
+  const appWeb = path.join(WORK, 'app-web')
+  const appDebugWeb = path.join(WORK, 'app-web-unminified')
+  const blankWeb = path.join(WORK, 'blank-web')
+  const blankDir = generateBlank(path.join(WORK, 'blank'))
+  const [appPort, debugPort, blankPort] = [await freePort(), await freePort(), await freePort()]
+  const apiFor = (port) => `https://127.0.0.1:${port}${API}`
+
+  console.log('exporting the web builds of the app and of the blank app…')
+  await expoExport(ROOT, appWeb, 'web', { apiUrl: apiFor(appPort) })
+  await expoExport(ROOT, appDebugWeb, 'web', { apiUrl: apiFor(debugPort), minify: false })
+  await expoExport(blankDir, blankWeb, 'web')
+
+  const appJs = mainBundle(appWeb, '.js')
+  const blankJs = mainBundle(blankWeb, '.js')
+  const appSize = sizes(appJs)
+  const blankSize = sizes(blankJs)
+  report('bundle', 'web main JS, raw', appSize.raw, blankSize.raw, 'bytes')
+  const gzipRatio = appSize.gzip / blankSize.gzip
+  report('bundle', 'web main JS, gzip -9', appSize.gzip, blankSize.gzip, 'bytes', {
+    target: '<= 1.6x blank',
+    met: gzipRatio <= 1.6,
+  })
+  const appParts = attribute(appJs, `${appJs}.map`)
+  const blankParts = new Map(attribute(blankJs, `${blankJs}.map`).byGroup)
+  const heaviest = appParts.byGroup.slice(0, 25).map(([group, bytes]) => ({
+    group,
+    bytes,
+    blank: blankParts.get(group) ?? 0,
+  }))
+  console.log('heaviest parts of the app bundle (raw bytes, app / blank):')
+  for (const part of heaviest) console.log(`  ${part.group}: ${kb(part.bytes)} / ${kb(part.blank)}`)
+
+  let android = null
+  if (!options['no-android']) {
+    console.log('exporting the Android bundles…')
+    const appAndroid = path.join(WORK, 'app-android')
+    const blankAndroid = path.join(WORK, 'blank-android')
+    await expoExport(ROOT, appAndroid, 'android', { apiUrl: apiFor(appPort) })
+    await expoExport(blankDir, blankAndroid, 'android')
+    const hbc = (dir) =>
+      filesUnder(path.join(dir, '_expo/static/js/android')).reduce(
+        (t, f) => t + statSync(f).size,
+        0,
+      )
+    android = { app: hbc(appAndroid), blank: hbc(blankAndroid) }
+    report('bundle', 'Android release bundle (Hermes)', android.app, android.blank, 'bytes')
+  }
+
+  const work = mkdtempSync(path.join(os.tmpdir(), 'quillo-app-bench-stream-'))
+  const stream = new LiveStream(audioSource(work))
+  const cleanups = [
+    async () => rmSync(work, { recursive: true, force: true }),
+    () => stream.close(),
+  ]
+  let browser
+  try {
+    await stream.start()
+    // Served beside the app, from the same origin, so that both reach the stream alike.
+    for (const [name, text] of Object.entries(bareAudioPage(stream.url, BARE_PAGE))) {
+      writeFileSync(path.join(appWeb, name), text)
+    }
+    const app = await withService(appPort, appWeb, stream.url)
+    cleanups.push(app.stop)
+    const debug = await withService(debugPort, appDebugWeb, stream.url)
+    cleanups.push(debug.stop)
+    const blank = await withService(blankPort, blankWeb, stream.url)
+    cleanups.push(blank.stop)
+    browser = await launch(chromiumPath)
+    const appUrl = `${app.origin}/`
+    const blankUrl = `${blank.origin}/`
+    const listenMarkers = { drawn: 'Your world. Your frequency. Your rewards.' }
+    const contentMarkers = { ...listenMarkers, content: 'per eligible hour.' }
+
+    const appLoad = await loadTransfer(browser, appUrl, contentMarkers)
+    const blankLoad = await loadTransfer(browser, blankUrl, { drawn: 'Listen tab' })
+    report(
+      'bundle',
+      'Listen tab first load, all bytes fetched',
+      appLoad.total,
+      blankLoad.total,
+      'bytes',
+    )
+    report('bundle', 'Listen tab first load, JS', appLoad.js, blankLoad.js, 'bytes')
+    report('bundle', 'Listen tab first load, fonts', appLoad.fonts, blankLoad.fonts, 'bytes')
+    report('bundle', 'Listen tab first load, images', appLoad.images, blankLoad.images, 'bytes')
+
+    console.log(`cold start, ${RUNS} runs each at ${THROTTLE}x CPU throttling…`)
+    const cold = {
+      blank: [],
+      stalled: [],
+      drawn: [],
+      content: [],
+      answeredStalled: [],
+      answered: [],
+    }
+    for (let i = 0; i < RUNS; i++) {
+      const b = await coldStart(browser, blankUrl, { drawn: 'Listen tab' })
+      cold.blank.push(b.marks.drawn)
+      const s = await coldStart(browser, appUrl, listenMarkers, { stallApi: true })
+      cold.stalled.push(s.marks.drawn)
+      cold.answeredStalled.push(s.answered)
+      const l = await coldStart(browser, appUrl, contentMarkers)
+      cold.drawn.push(l.marks.drawn)
+      cold.content.push(l.marks.content)
+      cold.answered.push(l.answered)
+    }
+    const blankDraw = median(cold.blank)
+    const stalledDraw = median(cold.stalled)
+    report('cold start', 'Listen first draw, API stalled', stalledDraw, blankDraw, 'ms', {
+      target: '<= 1.3x blank, with no API answer',
+      met: stalledDraw <= 1.3 * blankDraw && cold.answeredStalled.every((n) => n === 0),
+    })
+    report('cold start', 'Listen first draw, live service', median(cold.drawn), blankDraw, 'ms')
+    report(
+      'cold start',
+      "Listen drawn with the service's content",
+      median(cold.content),
+      blankDraw,
+      'ms',
+    )
+    console.log(
+      `  API answers before the first draw: stalled ${cold.answeredStalled.join(',')}; live ${cold.answered.join(',')}`,
+    )
+
+    console.log(`play to sound, ${RUNS} runs each…`)
+    const sound = { app: [], bare: [] }
+    const bareUrl = `${app.origin}/${BARE_PAGE}.html`
+    for (let i = 0; i < RUNS; i++) {
+      sound.bare.push(await playToSound(browser, bareUrl, { bare: true }))
+      sound.app.push(await playToSound(browser, appUrl, { bare: false }))
+    }
+    const appSound = median(sound.app)
+    const bareSound = median(sound.bare)
+    report('play', 'press to advancing currentTime', appSound, bareSound, 'ms', {
+      target: '<= 1.2x bare + 100 ms',
+      met: appSound <= 1.2 * bareSound + 100,
+    })
+
+    const REDRAW_SECONDS = 10
+    console.log(`redraws while playing, over ${REDRAW_SECONDS} s (unminified build)…`)
+    const commits = await redrawsWhilePlaying(browser, `${debug.origin}/`, REDRAW_SECONDS)
+    const triggers = new Map()
+    const rendered = new Map()
+    for (const commit of commits) {
+      for (const name of new Set(commit.triggers)) triggers.set(name, (triggers.get(name) ?? 0) + 1)
+      for (const name of commit.rendered) rendered.set(name, (rendered.get(name) ?? 0) + 1)
+    }
+    const perSecond = (m) =>
+      Object.fromEntries(
+        [...m].sort((a, b) => b[1] - a[1]).map(([k, v]) => [k, round(v / REDRAW_SECONDS, 1)]),
+      )
+    const allowed = new Set(['RadioProvider', 'VisitStrip'])
+    const strays = [...triggers.keys()].filter((name) => !allowed.has(name))
+    report(
+      'redraws',
+      'React commits per second while playing',
+      commits.length / REDRAW_SECONDS,
+      null,
+      'commits/s',
+    )
+    report(
+      'redraws',
+      'components rendered per second while playing',
+      [...rendered.values()].reduce((t, n) => t + n, 0) / REDRAW_SECONDS,
+      null,
+      'renders/s',
+      {
+        target: 'only the ticker owner and the visit strip start a render',
+        met: strays.length === 0,
+      },
+    )
+    console.log('  renders started by, per second:', perSecond(triggers))
+    console.log('  components rendered, per second:', perSecond(rendered))
+
+    const WORK_SECONDS = 10
+    const busyPlaying = []
+    const busyPaused = []
+    for (let i = 0; i < 3; i++) {
+      busyPaused.push(await jsWorkPerSecond(browser, appUrl, WORK_SECONDS, { playing: false }))
+      busyPlaying.push(await jsWorkPerSecond(browser, appUrl, WORK_SECONDS, { playing: true }))
+    }
+    const playingWork = median(busyPlaying)
+    report(
+      'redraws',
+      `JS work per second while playing, ${THROTTLE}x`,
+      playingWork,
+      median(busyPaused),
+      'ms',
+      {
+        target: '< 2 ms a tick',
+        met: playingWork < 2,
+      },
+    )
+
+    console.log(`heap while playing for ${MEMORY_SECONDS} s…`)
+    const every = Math.max(5, Math.round(MEMORY_SECONDS / 12))
+    const heap = await heapWhilePlaying(browser, appUrl, MEMORY_SECONDS, every)
+    const settled = heap.samples.slice(1)
+    const first = settled[0].bytes
+    const last = settled.at(-1).bytes
+    const slope = slopePerMinute(settled)
+    report('memory', 'JS heap after GC at the start of playing', first, null, 'bytes')
+    report('memory', `JS heap after GC after ${MEMORY_SECONDS} s`, last, first, 'bytes')
+    report('memory', 'heap growth per minute while playing (fit)', slope, null, 'bytes', {
+      target: 'flat: under 16 KB a minute',
+      met: slope < 16 * 1024,
+    })
+
+    return {
+      bundles: { app: appSize, blank: blankSize, heaviest, android },
+      load: {
+        app: {
+          ...appLoad,
+          requests: appLoad.requests.map((r) => ({
+            url: new URL(r.url).pathname,
+            type: r.type,
+            bytes: r.bytes,
+          })),
+        },
+        blank: {
+          ...blankLoad,
+          requests: blankLoad.requests.map((r) => ({
+            url: new URL(r.url).pathname,
+            type: r.type,
+            bytes: r.bytes,
+          })),
+        },
+      },
+      cold,
+      sound,
+      redraws: {
+        seconds: REDRAW_SECONDS,
+        commits: commits.length,
+        triggers: perSecond(triggers),
+        rendered: perSecond(rendered),
+      },
+      work: { playing: busyPlaying, paused: busyPaused },
+      heap,
+    }
+  } finally {
+    await browser?.close()
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined)
+  }
+}
+
+function machine() {
+  return {
+    nproc: os.availableParallelism(),
+    cpu: os.cpus()[0]?.model ?? 'unknown',
+    node: process.version,
+  }
+}
+
+const details = await main()
+const date = new Date().toISOString().slice(0, 10)
+const host = machine()
+mkdirSync(options.out, { recursive: true })
+const base = path.join(options.out, `app-${date}`)
+writeFileSync(
+  `${base}.json`,
+  `${JSON.stringify({ date, machine: host, runs: RUNS, rows, details }, null, 2)}\n`,
+)
+const table = rows.map(
+  (r) =>
+    `| ${r.area} | ${r.name} | ${r.unit === 'bytes' ? kb(r.value) : `${r.value} ${r.unit}`} | ${
+      r.baseline == null ? '' : r.unit === 'bytes' ? kb(r.baseline) : `${r.baseline} ${r.unit}`
+    } | ${r.ratio ?? ''} | ${r.target ? `${r.target}: ${r.met ? 'met' : 'not met'}` : ''} |`,
+)
+writeFileSync(
+  `${base}.md`,
+  [
+    `# App benchmarks, ${date}`,
+    '',
+    `Machine: ${host.nproc} CPUs, ${host.cpu}, Node ${host.node}. Command: \`node bench/app.bench.mjs --runs ${RUNS} --memory-seconds ${MEMORY_SECONDS}\`.`,
+    `Baseline: a blank expo-router app of the same SDK with four tabs, built and measured in the same run. Times are medians of ${RUNS} runs.`,
+    '',
+    '| area | figure | app | baseline | ratio | target |',
+    '|---|---|---|---|---|---|',
+    ...table,
+    '',
+    'Heaviest parts of the app web bundle (raw bytes, app / blank):',
+    '',
+    ...details.bundles.heaviest.map((p) => `- ${p.group}: ${kb(p.bytes)} / ${kb(p.blank)}`),
+    '',
+    `Renders started by, per second while playing: ${JSON.stringify(details.redraws.triggers)}`,
+    '',
+    `Components rendered, per second while playing: ${JSON.stringify(details.redraws.rendered)}`,
+    '',
+  ].join('\n'),
+)
+console.log(`results in ${path.relative(ROOT, base)}.md and .json`)
