@@ -6,6 +6,7 @@ import { type DatabaseHandle, openDatabase } from '../src/db/index.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import type { Database } from '../src/db/schema.ts'
 import { toSafeInt } from '../src/db/int.ts'
+import { contentChanged } from '../src/db/station.ts'
 import type { MoneyRules } from '../src/domain/rules.ts'
 import type { App } from '../src/app.ts'
 import { adjustWallet, type MoneyContext } from '../src/staff/money.ts'
@@ -97,6 +98,7 @@ export async function setRewardRules(
   rules: Partial<typeof ROUTE_RULES> = ROUTE_RULES,
 ): Promise<void> {
   await app.db.updateTable('reward_rules').set(rules).execute()
+  contentChanged()
 }
 
 export function staffContext(app: App): MoneyContext {

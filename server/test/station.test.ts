@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
-import { loadRewardRules } from '../src/db/station.ts'
+import { setTimeout as sleep } from 'node:timers/promises'
+import {
+  CONTENT_CACHE_MS,
+  loadContent,
+  loadRewardRules,
+  replaceContent,
+} from '../src/db/station.ts'
+import { setRewards } from '../src/staff/money.ts'
 import { makeTestApp } from './helpers.ts'
 
-const { app, handle } = await makeTestApp({ env: { STREAM_URL: 'https://live.example/quillo' } })
+const { app, handle, clock } = await makeTestApp({
+  env: { STREAM_URL: 'https://live.example/quillo' },
+})
 
 async function data<T>(path: string): Promise<T> {
   const response = await app.inject({ method: 'GET', url: `/quillo-app/api/${path}` })
@@ -150,5 +159,31 @@ describe('calls from the web app on another origin', () => {
       headers: { origin: 'http://localhost:8081' },
     })
     assert.equal(answer.headers['access-control-allow-origin'], '*')
+  })
+})
+
+describe('station.php after staff change the content', () => {
+  type Station = { station: { name: string }; rewards: { enabled: boolean } }
+
+  it('shows an import made in this process at once', async () => {
+    await data<Station>('station.php')
+    const content = await loadContent(handle.db)
+    content.station.name = 'Quillo FM Imported'
+    await replaceContent(handle.db, content, clock.now())
+    assert.equal((await data<Station>('station.php')).station.name, 'Quillo FM Imported')
+  })
+
+  it('shows the staff switch for rewards at once', async () => {
+    await setRewards({ db: handle.db, dialect: app.dialect, nowMs: clock.now().getTime() }, 'off')
+    assert.equal((await data<Station>('station.php')).rewards.enabled, false)
+    await setRewards({ db: handle.db, dialect: app.dialect, nowMs: clock.now().getTime() }, 'on')
+    assert.equal((await data<Station>('station.php')).rewards.enabled, true)
+  })
+
+  it('shows a change written by another process within a moment', async () => {
+    assert.equal((await data<Station>('station.php')).station.name, 'Quillo FM Imported')
+    await handle.db.updateTable('station').set({ name: 'Quillo FM Elsewhere' }).execute()
+    await sleep(CONTENT_CACHE_MS + 50)
+    assert.equal((await data<Station>('station.php')).station.name, 'Quillo FM Elsewhere')
   })
 })

@@ -13,6 +13,31 @@ import type { Database } from './schema.ts'
 // A Transaction is a Kysely too, so each of these works inside a caller's transaction.
 type Db = Kysely<Database>
 
+// Content is read on every app start and changes only when staff change it. A writer in this
+// process bumps the version, so its change shows at once; a change made by another process (the
+// staff tool) shows within the time a cached copy lives.
+let contentVersion = 0
+export const CONTENT_CACHE_MS = 1000
+
+export function contentChanged(): void {
+  contentVersion++
+}
+
+export function cachedContent<T>(load: () => Promise<T>): () => Promise<T> {
+  let cached: { version: number; until: number; value: Promise<T> } | undefined
+  return () => {
+    const now = performance.now()
+    if (cached && cached.version === contentVersion && now < cached.until) return cached.value
+    const entry = { version: contentVersion, until: now + CONTENT_CACHE_MS, value: load() }
+    // A failed read is not kept: the next request tries again.
+    entry.value.catch(() => {
+      if (cached === entry) cached = undefined
+    })
+    cached = entry
+    return entry.value
+  }
+}
+
 export async function loadStation(db: Db): Promise<StationInfo> {
   const row = await db
     .selectFrom('station')
@@ -164,12 +189,13 @@ export async function replaceContent(db: Db, content: Content, now: Date): Promi
       .execute()
     await writeLists(trx, content)
   })
+  contentChanged()
 }
 
 // Only a database without a station record is seeded; staff edits are never overwritten.
 export async function seedContent(db: Db, content: Content, now: Date): Promise<boolean> {
   const at = now.toISOString()
-  return db.transaction().execute(async (trx) => {
+  const seeded = await db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('station')
       .values(stationRow(content, at))
@@ -184,4 +210,6 @@ export async function seedContent(db: Db, content: Content, now: Date): Promise<
     await writeLists(trx, content)
     return true
   })
+  if (seeded) contentChanged()
+  return seeded
 }

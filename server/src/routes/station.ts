@@ -1,6 +1,7 @@
 import { Type } from 'typebox'
 import type { App } from '../app.ts'
 import {
+  cachedContent,
   listPlacements,
   listSchedule,
   listSocials,
@@ -18,6 +19,11 @@ import { Envelope, ok } from '../envelope.ts'
 
 // Open to everybody: the app shows this content before anyone signs in.
 export async function stationRoutes(app: App): Promise<void> {
+  const stationAndRewards = cachedContent(async () => {
+    const [station, rewards] = await Promise.all([loadStation(app.db), loadRewardRules(app.db)])
+    return ok({ station, rewards })
+  })
+
   app.get(
     '/station.php',
     {
@@ -25,10 +31,7 @@ export async function stationRoutes(app: App): Promise<void> {
         response: { 200: Envelope(Type.Object({ station: StationInfo, rewards: RewardRules })) },
       },
     },
-    async () => {
-      const [station, rewards] = await Promise.all([loadStation(app.db), loadRewardRules(app.db)])
-      return ok({ station, rewards })
-    },
+    () => stationAndRewards(),
   )
 
   app.get(

@@ -3,6 +3,7 @@ import { toSafeInt } from '../db/int.ts'
 import type { Dialect } from '../db/ledger.ts'
 import { isCheckViolation, lockWallet, post, stamp } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
+import { contentChanged } from '../db/station.ts'
 import { naira } from '../domain/money-text.ts'
 import { type Review, reviewWithdrawal, type WithdrawalStatus } from '../domain/withdrawals.ts'
 import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
@@ -191,6 +192,7 @@ export async function setRewards(ctx: MoneyContext, state: string | undefined): 
     .executeTakeFirst()
   if (Number(result.numUpdatedRows) === 0)
     throw new StaffError('There are no reward rules to switch.')
+  contentChanged()
   return state === 'on' ? 'Listener rewards are on.' : 'Listener rewards are off.'
 }
 
