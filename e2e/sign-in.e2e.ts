@@ -142,16 +142,17 @@ test('a newcomer registers, verifies with the mailed code and comes back signed 
   }
   expect(stored).not.toContain('access_token')
 
-  // Signing out through the service ends the saved session; the next start finds it refused.
-  const logout = await request.post(`${station.apiUrl}/logout.php`, {
+  // Signing out from the profile ends the session at the service as well as on the device.
+  await page.goto('/account/profile')
+  const logout = page.waitForResponse((answer) => answer.url().endsWith('/logout.php'))
+  await page.getByRole('button', { name: 'Sign out' }).click()
+  expect((await logout).status()).toBe(200)
+  await expect(page).toHaveURL(new RegExp(`^${station.origin}/?$`))
+  const after = await request.get(`${station.apiUrl}/me.php`, {
     headers: { Authorization: `Bearer ${tokens.at(-1)?.access_token}` },
-    data: {},
   })
-  expect(logout.status()).toBe(200)
-  // A guest's detail also shows while the restore runs, so wait for the refused refresh first.
-  const refused = page.waitForResponse((answer) => answer.url().endsWith('/refresh.php'))
-  await page.reload()
-  expect((await refused).status()).toBe(401)
+  expect(after.status()).toBe(401)
+  await page.goto('/auth/verify')
   await expect(page.getByText('Enter the six-digit code sent to your email.')).toBeVisible()
 
   await page.goto('/auth/login?next=%2Faccount%2Fprofile')
