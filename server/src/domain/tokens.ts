@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto'
+import { createHmac, hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { toSafeInt } from '../db/int.ts'
 import type { Database } from '../db/schema.ts'
@@ -12,8 +12,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+// Every authenticated request hashes its token; the one-shot form skips building a Hash object.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 // The pair that replaces a refresh token is derived from it under a server key, so a
