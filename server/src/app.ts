@@ -17,6 +17,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import { type DatabaseHandle, type Dialect, openDatabase } from './db/index.ts'
 import { prepareDatabase } from './db/prepare.ts'
+import { databaseRateLimitStore } from './db/rate-limit-store.ts'
 import type { Database } from './db/schema.ts'
 import { DomainError, errorHandler, notFound } from './errors.ts'
 import { pageRoutes } from './routes/pages.ts'
@@ -159,6 +160,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   // Each area opts in per route with config.rateLimit.
   await app.register(rateLimit, {
     global: false,
+    // Several processes share one PostgreSQL database, so they must share the counters too.
+    ...(handle.dialect === 'postgres'
+      ? { store: databaseRateLimitStore({ db: handle.db, now: () => app.now() }) }
+      : {}),
     errorResponseBuilder: (_request, context) =>
       new DomainError(
         429,
