@@ -304,6 +304,14 @@ export async function accountRoutes(app: App): Promise<void> {
     },
   )
 
+  // Per account as well as per address, so guesses spread over many addresses are bounded too.
+  // A sign-in that succeeds gives its place back: only wrong guesses use up the allowance.
+  const loginGuesses = app.createRateLimit({
+    max: 10,
+    timeWindow: '15 minutes',
+    keyGenerator: (request) => `login:${emailKey((request.body as { email?: string }).email)}`,
+  })
+
   app.post(
     '/login.php',
     {
@@ -314,6 +322,14 @@ export async function accountRoutes(app: App): Promise<void> {
       },
     },
     async (request) => {
+      const guard = await loginGuesses(request)
+      if (!guard.isAllowed && guard.isExceeded) {
+        throw new DomainError(
+          429,
+          'TOO_MANY_ATTEMPTS',
+          'Too many sign-in attempts for this account. Please wait 15 minutes and try again.',
+        )
+      }
       const user = await findByEmail(request.body.email)
       const good = await verifyPassword(user?.password_hash, request.body.password ?? '')
       if (!user || !good) {
@@ -330,6 +346,7 @@ export async function accountRoutes(app: App): Promise<void> {
           'This account was closed at your request and can no longer sign in. Contact the station if this is a mistake.',
         )
       }
+      await loginGuesses(request, { refund: true })
       const tokens = await startSession(app.db, toSafeInt(user.id), request.body.device_id, times())
       return ok({ tokens, user: userOf(user) })
     },
