@@ -1,14 +1,18 @@
 // Heartbeat throughput of one service process on SQLite with synchronous=FULL, against
 // "station.php" measured the same way in the same run as the baseline.
 //
-//   npx tsx bench/heartbeats.mjs [--runs 3] [--seconds 15] [--connections 64] [--listeners 200]
+//   node --import tsx bench/heartbeats.bench.mjs [--runs 3] [--seconds 15] [--connections 64] [--listeners 200]
+//                                            [--workers 4]
 //
 // Each run starts a fresh service (tsx server/src/server.ts) over HTTPS on 127.0.0.1 with a
 // temporary DATA_DIR, so the development certificate and the database are made there. Load goes
-// to 127.0.0.1 only and every phase stops by itself after its duration.
+// to 127.0.0.1 only and every phase stops by itself after its duration. The load comes from
+// autocannon worker threads, so the generator never shares a thread with this driver. Each phase
+// reports the CPU the service and the generator used, in cores: a service short of one core while
+// the generator is busy means the generator, or the machine, is the limit.
 import { spawn } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
@@ -28,6 +32,7 @@ const { values: options } = parseArgs({
     seconds: { type: 'string', default: '15' },
     connections: { type: 'string', default: '64' },
     listeners: { type: 'string', default: '200' },
+    workers: { type: 'string', default: '4' },
     out: { type: 'string' },
     // Writes a CPU profile of each service process into this folder.
     profile: { type: 'string' },
@@ -37,6 +42,8 @@ const RUNS = Number(options.runs)
 const SECONDS = Number(options.seconds)
 const CONNECTIONS = Number(options.connections)
 const LISTENERS = Number(options.listeners)
+const WORKERS = Number(options.workers)
+const SETUP_HEARTBEAT = path.join(ROOT, 'bench', 'heartbeat-request.cjs')
 
 function startService(dataDir) {
   const profile = options.profile
@@ -53,18 +60,19 @@ function startService(dataDir) {
       TLS: 'on',
       TLS_CERT: '',
       TLS_KEY: '',
-      // Both phases pay the same logging cost; warn keeps the pipe from being what is measured.
-      LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
+  let started = false
   const port = new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000)
     const read = (chunk) => {
+      if (started) return
       output += chunk
       const match = /open https:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
       if (match) {
+        started = true
         clearTimeout(timer)
         resolve(Number(match[1]))
       }
@@ -79,6 +87,7 @@ function startService(dataDir) {
   const stopped = new Promise((resolve) => child.on('exit', resolve))
   return {
     port,
+    pid: child.pid,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM')
       await stopped
@@ -167,22 +176,45 @@ async function makeListeners(dataDir, count) {
   return tokens
 }
 
-function load(port, requests) {
-  return new Promise((resolve, reject) => {
+// CPU time of a process in seconds, from /proc (Linux); null elsewhere.
+function processCpuSeconds(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return null
+  }
+}
+
+async function load(port, servicePid, requests) {
+  const startedAt = performance.now()
+  const ownBefore = process.cpuUsage()
+  const serviceBefore = processCpuSeconds(servicePid)
+  const result = await new Promise((resolve, reject) => {
     const instance = autocannon(
       {
         url: `https://127.0.0.1:${port}`,
         connections: CONNECTIONS,
         duration: SECONDS,
+        workers: WORKERS,
         requests,
       },
       (error, result) => (error ? reject(error) : resolve(result)),
     )
     autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false })
   })
+  const wallSeconds = (performance.now() - startedAt) / 1000
+  const own = process.cpuUsage(ownBefore)
+  const serviceAfter = processCpuSeconds(servicePid)
+  const cores = (seconds) => (seconds === null ? null : Number((seconds / wallSeconds).toFixed(2)))
+  return {
+    result,
+    generatorCores: cores((own.user + own.system) / 1e6),
+    serviceCores: cores(serviceBefore === null ? null : serviceAfter - serviceBefore),
+  }
 }
 
-function summary(result) {
+function summary({ result, generatorCores, serviceCores }) {
   return {
     requests_per_second: Math.round(result.requests.average),
     p50_ms: result.latency.p50,
@@ -191,6 +223,8 @@ function summary(result) {
     not_ok: result.non2xx,
     errors: result.errors,
     timeouts: result.timeouts,
+    generator_cores: generatorCores,
+    service_cores: serviceCores,
   }
 }
 
@@ -208,36 +242,18 @@ async function oneRun(index) {
       listeners.push({ token, record: session })
     }
 
-    const station = summary(await load(port, [{ method: 'GET', path: `${API}/station.php` }]))
+    const listenersFile = path.join(dataDir, 'bench-listeners.json')
+    writeFileSync(listenersFile, JSON.stringify(listeners))
+    process.env['QUILLO_BENCH_LISTENERS'] = listenersFile
 
-    let next = 0
-    const beats = await load(port, [
+    const station = summary(
+      await load(port, service.pid, [{ method: 'GET', path: `${API}/station.php` }]),
+    )
+    const beats = await load(port, service.pid, [
       {
         method: 'POST',
         path: `${API}/listening/heartbeat.php`,
-        setupRequest: (req) => {
-          const listener = listeners[next++ % listeners.length]
-          // The body the app sends: the latest record as it came, with a fresh key.
-          req.headers = {
-            'content-type': 'application/json',
-            authorization: `Bearer ${listener.token}`,
-          }
-          req.body = JSON.stringify({
-            eligible_seconds: 20,
-            wallet: {
-              available_kobo: 0,
-              held_kobo: 0,
-              listening_kobo: 0,
-              referral_kobo: 0,
-              listening_seconds: 0,
-            },
-            ...listener.record,
-            request_key: randomUUID(),
-            playing: true,
-            foreground: true,
-          })
-          return req
-        },
+        setupRequest: SETUP_HEARTBEAT,
       },
     ])
     const heartbeat = summary(beats)
@@ -304,6 +320,7 @@ const report = {
     seconds: SECONDS,
     connections: CONNECTIONS,
     listeners: LISTENERS,
+    generator: `autocannon, ${WORKERS} worker threads`,
     database: 'SQLite, WAL, synchronous=FULL',
     transport: 'HTTPS, keep-alive, 127.0.0.1',
   },
@@ -317,17 +334,19 @@ const report = {
 }
 
 const table = [
-  '| run | station.php req/s | p50 ms | p99 ms | heartbeats/s | p50 ms | p99 ms | ratio | non-2xx | invariants |',
-  '|---|---|---|---|---|---|---|---|---|---|',
+  '| run | station.php req/s | p50 ms | p99 ms | heartbeats/s | p50 ms | p99 ms | ratio | non-2xx | invariants | service / generator cores (station, beats) |',
+  '|---|---|---|---|---|---|---|---|---|---|---|',
   ...runs.map(
     (r) =>
       `| ${r.run} | ${r.station.requests_per_second} | ${r.station.p50_ms} | ${r.station.p99_ms} | ` +
       `${r.heartbeat.requests_per_second} | ${r.heartbeat.p50_ms} | ${r.heartbeat.p99_ms} | ` +
-      `${r.ratio} | ${r.heartbeat.not_ok} | ${r.invariants === 'hold' ? 'hold' : 'BROKEN'} |`,
+      `${r.ratio} | ${r.heartbeat.not_ok} | ${r.invariants === 'hold' ? 'hold' : 'BROKEN'} | ` +
+      `${r.station.service_cores} / ${r.station.generator_cores}, ` +
+      `${r.heartbeat.service_cores} / ${r.heartbeat.generator_cores} |`,
   ),
   `| median | ${medians.station_rps} | ${medians.station_p50_ms} | ${medians.station_p99_ms} | ` +
     `${medians.heartbeat_rps} | ${medians.heartbeat_p50_ms} | ${medians.heartbeat_p99_ms} | ` +
-    `${medians.ratio} | | |`,
+    `${medians.ratio} | | | |`,
 ].join('\n')
 
 const day = report.date.slice(0, 10)
@@ -339,6 +358,8 @@ writeFileSync(
     `# Heartbeats against station.php, ${day}`,
     '',
     `Machine: ${report.machine.nproc} CPUs, ${report.machine.cpu}, Node ${report.machine.node}.`,
+    `Command: \`node --import tsx bench/heartbeats.bench.mjs --runs ${RUNS} --seconds ${SECONDS} ` +
+      `--connections ${CONNECTIONS} --listeners ${LISTENERS} --workers ${WORKERS}\`.`,
     `Load: ${CONNECTIONS} connections for ${SECONDS} s per phase, ${LISTENERS} listeners, ` +
       `${RUNS} runs, each on a fresh service and database (SQLite, WAL, synchronous=FULL) over HTTPS.`,
     `Target: at least 5,000 heartbeats/s with p99 at most 50 ms: ${report.met ? 'met' : 'not met'}.`,
@@ -352,4 +373,14 @@ writeFileSync(
   ].join('\n'),
 )
 console.log(table)
+const verdict = report.met ? 'met' : 'NOT met'
+console.log(
+  `[heartbeats] heartbeats/s: ${medians.heartbeat_rps} req/s vs ${medians.station_rps} req/s ` +
+    `station.php (x${medians.ratio}) — target 5000 req/s with p99 ${medians.heartbeat_p99_ms} ms ` +
+    `<= 50 ms: ${verdict}`,
+)
+console.log(
+  `[heartbeats] p99: ${medians.heartbeat_p99_ms} ms vs ${medians.station_p99_ms} ms station.php ` +
+    `(x${Number((medians.heartbeat_p99_ms / medians.station_p99_ms).toFixed(3))})`,
+)
 console.log(`\nwritten to ${path.relative(ROOT, file)}`)
