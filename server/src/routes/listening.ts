@@ -21,6 +21,13 @@ const Id = Type.Union([
   Type.String({ pattern: '^[1-9][0-9]{0,14}$' }),
 ])
 
+// Ajv's type coercion lets texts such as "Infinity" or "1e400" through the union as numbers.
+// No session has id 0, so such an id gets the answer of a session that does not exist.
+function sessionIdOf(value: number | string): number {
+  const id = Number(value)
+  return Number.isSafeInteger(id) && id > 0 ? id : 0
+}
+
 const Session = Type.Object({ session_id: Type.Integer(), heartbeat_seconds: Type.Integer() })
 const Beat = Type.Object({
   session_id: Type.Integer(),
@@ -110,7 +117,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
           dialect: app.dialect,
           userId: request.user.id,
           requestKey: request.body.request_key,
-          sessionId: Number(request.body.session_id),
+          sessionId: sessionIdOf(request.body.session_id),
           playing: request.body.playing,
           foreground: request.body.foreground,
           nowMs: nowMs(),
@@ -136,7 +143,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
         stopListening(trx, {
           dialect: app.dialect,
           userId: request.user.id,
-          sessionId: Number(request.body.session_id),
+          sessionId: sessionIdOf(request.body.session_id),
           nowMs: nowMs(),
         }),
       )
