@@ -7,7 +7,7 @@ import More from '@/routes/(tabs)/more'
 import { PRIVACY_URL, TERMS_URL } from '@/services/api'
 import { socialGlyph, socialRows } from '@/ui/social'
 
-import { flush, openScreens, resetDevice, seedStation, serveStation } from './listening-screens'
+import { flush, openScreens, resetDevice, seedStation, serveStation } from './harness'
 
 jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
 jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)

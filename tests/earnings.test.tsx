@@ -16,7 +16,7 @@ import {
   sent,
   serveStation,
   signedInAs,
-} from './account-harness'
+} from './harness'
 
 jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
 jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)
@@ -109,7 +109,7 @@ it('takes the loaded wallet while the tracker has none, and pulls without asking
   expect(sent('wallet.php')).toHaveLength(before + 1)
   expect(screen.getByText('₦2,500.00')).toBeTruthy()
   expect(has(OFFLINE)).toBe(false)
-  expect(refreshIndicator()?.refreshing).toBe(false)
+  expect(refreshIndicator().refreshing).toBe(false)
 })
 
 it('offers verification to an unverified listener and leads to the verify screen', async () => {

@@ -10,12 +10,12 @@ import {
   pullToRefresh,
   refreshIndicator,
   replies,
-  requested,
   resetDevice,
   seedRules,
+  sent,
   serveStation,
   signedInAs,
-} from './listening-screens'
+} from './harness'
 
 jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
 jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)
@@ -271,7 +271,10 @@ describe('footer', () => {
     serveStation({ ads: [placement(3, 'Fresh Deal')] })
     const station = replies.get('station.php')!
     let answer!: () => void
-    replies.set('station.php', () => new Promise((done) => (answer = () => done(station(null)))))
+    replies.set(
+      'station.php',
+      (call) => new Promise((done) => (answer = () => done(station(call)))),
+    )
     await pullToRefresh()
     expect(refreshIndicator().refreshing).toBe(true)
     await act(async () => answer())
@@ -280,8 +283,8 @@ describe('footer', () => {
     expect(refreshIndicator().refreshing).toBe(false)
     expect(screen.getByText(`${PUBLIC} ₦50.00 per eligible hour.`)).toBeTruthy()
     expect(screen.getByText('1 placement')).toBeTruthy()
-    expect(requested('station.php')).toBe(2)
-    expect(requested('wallet.php')).toBe(1)
+    expect(sent('station.php')).toHaveLength(2)
+    expect(sent('wallet.php')).toHaveLength(1)
   })
 })
 

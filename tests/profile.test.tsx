@@ -16,7 +16,7 @@ import {
   sent,
   serveStation,
   signedInAs,
-} from './account-harness'
+} from './harness'
 
 jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
 jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)

@@ -15,7 +15,7 @@ import {
   resetDevice,
   serveStation,
   signedInAs,
-} from './account-harness'
+} from './harness'
 
 jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
 jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)

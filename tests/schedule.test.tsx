@@ -10,11 +10,11 @@ import {
   pullToRefresh,
   refreshIndicator,
   replies,
-  requested,
   resetDevice,
   seedStation,
+  sent,
   serveStation,
-} from './listening-screens'
+} from './harness'
 
 jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
 jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)
@@ -153,7 +153,10 @@ describe('information notice', () => {
     serveStation({ schedule: [programme(1, 2, 'Tuesday Tunes')], station: seedStation })
     let answer!: () => void
     const station = replies.get('station.php')!
-    replies.set('station.php', () => new Promise((done) => (answer = () => done(station(null)))))
+    replies.set(
+      'station.php',
+      (call) => new Promise((done) => (answer = () => done(station(call)))),
+    )
     await pullToRefresh()
     expect(refreshIndicator()).toMatchObject({ refreshing: true, tintColor: colors.yellow })
 
@@ -161,7 +164,7 @@ describe('information notice', () => {
     await flush()
     expect(refreshIndicator().refreshing).toBe(false)
 
-    expect(requested('station.php')).toBe(2)
+    expect(sent('station.php')).toHaveLength(2)
     expect(screen.queryByText(NOTICE)).toBeNull()
     expect(chip('Tue')).toBeSelected()
   })

@@ -15,7 +15,7 @@ import {
   serveStation,
   signedInAs,
   type Call,
-} from './account-harness'
+} from './harness'
 
 jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
 jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)

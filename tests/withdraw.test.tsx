@@ -16,7 +16,7 @@ import {
   sent,
   serveStation,
   signedInAs,
-} from './account-harness'
+} from './harness'
 
 jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
 jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)
@@ -217,7 +217,7 @@ it('adds the minimum to the heading once the station rules are known', async () 
 
 it('says Loading… while the tracker has no wallet', async () => {
   replies.set('wallet.php', () => 'offline')
-  serveStation(null)
+  serveStation({ rewards: null })
   await open()
   expect(screen.getByText('Available: Loading…')).toBeTruthy()
 })

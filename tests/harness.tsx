@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router'
+import { Slot, Stack } from 'expo-router'
 import { act, renderRouter, screen } from 'expo-router/testing-library'
 import type { ComponentType, ReactElement } from 'react'
 import { Text } from 'react-native'
@@ -65,6 +65,20 @@ export function held() {
   }
 }
 
+export const seedStation = {
+  name: 'Quillo FM Test',
+  frequency: '97.4 FM',
+  tagline: 'Tested on air',
+  stream_url: 'https://stream.test/live.mp3',
+  website: 'https://station.test',
+  about: 'A station under test.',
+  studio_phone: '+2348000000001',
+  advert_phones: ['+234 800-000-0002'],
+  head_office: '1 Test Street, Lagos',
+  branch_office: '2 Test Road, Lagos',
+  support_email: 'help@station.test',
+}
+
 export const seedRules = {
   enabled: true,
   rate_kobo_per_hour: 5000,
@@ -80,11 +94,20 @@ export const listener = {
   verified: true,
 }
 
-export function serveStation(rewards: object | null = seedRules) {
-  replies.set('station.php', () => ok({ station: { name: 'Quillo FM' }, rewards }))
-  replies.set('socials.php', () => ok({ items: [] }))
-  replies.set('schedule.php', () => ok({ items: [] }))
-  replies.set('ads.php', () => ok({ items: [] }))
+export function serveStation(
+  content: {
+    station?: object
+    rewards?: object | null
+    socials?: unknown[]
+    schedule?: unknown[]
+    ads?: unknown[]
+  } = {},
+) {
+  const rewards = content.rewards === undefined ? seedRules : content.rewards
+  replies.set('station.php', () => ok({ station: content.station ?? seedStation, rewards }))
+  replies.set('socials.php', () => ok({ items: content.socials ?? [] }))
+  replies.set('schedule.php', () => ok({ items: content.schedule ?? [] }))
+  replies.set('ads.php', () => ok({ items: content.ads ?? [] }))
 }
 
 export function signedInAs(user: Partial<typeof listener> = {}) {
@@ -122,13 +145,20 @@ function stub(name: string) {
   }
 }
 
-export async function openScreens(screens: Record<string, ComponentType>, url: string) {
+export async function openScreens(
+  screens: Record<string, ComponentType>,
+  url: string,
+): Promise<ReturnType<typeof renderRouter>> {
   const routes: Record<string, () => ReactElement> = {
     _layout: () => <Containers />,
-    index: stub('Listen'),
+    '(tabs)/_layout': () => <Slot />,
+    '(tabs)/index': stub('Listen'),
+    '(tabs)/rewards': stub('Earnings'),
+    'account/profile': stub('Profile'),
+    'account/referrals': stub('Referrals'),
     'account/withdraw': stub('Withdraw'),
     'account/transactions': stub('Transactions'),
-    'account/referrals': stub('Referrals'),
+    'account/notifications': stub('Notifications'),
     'auth/verify': stub('Verify'),
     elsewhere: stub('Elsewhere'),
   }
@@ -168,15 +198,16 @@ function textOf(node: Node): string {
 
 function refreshControl() {
   const scroller = screen.UNSAFE_getByProps({ keyboardShouldPersistTaps: 'handled' })
-  return scroller.props.refreshControl as
+  const control = scroller.props.refreshControl as
     ReactElement<{ refreshing: boolean; onRefresh: () => void; tintColor: string }> | undefined
+  if (!control) throw new Error('no pull-to-refresh on this screen')
+  return control
 }
 
-export const refreshIndicator = () => refreshControl()?.props
+export const refreshIndicator = () => refreshControl().props
 
 export async function pullToRefresh() {
   const control = refreshControl()
-  if (!control) throw new Error('no pull-to-refresh on this screen')
   await act(async () => control.props.onRefresh())
   await flush()
 }
