@@ -5,31 +5,10 @@ import { Text } from 'react-native'
 import { clearTokens } from '@/services/session'
 import { AccountRequired, afterAuth, useAccess } from '@/state/access'
 
-const mockVault = new Map<string, string>()
+import { vault } from './fake-device'
 
-jest.mock('@/services/secureStore', () => ({
-  getItem: async (key: string) => mockVault.get(key) ?? null,
-  setItem: async (key: string, value: string) => {
-    mockVault.set(key, value)
-  },
-  deleteItem: async (key: string) => {
-    mockVault.delete(key)
-  },
-}))
-
-jest.mock('@/state/audio', () => {
-  const player = { replace() {}, play() {}, pause() {}, setActiveForLockScreen() {} }
-  return {
-    STATUS_INTERVAL_MS: 1000,
-    useRadioPlayer: () => player,
-    watchPlayer: (_player: unknown, report: (facts: object) => void) => {
-      report({ playing: false, buffering: false, loaded: false, error: '', position: 0 })
-      return () => {}
-    },
-    configureAudioSession: async () => {},
-  }
-})
-
+jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
+jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)
 jest.mock('react-native-webview', () => ({ WebView: () => null }))
 
 jest.setTimeout(30000)
@@ -38,7 +17,7 @@ const listener = { id: 7, name: 'Ada Obi', email: 'ada@example.com', phone: '', 
 
 // Only "me.php" answers, and only for a saved session; everything else is a dead network.
 const fakeFetch = jest.fn(async (url: string) => {
-  if (!url.endsWith('/me.php') || !mockVault.has('rirorivo.session.v1')) {
+  if (!url.endsWith('/me.php') || !vault.has('rirorivo.session.v1')) {
     throw new TypeError('Network request failed')
   }
   const body = { ok: true, data: { user: listener } }
@@ -46,7 +25,7 @@ const fakeFetch = jest.fn(async (url: string) => {
 })
 
 function saveSession() {
-  mockVault.set('rirorivo.session.v1', JSON.stringify({ access_token: 'a1', refresh_token: 'r1' }))
+  vault.set('rirorivo.session.v1', JSON.stringify({ access_token: 'a1', refresh_token: 'r1' }))
 }
 
 async function flush() {
@@ -78,7 +57,7 @@ function Guarded() {
 }
 
 beforeEach(() => {
-  mockVault.clear()
+  vault.clear()
   global.fetch = fakeFetch as unknown as typeof fetch
 })
 

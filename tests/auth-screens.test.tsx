@@ -12,18 +12,9 @@ import { clearTokens } from '@/services/session'
 import { AccessProvider } from '@/state/access'
 import { AuthProvider } from '@/state/auth'
 
-const mockVault = new Map<string, string>()
+import { vault } from './fake-device'
 
-jest.mock('@/services/secureStore', () => ({
-  getItem: async (key: string) => mockVault.get(key) ?? null,
-  setItem: async (key: string, value: string) => {
-    mockVault.set(key, value)
-  },
-  deleteItem: async (key: string) => {
-    mockVault.delete(key)
-  },
-}))
-
+jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
 jest.mock('expo-crypto', () => ({ randomUUID: () => '6f1c2a4e-8d3b-4c5a-9e7f-0a1b2c3d4e5f' }))
 
 jest.setTimeout(30000)
@@ -130,7 +121,7 @@ async function open(url: string) {
 }
 
 function signedIn(user: Partial<typeof ada> = {}) {
-  mockVault.set('rirorivo.session.v1', JSON.stringify(tokens))
+  vault.set('rirorivo.session.v1', JSON.stringify(tokens))
   replies.set('me.php', () => ({ data: { user: { ...ada, ...user } } }))
 }
 
@@ -147,7 +138,7 @@ async function press(name: string) {
 beforeEach(async () => {
   // The session store lives for the whole file, as it lives for the whole app.
   await clearTokens()
-  mockVault.clear()
+  vault.clear()
   replies.clear()
   calls.length = 0
   global.fetch = fakeFetch as unknown as typeof fetch
@@ -177,7 +168,7 @@ describe('Login', () => {
     })
     expect(app.getPathname()).toBe('/account/withdraw')
     expect(screen.getByText('Withdraw screen')).toBeTruthy()
-    expect(JSON.parse(mockVault.get('rirorivo.session.v1') ?? '{}')).toEqual(tokens)
+    expect(JSON.parse(vault.get('rirorivo.session.v1') ?? '{}')).toEqual(tokens)
   })
 
   it.each([
@@ -362,7 +353,7 @@ describe('Register', () => {
     ).toEqual([' Ada  Obi ', 'ada@example.com ', '0801 234 5678', 'short', 'QF7KD2'])
     expect(screen.getByRole('checkbox')).toBeChecked()
     expect(button('Create account')).toBeEnabled()
-    expect(mockVault.has('rirorivo.session.v1')).toBe(false)
+    expect(vault.has('rirorivo.session.v1')).toBe(false)
   })
 
   it.each([

@@ -5,32 +5,10 @@ import { Text } from 'react-native'
 import { Button } from '@/ui/kit'
 import { useAccess } from '@/state/access'
 
-const mockVault = new Map<string, string>()
+import { vault } from './fake-device'
 
-jest.mock('@/services/secureStore', () => ({
-  getItem: async (key: string) => mockVault.get(key) ?? null,
-  setItem: async (key: string, value: string) => {
-    mockVault.set(key, value)
-  },
-  deleteItem: async (key: string) => {
-    mockVault.delete(key)
-  },
-}))
-
-// The audio player is a native facility; the radio above it only needs a player that stays idle.
-jest.mock('@/state/audio', () => {
-  const player = { replace() {}, play() {}, pause() {}, setActiveForLockScreen() {} }
-  return {
-    STATUS_INTERVAL_MS: 1000,
-    useRadioPlayer: () => player,
-    watchPlayer: (_player: unknown, report: (facts: object) => void) => {
-      report({ playing: false, buffering: false, loaded: false, error: '', position: 0 })
-      return () => {}
-    },
-    configureAudioSession: async () => {},
-  }
-})
-
+jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
+jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)
 jest.mock('react-native-webview', () => ({ WebView: () => null }))
 
 jest.setTimeout(30000)
@@ -81,7 +59,7 @@ function held() {
 }
 
 function withSavedSession(me: Reply) {
-  mockVault.set('rirorivo.session.v1', JSON.stringify({ access_token: 'a1', refresh_token: 'r1' }))
+  vault.set('rirorivo.session.v1', JSON.stringify({ access_token: 'a1', refresh_token: 'r1' }))
   replies.set('me.php', me)
   replies.set('refresh.php', expired)
 }
@@ -127,7 +105,7 @@ function askFor(path: string, feature: string) {
 }
 
 beforeEach(() => {
-  mockVault.clear()
+  vault.clear()
   replies.clear()
   fakeFetch.mockClear()
   global.fetch = fakeFetch as unknown as typeof fetch
