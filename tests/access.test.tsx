@@ -6,6 +6,7 @@ import { clearTokens } from '@/services/session'
 import { AccountRequired, afterAuth, useAccess } from '@/state/access'
 
 import { vault } from './fake-device'
+import { openAppTree, stepFakeTimers as flush } from './harness'
 
 jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
 jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)
@@ -28,19 +29,10 @@ function saveSession() {
   vault.set('rirorivo.session.v1', JSON.stringify({ access_token: 'a1', refresh_token: 'r1' }))
 }
 
-async function flush() {
-  await act(async () => {
-    for (let round = 0; round < 10; round += 1) await jest.advanceTimersByTimeAsync(0)
-  })
-}
-
 let app: ReturnType<typeof renderRouter>
 
 async function openApp(url: string, extraRoutes?: Record<string, () => React.ReactElement>) {
-  app = renderRouter(extraRoutes ? { appDir: './routes', overrides: extraRoutes } : './routes', {
-    initialUrl: url,
-  })
-  await flush()
+  app = await openAppTree(url, extraRoutes)
 }
 
 const rootRoutes = () => app.getRouterState()?.routes[0]?.state?.routes.map((route) => route.name)

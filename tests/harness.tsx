@@ -171,6 +171,23 @@ export async function openScreens(
   return rendered
 }
 
+// The real route tree runs on fake timers; stepping them by zero lets every chained continuation
+// land without firing the request deadlines.
+export async function stepFakeTimers() {
+  await act(async () => {
+    for (let round = 0; round < 10; round += 1) await jest.advanceTimersByTimeAsync(0)
+  })
+}
+
+export async function openAppTree(url: string, extraRoutes?: Record<string, () => ReactElement>) {
+  const rendered = renderRouter(
+    extraRoutes ? { appDir: './routes', overrides: extraRoutes } : './routes',
+    { initialUrl: url },
+  )
+  await stepFakeTimers()
+  return rendered
+}
+
 export function resetDevice() {
   vault.clear()
   replies.clear()

@@ -6,6 +6,7 @@ import { Button } from '@/ui/kit'
 import { useAccess } from '@/state/access'
 
 import { vault } from './fake-device'
+import { openAppTree, stepFakeTimers as flush } from './harness'
 
 jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
 jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)
@@ -64,21 +65,10 @@ function withSavedSession(me: Reply) {
   replies.set('refresh.php', expired)
 }
 
-// The router runs on fake timers; stepping them by zero lets every chained continuation land
-// without firing the request deadlines.
-async function flush() {
-  await act(async () => {
-    for (let round = 0; round < 10; round += 1) await jest.advanceTimersByTimeAsync(0)
-  })
-}
-
 let app: ReturnType<typeof renderRouter>
 
 async function openApp(url: string, extraRoutes?: Record<string, () => React.ReactElement>) {
-  app = renderRouter(extraRoutes ? { appDir: './routes', overrides: extraRoutes } : './routes', {
-    initialUrl: url,
-  })
-  await flush()
+  app = await openAppTree(url, extraRoutes)
 }
 
 const HEADLINE = 'Your listening.\nMore rewarding.'
