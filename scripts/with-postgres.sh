@@ -63,9 +63,12 @@ if ! made="$("${as_owner[@]}" "$bin/initdb" -D "$data" -U quillo --auth=trust -E
   exit 1
 fi
 
-# Durability of a throwaway cluster buys nothing; the tests kill service processes, never it.
 options="-c listen_addresses=127.0.0.1 -c unix_socket_directories=$work -c max_connections=400"
-options+=" -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+# Durability of a throwaway cluster buys nothing for tests, which kill service processes, never
+# it; benchmarks set QUILLO_PG_DURABLE=1 to measure with the settings of a real station.
+if [ -z "${QUILLO_PG_DURABLE:-}" ]; then
+  options+=" -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+fi
 
 started=""
 for attempt in 1 2 3 4 5; do
