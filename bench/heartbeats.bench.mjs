@@ -70,7 +70,7 @@ function startService(dataDir) {
     const read = (chunk) => {
       if (started) return
       output += chunk
-      const match = /open https:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
+      const match = /Listening on https:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
       if (match) {
         started = true
         clearTimeout(timer)

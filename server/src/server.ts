@@ -39,10 +39,10 @@ async function main(): Promise<void> {
   const shown = host.includes(':') ? `[${host}]` : host
   const port = app.server.address()
   const bound = typeof port === 'object' && port ? port.port : config.port
-  console.log(`Quillo FM station service: open ${scheme}://${shown}:${bound}/`)
-  console.log(
-    `API at ${scheme}://${shown}:${bound}/quillo-app/api/, public origin ${config.publicOrigin}`,
-  )
+  // The web app calls the public origin, so that is the address whose certificate the browser
+  // must accept; the bound address is only where the process listens.
+  console.log(`Quillo FM station service: open ${config.publicOrigin}/`)
+  console.log(`Listening on ${scheme}://${shown}:${bound}/ (API under /quillo-app/api/)`)
 }
 
 main().catch((error: unknown) => {
