@@ -116,6 +116,9 @@ type PromptProps = {
   onContinue: () => void
 }
 
+// The browser names the dialog by its headline; a nameless dialog is announced as just "dialog".
+const PROMPT_TITLE = 'sign-in-prompt-title'
+
 function SignInPrompt({
   pending,
   offline,
@@ -133,6 +136,7 @@ function SignInPrompt({
       animationType="slide"
       onRequestClose={onClose}
       testID="sign-in-prompt"
+      aria-labelledby={PROMPT_TITLE}
     >
       <View style={styles.overlay}>
         <Pressable
@@ -146,7 +150,11 @@ function SignInPrompt({
           <View style={styles.tile}>
             <Icon name="sparkles" color={colors.yellow} size={32} />
           </View>
-          <Text style={[s.title, styles.centred]} accessibilityRole="header">
+          <Text
+            style={[s.title, styles.centred]}
+            accessibilityRole="header"
+            nativeID={PROMPT_TITLE}
+          >
             {'Your listening.\nMore rewarding.'}
           </Text>
           <Text style={[s.body, styles.centred]}>{promptSentence(pending?.feature)}</Text>

@@ -199,6 +199,15 @@ describe('sign-in prompt', () => {
     expect(screen.getByText(sentence(named))).toBeTruthy()
   })
 
+  it('is a dialog named by its headline', async () => {
+    await openApp('/')
+    await pressEarningsTab()
+
+    const title = screen.getByText(HEADLINE)
+    expect(title.props.nativeID).toBeTruthy()
+    expect(screen.getByTestId('sign-in-prompt').props['aria-labelledby']).toBe(title.props.nativeID)
+  })
+
   it('names "your earnings" when opened from the Earnings account-required screen', async () => {
     await openApp('/(tabs)/rewards')
     fireEvent.press(screen.getByRole('button', { name: 'Login or create account' }))

@@ -61,7 +61,7 @@ export default function Register() {
         <Pressable
           onPress={form.toggleAccepted}
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: form.accepted }}
+          aria-checked={form.accepted}
           style={s.row}
         >
           <Icon name={form.accepted ? 'checkbox' : 'square-outline'} color={colors.yellow} />
