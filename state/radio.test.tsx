@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react-native'
+import { Profiler } from 'react'
 import { Text } from 'react-native'
 
 import type { PlayerFacts } from '@/state/audio'
@@ -8,6 +9,7 @@ import {
   STREAM_FAILED,
   TOO_SLOW,
   deriveRadio,
+  keepFacts,
   positionStalled,
   useRadio,
   useRadioControls,
@@ -220,7 +222,49 @@ describe('deriveRadio', () => {
   })
 })
 
+describe('keepFacts', () => {
+  const shown: PlayerFacts = {
+    playing: true,
+    buffering: false,
+    loaded: true,
+    error: '',
+    position: 3,
+  }
+
+  it('keeps the snapshot when only the position moved', () => {
+    expect(keepFacts(shown, { ...shown, position: 3.25 })).toBe(shown)
+  })
+
+  it.each<[string, Partial<PlayerFacts>]>([
+    ['playing', { playing: false }],
+    ['buffering', { buffering: true }],
+    ['loaded', { loaded: false }],
+    ['error', { error: 'gone' }],
+  ])('takes the report when %s changed', (_name, change) => {
+    const report = { ...shown, ...change, position: 4 }
+    expect(keepFacts(shown, report)).toBe(report)
+  })
+})
+
 describe('RadioProvider', () => {
+  it('is not drawn again by reports that only move the position', async () => {
+    const commits = jest.fn()
+    render(
+      <Profiler id="radio" onRender={commits}>
+        <RadioProvider>
+          <Probe />
+        </RadioProvider>
+      </Profiler>,
+    )
+    await startPlaying()
+    commits.mockClear()
+    for (let i = 0; i < 4; i += 1) report({ position: facts.position + 0.25 })
+    expect(commits).not.toHaveBeenCalled()
+    advance(1000)
+    expect(commits).toHaveBeenCalledTimes(1)
+    expect(latest().elapsed).toBe(1)
+  })
+
   it('publishes wanted and buffering at the tap, before the audio session is ready', async () => {
     let ready!: () => void
     mockAudio.configure.mockImplementation(() => new Promise<void>((resolve) => (ready = resolve)))

@@ -73,6 +73,18 @@ export function deriveRadio(
   }
 }
 
+// The position serves only the stall watch, which reads it from each report as it comes; a
+// report that changes nothing else keeps the snapshot, so the provider is not drawn again at
+// every position update of the player (several a second on web).
+export function keepFacts(current: PlayerFacts, report: PlayerFacts): PlayerFacts {
+  return current.playing === report.playing &&
+    current.buffering === report.buffering &&
+    current.loaded === report.loaded &&
+    current.error === report.error
+    ? current
+    : report
+}
+
 const NO_REPORT: PlayerFacts = {
   playing: false,
   buffering: false,
@@ -120,6 +132,9 @@ export function RadioProvider({ children }: { children: ReactNode }) {
   const stationRef = useRef(station)
   const reportsPlayingRef = useRef(false)
   const sessionRef = useRef<Promise<void> | null>(null)
+  // What `facts` and `positionStuck` hold, for the player's listener to compare reports with.
+  const shownFactsRef = useRef(NO_REPORT)
+  const stuckRef = useRef(false)
 
   useLayoutEffect(() => {
     stationRef.current = station
@@ -146,7 +161,12 @@ export function RadioProvider({ children }: { children: ReactNode }) {
     let stallTimer: ReturnType<typeof setTimeout> | undefined
     const stop = watchPlayer(player, (next) => {
       reportsPlayingRef.current = next.playing
-      setFacts(next)
+      // A state set to what it already holds can still cost a render, so none is made.
+      const kept = keepFacts(shownFactsRef.current, next)
+      if (kept !== shownFactsRef.current) {
+        shownFactsRef.current = kept
+        setFacts(kept)
+      }
 
       if (next.error !== '' && next.error !== lastError) {
         setWanted(false)
@@ -158,8 +178,16 @@ export function RadioProvider({ children }: { children: ReactNode }) {
       if (moved === watch) return
       watch = moved
       clearTimeout(stallTimer)
-      setPositionStuck(false)
-      if (moved !== null) stallTimer = setTimeout(() => setPositionStuck(true), POSITION_STALL_MS)
+      if (stuckRef.current) {
+        stuckRef.current = false
+        setPositionStuck(false)
+      }
+      if (moved !== null) {
+        stallTimer = setTimeout(() => {
+          stuckRef.current = true
+          setPositionStuck(true)
+        }, POSITION_STALL_MS)
+      }
     })
     return () => {
       clearTimeout(stallTimer)
