@@ -44,6 +44,16 @@ jest.mock('@/ui/HomeParts', () => {
     },
   }
 })
+jest.mock('@/ui/kit', () => {
+  const actual = jest.requireActual('@/ui/kit')
+  return {
+    ...actual,
+    Card: (props: object) => {
+      mockDraws.Card = (mockDraws.Card ?? 0) + 1
+      return actual.Card(props)
+    },
+  }
+})
 jest.mock('@/ui/PlacementCard', () => {
   const actual = jest.requireActual('@/ui/PlacementCard')
   return {
@@ -327,5 +337,21 @@ describe('visit strip', () => {
       WalletCard: before.WalletCard,
     })
     expect(before.PlacementCard).toBeGreaterThan(0)
+  })
+
+  it('a tick within the minute redraws no card; the tick that ends the minute redraws one', async () => {
+    serveStation()
+    await openHome()
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] })
+    await playFor(58)
+
+    const before = { ...mockDraws }
+    await act(async () => jest.advanceTimersByTime(1000))
+    expect(mockDraws.VisitStrip).toBe((before.VisitStrip ?? 0) + 1)
+    expect(mockDraws.Card).toBe(before.Card)
+
+    await act(async () => jest.advanceTimersByTime(1000))
+    expect(screen.getByText('1 min listened this visit')).toBeTruthy()
+    expect(mockDraws.Card).toBe((before.Card ?? 0) + 1)
   })
 })

@@ -222,23 +222,27 @@ export const AdSpaceCard = memo(function AdSpaceCard() {
   )
 })
 
-// The only part of the page that follows the listening counter, so the one-second tick redraws
-// this strip and nothing else.
+// The only part of the page that follows the listening counter. The counter moves every second
+// but the strip shows whole minutes, so the tick redraws this reader alone and the card below it
+// only when the minute changes.
 export function VisitStrip() {
-  const elapsed = useRadioElapsed()
+  return <VisitCard line={visitLine(useRadioElapsed())} />
+}
+
+const VisitCard = memo(function VisitCard({ line }: { line: string }) {
   return (
     <Card style={styles.visit}>
       <View style={s.iconBox}>
         <Icon name="time-outline" color={colors.cyan} />
       </View>
       <View style={styles.shrink}>
-        <Text style={s.h3}>{visitLine(elapsed)}</Text>
+        <Text style={s.h3}>{line}</Text>
         <Text style={s.small}>Keep listening. Eligible rewards update automatically.</Text>
       </View>
       <Text style={styles.frequency}>97.4 FM</Text>
     </Card>
   )
-}
+})
 
 const styles = StyleSheet.create({
   mastText: { flex: 1, gap: 6 },
