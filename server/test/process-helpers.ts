@@ -120,7 +120,7 @@ export async function startService(station: Station, env: Record<string, string>
     }, 60_000)
     const read = (chunk: Buffer) => {
       output += chunk.toString()
-      const match = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
+      const match = /Listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
       if (match) {
         clearTimeout(timer)
         resolve(Number(match[1]))
