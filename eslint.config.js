@@ -1,6 +1,7 @@
 // Flat config for the app; the service lints itself with typescript-eslint (server/eslint.config.js).
 const { defineConfig } = require('eslint/config')
 const expoConfig = require('eslint-config-expo/flat')
+const globals = require('globals')
 
 module.exports = defineConfig([
   {
@@ -17,4 +18,9 @@ module.exports = defineConfig([
     ],
   },
   expoConfig,
+  {
+    // Benchmarks, scripts and the end-to-end harness run in Node, not in the app.
+    files: ['bench/**', 'scripts/**', 'e2e/**', '*.config.{js,ts,mjs}'],
+    languageOptions: { globals: globals.node },
+  },
 ])
