@@ -78,7 +78,7 @@ function commitScript() {
       type.displayName || type.name || type.render?.displayName || type.render?.name || 'Anonymous'
     )
   }
-  const walk = (fiber, parentRendered, rendered, triggers) => {
+  const walk = (fiber, parentRendered, rendered, triggers, owners) => {
     for (let child = fiber; child; child = child.sibling) {
       const alternate = child.alternate
       let didRender = parentRendered
@@ -87,12 +87,13 @@ function commitScript() {
         if (didRender) {
           const name = nameOf(child)
           rendered.push(name)
-          if (!parentRendered) triggers.push(name)
+          if (!parentRendered) triggers.push([name, ...owners.slice(-2).reverse()].join(' < '))
         }
       }
       // A subtree whose children were reused as they were did no work in this commit.
       if (child.child && !(alternate && alternate.child === child.child)) {
-        walk(child.child, didRender, rendered, triggers)
+        const inner = COMPOSITE.has(child.tag) ? [...owners, nameOf(child)] : owners
+        walk(child.child, didRender, rendered, triggers, inner)
       }
     }
   }
@@ -114,18 +115,59 @@ function commitScript() {
       if (!log.recording) return
       const rendered = []
       const triggers = []
-      if (root.current.child) walk(root.current.child, false, rendered, triggers)
+      if (root.current.child) walk(root.current.child, false, rendered, triggers, [])
       log.commits.push({ at: performance.now(), rendered, triggers })
     },
   }
 }
 
-export async function newPage(browser, { markers, sound, commits, throttle = 1 } = {}) {
+// Time from each one-second timer callback to the React commit it leads to: the JS work of a
+// tick of the listening counter, scheduling included.
+function tickScript() {
+  const ticks = []
+  window.__benchTicks = ticks
+  let started = null
+  const every = window.setInterval
+  window.setInterval = function (callback, ms, ...rest) {
+    if (ms !== 1000 || typeof callback !== 'function')
+      return every.call(window, callback, ms, ...rest)
+    return every.call(
+      window,
+      function (...args) {
+        started = performance.now()
+        return callback.apply(this, args)
+      },
+      ms,
+      ...rest,
+    )
+  }
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    renderers: new Map(),
+    supportsFiber: true,
+    isDisabled: false,
+    checkDCE() {},
+    inject(renderer) {
+      this.renderers.set(1, renderer)
+      return 1
+    },
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot() {
+      if (started === null) return
+      ticks.push(performance.now() - started)
+      started = null
+    },
+  }
+}
+
+export async function newPage(browser, { markers, sound, commits, ticks, throttle = 1 } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, ignoreHTTPSErrors: true })
   const page = await context.newPage()
   if (markers) await page.addInitScript(markScript, markers)
   if (sound) await page.addInitScript(soundScript)
   if (commits) await page.addInitScript(commitScript)
+  if (ticks) await page.addInitScript(tickScript)
   const cdp = await context.newCDPSession(page)
   if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
   return { context, page, cdp }
@@ -166,11 +208,22 @@ export async function jsTimeDuring(cdp, ms) {
       .filter((node) => ['(idle)', '(program)', '(root)'].includes(node.callFrame.functionName))
       .map((node) => node.id),
   )
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]))
+  const self = new Map()
   let busy = 0
   for (let i = 0; i < profile.samples.length; i++) {
-    if (!idle.has(profile.samples[i])) busy += profile.timeDeltas[i] ?? 0
+    if (idle.has(profile.samples[i])) continue
+    const delta = profile.timeDeltas[i] ?? 0
+    busy += delta
+    const frame = byNode.get(profile.samples[i]).callFrame
+    const where = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`
+    self.set(where, (self.get(where) ?? 0) + delta)
   }
-  return busy / 1000
+  const top = [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([where, us]) => [where, Math.round(us) / 1000])
+  return { busy: busy / 1000, top }
 }
 
 export async function heapAfterGc(cdp) {

@@ -1,5 +1,6 @@
 // Attributes the bytes of a generated bundle to the sources its source map names, grouped by
 // package (or by the app's own top folder), so the heaviest parts of an export can be found.
+import { Buffer } from 'node:buffer'
 import { readFileSync } from 'node:fs'
 
 const B64 = new Map(

@@ -47,11 +47,15 @@ const { values: options } = parseArgs({
     'memory-seconds': { type: 'string', default: '120' },
     'no-android': { type: 'boolean', default: false },
     out: { type: 'string', default: path.join(ROOT, 'bench/results') },
+    // Comma-separated parts to run: load, cold, play, redraws, work, memory (all by default).
+    only: { type: 'string', default: '' },
   },
 })
 const RUNS = Number(options.runs)
 const MEMORY_SECONDS = Number(options['memory-seconds'])
 const THROTTLE = 4
+const ONLY = new Set(options.only.split(',').filter(Boolean))
+const want = (part) => ONLY.size === 0 || ONLY.has(part)
 const BARE_PAGE = 'bench-bare-audio'
 
 const harness = (file) => tsImport(path.join(ROOT, 'e2e/harness', file), import.meta.url)
@@ -247,6 +251,7 @@ async function redrawsWhilePlaying(browser, url, seconds) {
 async function jsWorkPerSecond(browser, url, seconds, { playing }) {
   const { context, page, cdp } = await newPage(browser, {
     sound: true,
+    ticks: true,
     markers: { content: 'per eligible hour.' },
   })
   try {
@@ -257,8 +262,11 @@ async function jsWorkPerSecond(browser, url, seconds, { playing }) {
       await sleep(3000)
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-    const busy = await jsTimeDuring(cdp, seconds * 1000)
-    return busy / seconds
+    await page.evaluate(() => window.__benchTicks.splice(0))
+    await sleep(seconds * 1000)
+    const ticks = await page.evaluate(() => window.__benchTicks.splice(0))
+    const { busy, top } = await jsTimeDuring(cdp, seconds * 1000)
+    return { perSecond: busy / seconds, top, ticks }
   } finally {
     await cdp.detach().catch(() => {})
     await context.close()
@@ -383,172 +391,177 @@ async function main() {
     const listenMarkers = { drawn: 'Your world. Your frequency. Your rewards.' }
     const contentMarkers = { ...listenMarkers, content: 'per eligible hour.' }
 
-    const appLoad = await loadTransfer(browser, appUrl, contentMarkers)
-    const blankLoad = await loadTransfer(browser, blankUrl, { drawn: 'Listen tab' })
-    report(
-      'bundle',
-      'Listen tab first load, all bytes fetched',
-      appLoad.total,
-      blankLoad.total,
-      'bytes',
-    )
-    report('bundle', 'Listen tab first load, JS', appLoad.js, blankLoad.js, 'bytes')
-    report('bundle', 'Listen tab first load, fonts', appLoad.fonts, blankLoad.fonts, 'bytes')
-    report('bundle', 'Listen tab first load, images', appLoad.images, blankLoad.images, 'bytes')
+    const details = { bundles: { app: appSize, blank: blankSize, heaviest, android } }
+    const paths = (requests) =>
+      requests.map((r) => ({ url: new URL(r.url).pathname, type: r.type, bytes: r.bytes }))
 
-    console.log(`cold start, ${RUNS} runs each at ${THROTTLE}x CPU throttling…`)
-    const cold = {
-      blank: [],
-      stalled: [],
-      drawn: [],
-      content: [],
-      answeredStalled: [],
-      answered: [],
+    if (want('load')) {
+      const appLoad = await loadTransfer(browser, appUrl, contentMarkers)
+      const blankLoad = await loadTransfer(browser, blankUrl, { drawn: 'Listen tab' })
+      const both = (name, key) => report('bundle', name, appLoad[key], blankLoad[key], 'bytes')
+      both('Listen tab first load, all bytes fetched', 'total')
+      both('Listen tab first load, JS', 'js')
+      both('Listen tab first load, fonts', 'fonts')
+      both('Listen tab first load, images', 'images')
+      details.load = {
+        app: { ...appLoad, requests: paths(appLoad.requests) },
+        blank: { ...blankLoad, requests: paths(blankLoad.requests) },
+      }
     }
-    for (let i = 0; i < RUNS; i++) {
-      const b = await coldStart(browser, blankUrl, { drawn: 'Listen tab' })
-      cold.blank.push(b.marks.drawn)
-      const s = await coldStart(browser, appUrl, listenMarkers, { stallApi: true })
-      cold.stalled.push(s.marks.drawn)
-      cold.answeredStalled.push(s.answered)
-      const l = await coldStart(browser, appUrl, contentMarkers)
-      cold.drawn.push(l.marks.drawn)
-      cold.content.push(l.marks.content)
-      cold.answered.push(l.answered)
-    }
-    const blankDraw = median(cold.blank)
-    const stalledDraw = median(cold.stalled)
-    report('cold start', 'Listen first draw, API stalled', stalledDraw, blankDraw, 'ms', {
-      target: '<= 1.3x blank, with no API answer',
-      met: stalledDraw <= 1.3 * blankDraw && cold.answeredStalled.every((n) => n === 0),
-    })
-    report('cold start', 'Listen first draw, live service', median(cold.drawn), blankDraw, 'ms')
-    report(
-      'cold start',
-      "Listen drawn with the service's content",
-      median(cold.content),
-      blankDraw,
-      'ms',
-    )
-    console.log(
-      `  API answers before the first draw: stalled ${cold.answeredStalled.join(',')}; live ${cold.answered.join(',')}`,
-    )
 
-    console.log(`play to sound, ${RUNS} runs each…`)
-    const sound = { app: [], bare: [] }
-    const bareUrl = `${app.origin}/${BARE_PAGE}.html`
-    for (let i = 0; i < RUNS; i++) {
-      sound.bare.push(await playToSound(browser, bareUrl, { bare: true }))
-      sound.app.push(await playToSound(browser, appUrl, { bare: false }))
-    }
-    const appSound = median(sound.app)
-    const bareSound = median(sound.bare)
-    report('play', 'press to advancing currentTime', appSound, bareSound, 'ms', {
-      target: '<= 1.2x bare + 100 ms',
-      met: appSound <= 1.2 * bareSound + 100,
-    })
-
-    const REDRAW_SECONDS = 10
-    console.log(`redraws while playing, over ${REDRAW_SECONDS} s (unminified build)…`)
-    const commits = await redrawsWhilePlaying(browser, `${debug.origin}/`, REDRAW_SECONDS)
-    const triggers = new Map()
-    const rendered = new Map()
-    for (const commit of commits) {
-      for (const name of new Set(commit.triggers)) triggers.set(name, (triggers.get(name) ?? 0) + 1)
-      for (const name of commit.rendered) rendered.set(name, (rendered.get(name) ?? 0) + 1)
-    }
-    const perSecond = (m) =>
-      Object.fromEntries(
-        [...m].sort((a, b) => b[1] - a[1]).map(([k, v]) => [k, round(v / REDRAW_SECONDS, 1)]),
+    if (want('cold')) {
+      console.log(`cold start, ${RUNS} runs each at ${THROTTLE}x CPU throttling…`)
+      const cold = {
+        blank: [],
+        stalled: [],
+        drawn: [],
+        content: [],
+        answeredStalled: [],
+        answered: [],
+      }
+      for (let i = 0; i < RUNS; i++) {
+        const b = await coldStart(browser, blankUrl, { drawn: 'Listen tab' })
+        cold.blank.push(b.marks.drawn)
+        const s = await coldStart(browser, appUrl, listenMarkers, { stallApi: true })
+        cold.stalled.push(s.marks.drawn)
+        cold.answeredStalled.push(s.answered)
+        const l = await coldStart(browser, appUrl, contentMarkers)
+        cold.drawn.push(l.marks.drawn)
+        cold.content.push(l.marks.content)
+        cold.answered.push(l.answered)
+      }
+      const blankDraw = median(cold.blank)
+      const stalledDraw = median(cold.stalled)
+      report('cold start', 'Listen first draw, API stalled', stalledDraw, blankDraw, 'ms', {
+        target: '<= 1.3x blank, with no API answer',
+        met: stalledDraw <= 1.3 * blankDraw && cold.answeredStalled.every((n) => n === 0),
+      })
+      report('cold start', 'Listen first draw, live service', median(cold.drawn), blankDraw, 'ms')
+      report(
+        'cold start',
+        "Listen drawn with the service's content",
+        median(cold.content),
+        blankDraw,
+        'ms',
       )
-    const allowed = new Set(['RadioProvider', 'VisitStrip'])
-    const strays = [...triggers.keys()].filter((name) => !allowed.has(name))
-    report(
-      'redraws',
-      'React commits per second while playing',
-      commits.length / REDRAW_SECONDS,
-      null,
-      'commits/s',
-    )
-    report(
-      'redraws',
-      'components rendered per second while playing',
-      [...rendered.values()].reduce((t, n) => t + n, 0) / REDRAW_SECONDS,
-      null,
-      'renders/s',
-      {
-        target: 'only the ticker owner and the visit strip start a render',
-        met: strays.length === 0,
-      },
-    )
-    console.log('  renders started by, per second:', perSecond(triggers))
-    console.log('  components rendered, per second:', perSecond(rendered))
-
-    const WORK_SECONDS = 10
-    const busyPlaying = []
-    const busyPaused = []
-    for (let i = 0; i < 3; i++) {
-      busyPaused.push(await jsWorkPerSecond(browser, appUrl, WORK_SECONDS, { playing: false }))
-      busyPlaying.push(await jsWorkPerSecond(browser, appUrl, WORK_SECONDS, { playing: true }))
+      console.log(
+        `  API answers before the first draw: stalled ${cold.answeredStalled.join(',')}; live ${cold.answered.join(',')}`,
+      )
+      details.cold = cold
     }
-    const playingWork = median(busyPlaying)
-    report(
-      'redraws',
-      `JS work per second while playing, ${THROTTLE}x`,
-      playingWork,
-      median(busyPaused),
-      'ms',
-      {
-        target: '< 2 ms a tick',
-        met: playingWork < 2,
-      },
-    )
 
-    console.log(`heap while playing for ${MEMORY_SECONDS} s…`)
-    const every = Math.max(5, Math.round(MEMORY_SECONDS / 12))
-    const heap = await heapWhilePlaying(browser, appUrl, MEMORY_SECONDS, every)
-    const settled = heap.samples.slice(1)
-    const first = settled[0].bytes
-    const last = settled.at(-1).bytes
-    const slope = slopePerMinute(settled)
-    report('memory', 'JS heap after GC at the start of playing', first, null, 'bytes')
-    report('memory', `JS heap after GC after ${MEMORY_SECONDS} s`, last, first, 'bytes')
-    report('memory', 'heap growth per minute while playing (fit)', slope, null, 'bytes', {
-      target: 'flat: under 16 KB a minute',
-      met: slope < 16 * 1024,
-    })
+    if (want('play')) {
+      console.log(`play to sound, ${RUNS} runs each…`)
+      const sound = { app: [], bare: [] }
+      const bareUrl = `${app.origin}/${BARE_PAGE}.html`
+      for (let i = 0; i < RUNS; i++) {
+        sound.bare.push(await playToSound(browser, bareUrl, { bare: true }))
+        sound.app.push(await playToSound(browser, appUrl, { bare: false }))
+      }
+      const appSound = median(sound.app)
+      const bareSound = median(sound.bare)
+      report('play', 'press to advancing currentTime', appSound, bareSound, 'ms', {
+        target: '<= 1.2x bare + 100 ms',
+        met: appSound <= 1.2 * bareSound + 100,
+      })
+      details.sound = sound
+    }
 
-    return {
-      bundles: { app: appSize, blank: blankSize, heaviest, android },
-      load: {
-        app: {
-          ...appLoad,
-          requests: appLoad.requests.map((r) => ({
-            url: new URL(r.url).pathname,
-            type: r.type,
-            bytes: r.bytes,
-          })),
+    if (want('redraws')) {
+      const SECONDS = 10
+      console.log(`redraws while playing, over ${SECONDS} s (unminified build)…`)
+      const commits = await redrawsWhilePlaying(browser, `${debug.origin}/`, SECONDS)
+      const triggers = new Map()
+      const rendered = new Map()
+      for (const commit of commits) {
+        for (const name of new Set(commit.triggers))
+          triggers.set(name, (triggers.get(name) ?? 0) + 1)
+        for (const name of commit.rendered) rendered.set(name, (rendered.get(name) ?? 0) + 1)
+      }
+      const perSecond = (m) =>
+        Object.fromEntries(
+          [...m].sort((x, y) => y[1] - x[1]).map(([k, v]) => [k, round(v / SECONDS, 1)]),
+        )
+      const allowed = new Set(['RadioProvider', 'VisitStrip'])
+      const strays = [...triggers.keys()].filter((name) => !allowed.has(name.split(' < ')[0]))
+      report(
+        'redraws',
+        'React commits per second while playing',
+        commits.length / SECONDS,
+        null,
+        'commits/s',
+        {
+          target: 'one a tick',
+          met: commits.length / SECONDS <= 1.1,
         },
-        blank: {
-          ...blankLoad,
-          requests: blankLoad.requests.map((r) => ({
-            url: new URL(r.url).pathname,
-            type: r.type,
-            bytes: r.bytes,
-          })),
+      )
+      report(
+        'redraws',
+        'components rendered per second while playing',
+        [...rendered.values()].reduce((t, n) => t + n, 0) / SECONDS,
+        null,
+        'renders/s',
+        {
+          target: 'only the ticker owner and the visit strip start a render',
+          met: strays.length === 0,
         },
-      },
-      cold,
-      sound,
-      redraws: {
-        seconds: REDRAW_SECONDS,
+      )
+      console.log('  renders started by, per second:', perSecond(triggers))
+      console.log('  components rendered, per second:', perSecond(rendered))
+      details.redraws = {
+        seconds: SECONDS,
         commits: commits.length,
         triggers: perSecond(triggers),
         rendered: perSecond(rendered),
-      },
-      work: { playing: busyPlaying, paused: busyPaused },
-      heap,
+      }
     }
+
+    if (want('work')) {
+      const SECONDS = 10
+      const playing = []
+      const paused = []
+      const ticks = []
+      let heaviest = []
+      for (let i = 0; i < 3; i++) {
+        paused.push((await jsWorkPerSecond(browser, appUrl, SECONDS, { playing: false })).perSecond)
+        const run = await jsWorkPerSecond(browser, appUrl, SECONDS, { playing: true })
+        playing.push(run.perSecond)
+        ticks.push(...run.ticks)
+        heaviest = run.top
+      }
+      const tick = median(ticks)
+      report('redraws', `JS work of a tick, timer to commit, ${THROTTLE}x`, tick, null, 'ms', {
+        target: '< 2 ms a tick',
+        met: tick < 2,
+      })
+      report(
+        'redraws',
+        `all JS per second while playing (CPU profile), ${THROTTLE}x`,
+        median(playing),
+        median(paused),
+        'ms',
+      )
+      console.log('  heaviest functions while playing (self ms over the window):', heaviest)
+      details.work = { seconds: SECONDS, ticks, playing, paused, heaviest }
+    }
+
+    if (want('memory')) {
+      console.log(`heap while playing for ${MEMORY_SECONDS} s…`)
+      const every = Math.max(5, Math.round(MEMORY_SECONDS / 12))
+      const heap = await heapWhilePlaying(browser, appUrl, MEMORY_SECONDS, every)
+      const settled = heap.samples.slice(1)
+      const first = settled[0].bytes
+      const last = settled.at(-1).bytes
+      const slope = slopePerMinute(settled)
+      report('memory', 'JS heap after GC at the start of playing', first, null, 'bytes')
+      report('memory', `JS heap after GC after ${MEMORY_SECONDS} s`, last, first, 'bytes')
+      report('memory', 'heap growth per minute while playing (fit)', slope, null, 'bytes', {
+        target: 'flat: under 16 KB a minute',
+        met: slope < 16 * 1024,
+      })
+      details.heap = heap
+    }
+    return details
   } finally {
     await browser?.close()
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined)
@@ -594,10 +607,14 @@ writeFileSync(
     '',
     ...details.bundles.heaviest.map((p) => `- ${p.group}: ${kb(p.bytes)} / ${kb(p.blank)}`),
     '',
-    `Renders started by, per second while playing: ${JSON.stringify(details.redraws.triggers)}`,
-    '',
-    `Components rendered, per second while playing: ${JSON.stringify(details.redraws.rendered)}`,
-    '',
+    ...(details.redraws
+      ? [
+          `Renders started by, per second while playing: ${JSON.stringify(details.redraws.triggers)}`,
+          '',
+          `Components rendered, per second while playing: ${JSON.stringify(details.redraws.rendered)}`,
+          '',
+        ]
+      : []),
   ].join('\n'),
 )
 console.log(`results in ${path.relative(ROOT, base)}.md and .json`)
