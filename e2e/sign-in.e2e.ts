@@ -195,6 +195,7 @@ test('a forgotten password is reset with the mailed code', async ({ page, statio
   await expect(page.getByText('The email address or password is not correct.')).toBeVisible()
   await signIn(page, email, fresh)
   await expect(page).toHaveURL(new RegExp(`^${station.origin}/?$`))
+  await expect(page.getByTestId('tab-rewards')).toHaveCount(1)
 })
 
 test('a shared referral link opens registration with the code filled in', async ({

@@ -34,8 +34,13 @@ export function returnTarget(next: string | string[] | undefined): string {
   return (RETURN_PATHS as readonly string[]).includes(next) ? next : '/'
 }
 
+// The sign-in stack is a modal over the tabs. A replace there would stack a second tab navigator
+// over the first, so a tab target dismisses back to the tabs beneath; an account screen takes the
+// sign-in stack's place and stands over them. Either way the sign-in screens leave the history.
 export function afterAuth(next: string | string[] | undefined): void {
-  router.replace(returnTarget(next))
+  const target = returnTarget(next)
+  if (target.startsWith('/account/')) router.replace(target)
+  else router.dismissTo(target)
 }
 
 export function promptSentence(feature: string | undefined): string {

@@ -53,32 +53,37 @@ beforeEach(() => {
   global.fetch = fakeFetch as unknown as typeof fetch
 })
 
+const TABS_ONLY = ['(tabs)']
+const ACCOUNT_OVER_TABS = ['(tabs)', 'account']
+
 describe('afterAuth', () => {
-  it.each<[string, string | string[] | undefined, string]>([
-    ['the Earnings tab', '/(tabs)/rewards', '/rewards'],
-    ['referrals', '/account/referrals', '/account/referrals'],
-    ['withdrawals', '/account/withdraw', '/account/withdraw'],
-    ['the profile', '/account/profile', '/account/profile'],
-    ['notifications', '/account/notifications', '/account/notifications'],
-    ['wallet activity', '/account/transactions', '/account/transactions'],
-    ['a tab outside the list', '/(tabs)/schedule', '/'],
-    ['the Listen tab itself', '/', '/'],
-    ['a sign-in screen', '/auth/verify', '/'],
-    ['an allowed path with a trailing slash', '/account/profile/', '/'],
-    ['an allowed path in other letter case', '/Account/Profile', '/'],
-    ['an outside address', 'https://evil.example/account/profile', '/'],
-    ['an absent value', undefined, '/'],
-    ['several values', ['/account/profile', '/account/withdraw'], '/'],
-  ])('returns from sign-in given %s', async (_name, next, pathname) => {
+  it.each<[string, string | string[] | undefined, string, string[]]>([
+    ['the Earnings tab', '/(tabs)/rewards', '/rewards', TABS_ONLY],
+    ['referrals', '/account/referrals', '/account/referrals', ACCOUNT_OVER_TABS],
+    ['withdrawals', '/account/withdraw', '/account/withdraw', ACCOUNT_OVER_TABS],
+    ['the profile', '/account/profile', '/account/profile', ACCOUNT_OVER_TABS],
+    ['notifications', '/account/notifications', '/account/notifications', ACCOUNT_OVER_TABS],
+    ['wallet activity', '/account/transactions', '/account/transactions', ACCOUNT_OVER_TABS],
+    ['a tab outside the list', '/(tabs)/schedule', '/', TABS_ONLY],
+    ['the Listen tab itself', '/', '/', TABS_ONLY],
+    ['a sign-in screen', '/auth/verify', '/', TABS_ONLY],
+    ['an allowed path with a trailing slash', '/account/profile/', '/', TABS_ONLY],
+    ['an allowed path in other letter case', '/Account/Profile', '/', TABS_ONLY],
+    ['an outside address', 'https://evil.example/account/profile', '/', TABS_ONLY],
+    ['an absent value', undefined, '/', TABS_ONLY],
+    ['several values', ['/account/profile', '/account/withdraw'], '/', TABS_ONLY],
+  ])('returns from sign-in given %s', async (_name, next, pathname, routes) => {
     saveSession()
+    // Opened at its address, the sign-in screen has only the tabs that the root stack puts beneath.
     await openApp('/auth/login')
 
     await act(async () => afterAuth(next))
     await flush()
 
     expect(app.getPathname()).toBe(pathname)
-    // A replace: the sign-in screen is no longer anywhere behind the target.
-    expect(rootRoutes()).not.toContain('auth')
+    // The sign-in stack is gone from the history and the tabs beneath were reused, not stacked.
+    expect(rootRoutes()).toEqual(routes)
+    expect(screen.getAllByTestId('tab-rewards', { includeHiddenElements: true })).toHaveLength(1)
   })
 })
 

@@ -292,6 +292,38 @@ describe('sign-in prompt', () => {
   })
 })
 
+describe('signing in from the prompt', () => {
+  it('lands a guest on Earnings with one tab bar and leaves the login screen behind', async () => {
+    replies.set('login.php', () => ({
+      status: 200,
+      body: {
+        ok: true,
+        data: { tokens: { access_token: 'a1', refresh_token: 'r1' }, user: listener },
+      },
+    }))
+    await openApp('/')
+    await pressEarningsTab()
+    fireEvent.press(screen.getByRole('button', { name: 'Login' }))
+    await flush()
+    expect(app.getPathname()).toBe('/auth/login')
+
+    fireEvent.changeText(screen.getByLabelText('Email address'), 'ada@example.com')
+    fireEvent.changeText(screen.getByLabelText('Password'), 'correct horse')
+    fireEvent.press(screen.getByRole('button', { name: 'Login' }))
+    await flush()
+
+    expect(app.getPathname()).toBe('/rewards')
+    expect(screen.getAllByTestId('tab-rewards', { includeHiddenElements: true })).toHaveLength(1)
+    const root = app.getRouterState()?.routes[0]?.state
+    expect(root?.routes.map((route) => route.name)).toEqual(['(tabs)'])
+
+    await act(async () => router.back())
+    await flush()
+    expect(app.getPathname()).toBe('/')
+    expect(screen.queryByLabelText('Password')).toBeNull()
+  })
+})
+
 describe('reconnecting a saved session', () => {
   const reconnect = () => screen.queryByRole('button', { name: 'Reconnect saved session' })
 
