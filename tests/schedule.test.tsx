@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library'
+import { Pressable } from 'react-native'
 
 import Schedule from '@/routes/(tabs)/schedule'
 import { todayInLagos, weekdayOf } from '@/ui/schedule'
@@ -55,6 +56,16 @@ const allButDate: Faked['doNotFake'] = [
 
 const chip = (label: string) => screen.getByRole('button', { name: label })
 
+// The web renderer ignores accessibilityState and reads only the aria props a control is given.
+// Pressable is a memo, so the tree holds the component it wraps.
+const pressableInTree = (Pressable as unknown as { type: unknown }).type
+
+function ariaGiven(host: ReturnType<typeof screen.getByRole>): Record<string, unknown> {
+  let node: typeof host | null = host
+  while (node && node.type !== pressableInTree) node = node.parent
+  return node?.props ?? {}
+}
+
 async function openSchedule() {
   await openScreens({ '(tabs)/schedule': Schedule }, '/(tabs)/schedule')
 }
@@ -90,6 +101,8 @@ describe('opening day', () => {
 
     expect(chip('Mon')).toBeSelected()
     expect(chip('Sun')).not.toBeSelected()
+    expect(ariaGiven(chip('Mon'))).toMatchObject({ 'aria-selected': true })
+    expect(ariaGiven(chip('Sun'))).toMatchObject({ 'aria-selected': false })
   })
 })
 

@@ -1,10 +1,16 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import type { ScheduleItem } from '@/state/station'
 
 import { Card, s } from './kit'
 import { DAY_LABELS } from './schedule'
 import { clock, colors } from './theme'
+
+// A button may not carry aria-selected on the web, so there the chosen day is a pressed button;
+// native screen readers announce it as selected.
+function chosen(selected: boolean) {
+  return Platform.OS === 'web' ? { 'aria-pressed': selected } : { 'aria-selected': selected }
+}
 
 export function DayChips({ day, onSelect }: { day: number; onSelect: (day: number) => void }) {
   return (
@@ -22,7 +28,7 @@ export function DayChips({ day, onSelect }: { day: number; onSelect: (day: numbe
             onPress={() => onSelect(number)}
             accessibilityRole="button"
             accessibilityLabel={label}
-            accessibilityState={{ selected }}
+            {...chosen(selected)}
             style={[styles.chip, selected && styles.chipSelected]}
           >
             <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native'
 import { createContext, useContext, useState, type ReactNode } from 'react'
-import { ActivityIndicator, StyleSheet } from 'react-native'
+import { ActivityIndicator, Pressable, StyleSheet } from 'react-native'
 
 import { useRadioControls } from '@/state/radio'
 import { useStation } from '@/state/station'
@@ -120,6 +120,16 @@ function iconsIn(element: ReturnType<typeof screen.getByRole>): string[] {
     .map((icon) => icon.props.name as string)
 }
 
+// The web renderer ignores accessibilityState and reads only the aria props a control is given.
+// Pressable is a memo, so the tree holds the component it wraps.
+const pressableInTree = (Pressable as unknown as { type: unknown }).type
+
+function ariaGiven(host: ReturnType<typeof screen.getByRole>): Record<string, unknown> {
+  let node: typeof host | null = host
+  while (node && node.type !== pressableInTree) node = node.parent
+  return node?.props ?? {}
+}
+
 function bars() {
   const wave = screen.getByTestId('waveform', { includeHiddenElements: true })
   return wave.children.map((bar: unknown) =>
@@ -134,6 +144,8 @@ describe('full Player', () => {
 
     expect(screen.getByText(row.line)).toBeTruthy()
     const button = screen.getByRole('button', { name: row.fullLabel })
+    expect(button.props.accessibilityState).toMatchObject({ busy: row.facts.buffering })
+    expect(ariaGiven(button)).toMatchObject({ 'aria-busy': row.facts.buffering })
     const spinners = within(button).UNSAFE_queryAllByType(ActivityIndicator)
     if (row.fullIcon === 'spinner') {
       expect(spinners).toHaveLength(1)

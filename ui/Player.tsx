@@ -159,7 +159,7 @@ const FullPlayer = memo(function FullPlayer({
           onPress={() => void toggle()}
           accessibilityRole="button"
           accessibilityLabel={active ? 'Pause live radio' : 'Play live radio'}
-          accessibilityState={{ busy: buffering }}
+          aria-busy={buffering}
           style={({ pressed }) => [styles.play, pressed && styles.pressed]}
         >
           {buffering ? (

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import { fireEvent, render, screen } from '@testing-library/react-native'
-import { ActivityIndicator, Linking, StyleSheet, Text } from 'react-native'
+import { ActivityIndicator, Linking, Pressable, StyleSheet, Text } from 'react-native'
 import { SafeAreaProvider } from 'react-native-safe-area-context'
 
 import { showAlert } from './alert'
@@ -14,6 +14,16 @@ const alerted = jest.mocked(showAlert)
 
 function iconNames(): string[] {
   return screen.UNSAFE_queryAllByType(Ionicons).map((icon) => icon.props.name as string)
+}
+
+// The web renderer ignores accessibilityState and reads only the aria props a control is given.
+// Pressable is a memo, so the tree holds the component it wraps.
+const pressableInTree = (Pressable as unknown as { type: unknown }).type
+
+function ariaGiven(host: ReturnType<typeof screen.getByRole>): Record<string, unknown> {
+  let node: typeof host | null = host
+  while (node && node.type !== pressableInTree) node = node.parent
+  return node?.props ?? {}
 }
 
 beforeEach(() => {
@@ -109,6 +119,17 @@ describe('Button', () => {
   })
 
   it.each([
+    ['enabled', {}, false, false],
+    ['disabled', { disabled: true }, true, false],
+    ['loading', { loading: true }, true, true],
+  ])('tells screen readers on every platform when it is %s', (_name, flags, inert, busy) => {
+    render(<Button title="Send" onPress={() => {}} {...flags} />)
+    const button = screen.getByRole('button', { name: 'Send' })
+    expect(button.props.accessibilityState).toMatchObject({ disabled: inert, busy })
+    expect(ariaGiven(button)).toMatchObject({ 'aria-disabled': inert, 'aria-busy': busy })
+  })
+
+  it.each([
     ['primary', {}, '#050A1B'],
     ['secondary', { secondary: true }, '#F8FAFF'],
     ['danger', { danger: true }, '#050A1B'],
@@ -137,6 +158,16 @@ describe('RowLink', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Wallet activity' }))
     expect(onPress).toHaveBeenCalledTimes(presses)
     expect(iconNames()).toEqual(['wallet-outline', trailing])
+  })
+
+  it.each([
+    ['enabled', false],
+    ['disabled', true],
+  ])('tells screen readers on every platform when it is %s', (_name, disabled) => {
+    render(<RowLink icon="gift-outline" title="Referrals" disabled={disabled} onPress={() => {}} />)
+    const row = screen.getByRole('button', { name: 'Referrals' })
+    expect(row.props.accessibilityState).toMatchObject({ disabled })
+    expect(ariaGiven(row)).toMatchObject({ 'aria-disabled': disabled })
   })
 
   it('leaves out an empty detail', () => {

@@ -166,7 +166,8 @@ export function Button({
       disabled={inert}
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: inert, busy: loading }}
+      aria-disabled={inert}
+      aria-busy={loading}
       style={({ pressed }) => [
         styles.button,
         secondary && styles.buttonSecondary,
@@ -272,7 +273,7 @@ export function RowLink({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={({ pressed }) => [
         styles.rowLink,
         pressed && !disabled && styles.rowLinkPressed,
