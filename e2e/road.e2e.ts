@@ -23,8 +23,10 @@ function latestBeat(seen: Exchange[]): { wallet: Wallet; token: string } | undef
   return beat && wallet ? { wallet, token: beat.authorization!.slice('Bearer '.length) } : undefined
 }
 
+// Tab screens stay mounted once visited, so a status line the Listen and Earnings tabs both show
+// can match twice; either one showing it is what the listener sees.
 function shown(page: Page, text: string) {
-  return page.getByText(text, { exact: true }).filter({ visible: true })
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first()
 }
 
 async function showsLatestWallet(page: Page, seen: Exchange[]): Promise<boolean> {
@@ -91,7 +93,7 @@ test('a guest tunes in, registers from the Earnings prompt, verifies and earns i
   await expect(page).toHaveURL(/\/rewards$/)
   await expect(page.getByText('Every moment counts.')).toBeVisible()
   await expect(shown(page, 'Verify your email to earn')).toBeVisible()
-  await expect(shown(page, '₦0.00').first()).toBeVisible()
+  await expect(shown(page, '₦0.00')).toBeVisible()
   release()
   await expect(shown(page, 'Earning from validated listening')).toBeVisible()
   await page.unrouteAll()
@@ -102,8 +104,7 @@ test('a guest tunes in, registers from the Earnings prompt, verifies and earns i
   const first = answered(seen, 'listening/heartbeat.php')[0]!.answer!.data!.wallet as Wallet
   await expect.poll(() => showsLatestWallet(page, seen)).toBe(true)
 
-  // After sign-in the router keeps the guest's tab stack beneath; only one bar is on screen.
-  await page.getByTestId('tab-index').filter({ visible: true }).click()
+  await page.getByTestId('tab-index').click()
   await expect(shown(page, 'AVAILABLE BALANCE')).toBeVisible()
   await expect.poll(() => showsLatestWallet(page, seen)).toBe(true)
 
