@@ -34,13 +34,17 @@ export function returnTarget(next: string | string[] | undefined): string {
   return (RETURN_PATHS as readonly string[]).includes(next) ? next : '/'
 }
 
-// The sign-in stack is a modal over the tabs. A replace there would stack a second tab navigator
-// over the first, so a tab target dismisses back to the tabs beneath; an account screen takes the
-// sign-in stack's place and stands over them. Either way the sign-in screens leave the history.
-export function afterAuth(next: string | string[] | undefined): void {
-  const target = returnTarget(next)
+// Leaving a flow replaces the screen it ends on. The sign-in and account stacks, and the
+// not-found screen, stand over the tabs: a replace there would stack a second tab navigator over
+// the first, so a tab target dismisses back to the tabs beneath, and an account screen takes the
+// flow's place and stands over them. Either way the flow's screens leave the history.
+export function leaveTo(target: string): void {
   if (target.startsWith('/account/')) router.replace(target)
   else router.dismissTo(target)
+}
+
+export function afterAuth(next: string | string[] | undefined): void {
+  leaveTo(returnTarget(next))
 }
 
 export function promptSentence(feature: string | undefined): string {

@@ -1,8 +1,8 @@
-import { router } from 'expo-router'
 import { useCallback, useState } from 'react'
 
 import { messageOf } from '@/services/api'
 import { api, clearTokens } from '@/services/session'
+import { leaveTo } from '@/state/access'
 import { useAuth } from '@/state/auth'
 
 export const SAVED = 'Your profile has been updated.'
@@ -49,7 +49,7 @@ export function useProfileForm() {
       // signOut makes the listener a guest even when the device store fails to forget the pair.
     } finally {
       setBusy(false)
-      router.replace('/')
+      leaveTo('/')
     }
   }, [signOut])
 
@@ -60,7 +60,7 @@ export function useProfileForm() {
       await api('delete-account.php', { password })
       // The service has already ended every session of the account; there is nothing to log out.
       await clearTokens()
-      router.replace('/')
+      leaveTo('/')
     } catch (failure) {
       setError(messageOf(failure))
     } finally {

@@ -149,7 +149,9 @@ describe('route table', () => {
 
     expect(app.getPathname()).toBe('/')
     const stack = app.getRouterState()?.routes[0]?.state
-    expect(stack?.routes.map((route) => route.name)).not.toContain('+not-found')
+    // The tabs beneath are reused: no second tab navigator is stacked over them.
+    expect(stack?.routes.map((route) => route.name)).toEqual(['(tabs)'])
+    expect(screen.getAllByTestId('tab-rewards', { includeHiddenElements: true })).toHaveLength(1)
   })
 })
 

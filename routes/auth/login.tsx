@@ -1,6 +1,7 @@
 import { router, useLocalSearchParams } from 'expo-router'
 import { Image, Pressable, StyleSheet, Text } from 'react-native'
 
+import { leaveTo } from '@/state/access'
 import { carryNext, useLoginForm } from '@/ui/authForms'
 import { Button, Card, Field, Heading, Notice, Screen } from '@/ui/kit'
 import { colors } from '@/ui/theme'
@@ -52,7 +53,7 @@ export default function Login() {
         secondary
         onPress={() => router.replace({ pathname: '/auth/register', params: carryNext(next) })}
       />
-      <Button title="Continue listening" secondary onPress={() => router.replace('/')} />
+      <Button title="Continue listening" secondary onPress={() => leaveTo('/')} />
     </Screen>
   )
 }

@@ -1,6 +1,7 @@
-import { router, useLocalSearchParams } from 'expo-router'
+import { useLocalSearchParams } from 'expo-router'
 import { Text } from 'react-native'
 
+import { leaveTo } from '@/state/access'
 import { useAuth } from '@/state/auth'
 import { useVerifyForm, verifyDetail } from '@/ui/authForms'
 import { Button, Card, Field, Heading, Notice, Screen, s } from '@/ui/kit'
@@ -42,7 +43,7 @@ export default function Verify() {
       <Text style={s.body}>
         Verification protects listener accounts. You can keep listening while you complete it.
       </Text>
-      <Button title="Continue listening" secondary onPress={() => router.replace('/')} />
+      <Button title="Continue listening" secondary onPress={() => leaveTo('/')} />
     </Screen>
   )
 }
