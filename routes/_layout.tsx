@@ -31,7 +31,11 @@ export default function RootLayout() {
                     contentStyle: { backgroundColor: colors.bg },
                   }}
                 >
-                  <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+                  {/* The title is what a back control over the tabs names, on screen and to screen readers. */}
+                  <Stack.Screen
+                    name="(tabs)"
+                    options={{ headerShown: false, title: 'Quillo FM' }}
+                  />
                   <Stack.Screen
                     name="auth"
                     options={{ headerShown: false, presentation: 'modal' }}
