@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely, SqliteStatement } from 'kysely'
 import type { Database } from './schema.ts'
 
 class Slot {
@@ -53,9 +53,31 @@ export function compiled<V extends Values, R>(
   }
 }
 
+// Kysely's execution layers cost a few microseconds a query, as much as SQLite takes to run one
+// of the heartbeat's. Inside a transaction on SQLite, which has only the one connection that
+// transaction holds, a query made here is run on that connection's cached statement directly.
+// Outside a transaction Kysely's lock on the connection is still needed, so nothing changes there.
+const rawStatements = new WeakMap<object, (sql: string) => SqliteStatement>()
+
+export function runDirectlyInTransactions(
+  db: Kysely<Database>,
+  prepare: (sql: string) => SqliteStatement,
+): void {
+  rawStatements.set(db.getExecutor().adapter, prepare)
+}
+
+export async function run<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<R[]> {
+  const prepare = db.isTransaction ? rawStatements.get(db.getExecutor().adapter) : undefined
+  if (prepare === undefined) return (await db.executeQuery(query)).rows
+  const statement = prepare(query.sql)
+  if (statement.reader) return statement.all(query.parameters) as R[]
+  statement.run(query.parameters)
+  return []
+}
+
 export async function first<R>(
   db: Kysely<Database>,
   query: CompiledQuery<R>,
 ): Promise<R | undefined> {
-  return (await db.executeQuery(query)).rows[0]
+  return (await run(db, query))[0]
 }

@@ -1,9 +1,5 @@
-import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema.ts'
-
-const SAVEPOINT = CompiledQuery.raw('savepoint job')
-const RELEASE = CompiledQuery.raw('release savepoint job')
-const ROLLBACK = CompiledQuery.raw('rollback to savepoint job')
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>
 
@@ -13,15 +9,33 @@ interface Job {
   reject: (error: unknown) => void
 }
 
+interface Lane {
+  queue: Job[]
+  running: boolean
+}
+
 // Group commit: jobs that arrive while a commit is under way are run together in the next
-// transaction, each inside its own savepoint, so one job's failure undoes only its own writes.
-// Each caller hears its result only after the commit that made it durable. If the shared
-// transaction itself fails (a deadlock or serialisation failure on PostgreSQL), every job of it
-// is run again in a transaction of its own. Correctness never rests on this queue: each job locks
-// and checks what it touches as if it ran alone.
-export function groupCommit(db: Kysely<Database>, maxBatch = 256) {
-  const queue: Job[] = []
-  let running = false
+// transaction, and each caller hears its result only after the commit that made it durable.
+//
+// Jobs are spread over lanes by their key, each lane running one transaction at a time, so on
+// PostgreSQL several batches commit at once on separate connections while the jobs of one key
+// (one listener) never run in two transactions of this process at the same time. SQLite has one
+// writer, so it gets one lane.
+//
+// A batch runs its jobs without savepoints: a failing job is rare (a refusal is a value, not an
+// error), and on PostgreSQL it would spoil the whole transaction anyway. If any job fails, or the
+// commit does, the batch is rolled back and every job of it is run again in a transaction of its
+// own, where a failure touches only that job. Correctness never rests on this queue: each job
+// locks and checks what it touches as if it ran alone.
+export function groupCommit(
+  db: Kysely<Database>,
+  options: { lanes?: number; maxBatch?: number } = {},
+) {
+  const maxBatch = options.maxBatch ?? 256
+  const lanes: Lane[] = Array.from({ length: Math.max(1, options.lanes ?? 1) }, () => ({
+    queue: [],
+    running: false,
+  }))
 
   async function runAlone(job: Job): Promise<void> {
     try {
@@ -33,49 +47,36 @@ export function groupCommit(db: Kysely<Database>, maxBatch = 256) {
 
   async function runBatch(batch: Job[]): Promise<void> {
     if (batch.length === 1) return runAlone(batch[0] as Job)
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
+    let values: unknown[]
     try {
-      await db.transaction().execute(async (trx) => {
-        for (const job of batch) {
-          await trx.executeQuery(SAVEPOINT)
-          try {
-            const value = await job.work(trx)
-            await trx.executeQuery(RELEASE)
-            outcomes.push({ ok: true, value })
-          } catch (error) {
-            await trx.executeQuery(ROLLBACK)
-            await trx.executeQuery(RELEASE)
-            outcomes.push({ ok: false, error })
-          }
-        }
+      values = await db.transaction().execute(async (trx) => {
+        const done: unknown[] = []
+        for (const job of batch) done.push(await job.work(trx))
+        return done
       })
     } catch {
       for (const job of batch) await runAlone(job)
       return
     }
-    batch.forEach((job, i) => {
-      const outcome = outcomes[i]
-      if (outcome?.ok) job.resolve(outcome.value)
-      else job.reject(outcome?.error)
-    })
+    batch.forEach((job, i) => job.resolve(values[i]))
   }
 
-  async function drain(): Promise<void> {
-    running = true
+  async function drain(lane: Lane): Promise<void> {
     try {
-      while (queue.length > 0) await runBatch(queue.splice(0, maxBatch))
+      while (lane.queue.length > 0) await runBatch(lane.queue.splice(0, maxBatch))
     } finally {
-      running = false
+      lane.running = false
     }
   }
 
-  return function submit<T>(work: Work<T>): Promise<T> {
+  return function submit<T>(key: number, work: Work<T>): Promise<T> {
+    const lane = lanes[Math.abs(Math.trunc(key)) % lanes.length] as Lane
     return new Promise<T>((resolve, reject) => {
-      queue.push({ work, resolve: resolve as (v: unknown) => void, reject })
+      lane.queue.push({ work, resolve: resolve as (v: unknown) => void, reject })
       // setImmediate lets the requests already read from the sockets join this batch.
-      if (!running) {
-        running = true
-        setImmediate(() => void drain())
+      if (!lane.running) {
+        lane.running = true
+        setImmediate(() => void drain(lane))
       }
     })
   }

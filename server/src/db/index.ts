@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
 import type { Database } from './schema.ts'
+import { runDirectlyInTransactions } from './compiled.ts'
 import { withStatementCache } from './statement-cache.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -17,7 +18,8 @@ export interface DatabaseHandle {
 
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): DatabaseHandle {
   if (config.databaseUrl !== undefined) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })
+    // The heartbeat's lanes hold up to eight connections at once; the rest serve everything else.
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 16 })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', destroy: () => db.destroy() }
   }
@@ -29,6 +31,8 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  const cached = withStatementCache(file)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) })
+  runDirectlyInTransactions(db, (sql) => cached.prepare(sql))
   return { db, dialect: 'sqlite', destroy: () => db.destroy() }
 }

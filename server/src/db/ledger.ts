@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema.ts'
-import { compiled, first } from './compiled.ts'
+import { compiled, first, run } from './compiled.ts'
 import { toSafeInt } from './int.ts'
 
 // The ledger has two kinds of append-only postings: ledger_entries (what the activity lists) and
@@ -70,7 +70,7 @@ const insertWallet = compiled((db, v: { userId: number; at: string }) =>
 )
 
 export async function ensureWallet(trx: Db, userId: number, nowMs: number): Promise<void> {
-  await trx.executeQuery(insertWallet(trx, { userId, at: stamp(nowMs) }))
+  await run(trx, insertWallet(trx, { userId, at: stamp(nowMs) }))
 }
 
 const selectWallet = compiled((db, v: { userId: number }) =>
@@ -131,7 +131,8 @@ export async function applyToWallet(
   d: Deltas,
   nowMs: number,
 ): Promise<void> {
-  await trx.executeQuery(
+  await run(
+    trx,
     updateWallet(trx, {
       userId,
       available: d.available ?? 0,

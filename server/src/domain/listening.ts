@@ -1,6 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { compiled, first } from '../db/compiled.ts'
+import { compiled, first, run } from '../db/compiled.ts'
 import { toSafeInt } from '../db/int.ts'
 import {
   addDeltas,
@@ -10,10 +10,12 @@ import {
   ensureWallet,
   lockWallet,
   postAlreadyCredited,
+  stamp,
+  toBalances,
 } from '../db/ledger.ts'
 import { DomainError } from '../errors.ts'
 import { creditBeat, lagosDay, SESSION_TIMEOUT_SECONDS } from './credit.ts'
-import { referralLinkOf, referrerStillVerified } from './referrals.ts'
+import { referralLinkOf } from './referrals.ts'
 
 type Trx = Transaction<Database>
 
@@ -210,28 +212,53 @@ export interface BeatInput {
 // batch can commit it and only then answer the refusal.
 export type BeatOutcome = { answer: BeatAnswer } | { refusal: DomainError }
 
-// The heartbeat is the service's busiest path: its queries are compiled once.
-const earlierBeat = compiled((db, v: { userId: number; requestKey: string }) =>
-  db
-    .selectFrom('listening_beats')
-    .select(['fingerprint', 'response'])
-    .where('user_id', '=', v.userId)
-    .where('request_key', '=', v.requestKey),
-)
-const sessionOfUser = compiled((db, v: { sessionId: number; userId: number }) =>
-  db
-    .selectFrom('listening_sessions')
-    .select(SESSION_COLUMNS)
-    .where('id', '=', v.sessionId)
-    .where('user_id', '=', v.userId),
-)
-const daysUsed = compiled((db, v: { userId: number; fromDay: string; toDay: string }) =>
-  db
-    .selectFrom('listening_days')
-    .select(['day', 'seconds'])
-    .where('user_id', '=', v.userId)
-    .where('day', '>=', v.fromDay)
-    .where('day', '<=', v.toDay),
+// The heartbeat is the service's busiest path: its queries are compiled once, and everything it
+// reads comes in one query: the wallet, an earlier beat with the same key, the session, the
+// session's referrer and the listener's seconds on the only two days a live session can touch.
+const beatState = compiled(
+  (db, v: { userId: number; requestKey: string; sessionId: number; dayA: string; dayB: string }) =>
+    db
+      .selectFrom('wallets as w')
+      .leftJoin('listening_beats as b', (j) =>
+        j.onRef('b.user_id', '=', 'w.user_id').on('b.request_key', '=', v.requestKey),
+      )
+      .leftJoin('listening_sessions as s', (j) =>
+        j.onRef('s.user_id', '=', 'w.user_id').on('s.id', '=', v.sessionId),
+      )
+      .leftJoin('users as r', 'r.id', 's.referrer_id')
+      .leftJoin('listening_days as d1', (j) =>
+        j.onRef('d1.user_id', '=', 'w.user_id').on('d1.day', '=', v.dayA),
+      )
+      .leftJoin('listening_days as d2', (j) =>
+        j.onRef('d2.user_id', '=', 'w.user_id').on('d2.day', '=', v.dayB),
+      )
+      .select([
+        'w.available_kobo',
+        'w.held_kobo',
+        'w.listening_kobo as wallet_listening_kobo',
+        'w.referral_kobo as wallet_referral_kobo',
+        'w.listening_seconds',
+        'b.fingerprint as beat_fingerprint',
+        'b.response as beat_response',
+        's.id as session_id',
+        's.user_id as session_user_id',
+        's.closed_at_ms',
+        's.last_beat_at_ms',
+        's.heartbeat_seconds',
+        's.eligible_seconds',
+        's.listening_kobo',
+        's.referrer_id',
+        's.referral_ends_at_ms',
+        's.referral_kobo',
+        's.kobo_remainder',
+        's.commission_remainder',
+        'r.id as referrer_found',
+        'r.verified_at as referrer_verified_at',
+        'r.erased_at as referrer_erased_at',
+        'd1.seconds as day_a_seconds',
+        'd2.seconds as day_b_seconds',
+      ])
+      .where('w.user_id', '=', v.userId),
 )
 const addDaySeconds = compiled((db, v: { userId: number; day: string; seconds: number }) =>
   db
@@ -298,21 +325,169 @@ const insertBeat = compiled(
     }),
 )
 
+interface BeatWrites {
+  userId: number
+  requestKey: string
+  sessionId: number
+  fingerprint: string
+  days: { day: string; seconds: number }[]
+  seconds: number
+  kobo: number
+  referrerId: number | null
+  commission: number
+  koboRemainder: number
+  commissionRemainder: number
+  creditsWallet: boolean
+  response: string
+  nowMs: number
+}
+
+async function writeBeat(
+  trx: Trx,
+  w: BeatWrites,
+  deltas: { available: number; listening: number; seconds: number },
+): Promise<void> {
+  const { userId, nowMs } = w
+  for (const day of w.days) {
+    await run(trx, addDaySeconds(trx, { userId, day: day.day, seconds: day.seconds }))
+  }
+  await run(
+    trx,
+    creditSession(trx, {
+      sessionId: w.sessionId,
+      nowMs,
+      seconds: w.seconds,
+      kobo: w.kobo,
+      commission: w.commission,
+      koboRemainder: w.koboRemainder,
+      commissionRemainder: w.commissionRemainder,
+    }),
+  )
+  if (w.creditsWallet) await applyToWallet(trx, userId, deltas, nowMs)
+  await run(
+    trx,
+    insertBeat(trx, {
+      userId,
+      requestKey: w.requestKey,
+      sessionId: w.sessionId,
+      fingerprint: w.fingerprint,
+      seconds: w.seconds,
+      kobo: w.kobo,
+      referrerId: w.referrerId,
+      commission: w.commission,
+      response: w.response,
+      nowMs,
+    }),
+  )
+}
+
+// Each round trip to PostgreSQL costs more than the work it carries, so there a beat's writes go
+// in one statement. Its parts touch different tables and none reads what another writes, so
+// running them on one snapshot changes nothing. Every value gets a placeholder of its own, so each
+// one's type is inferred from a single column.
+async function writeBeatInOneStatement(trx: Trx, w: BeatWrites): Promise<void> {
+  const parameters: unknown[] = []
+  const p = (value: unknown): string => {
+    parameters.push(value)
+    return `$${parameters.length}`
+  }
+  const parts: string[] = []
+  if (w.days.length > 0) {
+    const rows = w.days.map((d) => `(${p(w.userId)}, ${p(d.day)}, ${p(d.seconds)})`)
+    parts.push(
+      `d as (insert into listening_days (user_id, day, seconds) values ${rows.join(', ')} ` +
+        'on conflict (user_id, day) do update set seconds = listening_days.seconds + excluded.seconds returning 1)',
+    )
+  }
+  parts.push(
+    `s as (update listening_sessions set last_beat_at_ms = ${p(w.nowMs)}, ` +
+      `eligible_seconds = eligible_seconds + ${p(w.seconds)}, ` +
+      `listening_kobo = listening_kobo + ${p(w.kobo)}, ` +
+      `referral_kobo = referral_kobo + ${p(w.commission)}, ` +
+      `kobo_remainder = ${p(w.koboRemainder)}, ` +
+      `commission_remainder = ${p(w.commissionRemainder)} where id = ${p(w.sessionId)} returning 1)`,
+  )
+  if (w.creditsWallet) {
+    parts.push(
+      `w as (update wallets set available_kobo = available_kobo + ${p(w.kobo)}, ` +
+        `listening_kobo = listening_kobo + ${p(w.kobo)}, ` +
+        `listening_seconds = listening_seconds + ${p(w.seconds)}, ` +
+        `updated_at = ${p(stamp(w.nowMs))} where user_id = ${p(w.userId)} returning 1)`,
+    )
+  }
+  const values = [
+    w.userId,
+    w.requestKey,
+    w.sessionId,
+    w.fingerprint,
+    w.seconds,
+    w.kobo,
+    w.referrerId,
+    w.commission,
+    w.response,
+    w.nowMs,
+  ].map(p)
+  const text =
+    `with ${parts.join(', ')} insert into listening_beats (user_id, request_key, session_id, ` +
+    'fingerprint, eligible_seconds, kobo, referrer_id, referral_kobo, response, created_at_ms) ' +
+    `values (${values.join(', ')})`
+  await run(trx, CompiledQuery.raw(text, parameters))
+}
+
 export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome> {
   const { userId, nowMs, rules } = input
-  const balances = await lockWallet(trx, input.dialect, userId, nowMs)
+  // On PostgreSQL the lock comes first, in a statement of its own, so the reads after it see what
+  // the previous holder committed.
+  let balances =
+    input.dialect === 'postgres' ? await lockWallet(trx, input.dialect, userId, nowMs) : null
+  const dayA = lagosDay(Math.floor((nowMs - SESSION_TIMEOUT_SECONDS * 1000) / 1000))
+  const dayB = lagosDay(Math.floor(nowMs / 1000))
+  const stateQuery = beatState(trx, {
+    userId,
+    requestKey: input.requestKey,
+    sessionId: input.sessionId,
+    dayA,
+    dayB,
+  })
+  let state = await first(trx, stateQuery)
+  if (!state) {
+    balances = await lockWallet(trx, input.dialect, userId, nowMs)
+    state = await first(trx, stateQuery)
+    if (!state) throw new Error(`the wallet of user ${userId} could not be read`)
+  }
+  balances ??= toBalances({
+    available_kobo: state.available_kobo,
+    held_kobo: state.held_kobo,
+    listening_kobo: state.wallet_listening_kobo,
+    referral_kobo: state.wallet_referral_kobo,
+    listening_seconds: state.listening_seconds,
+  })
+
   const fingerprint = JSON.stringify([input.sessionId, input.playing, input.foreground])
-  const earlier = await first(trx, earlierBeat(trx, { userId, requestKey: input.requestKey }))
-  if (earlier) {
-    if (earlier.fingerprint !== fingerprint) {
+  if (state.beat_fingerprint !== null) {
+    if (state.beat_fingerprint !== fingerprint) {
       return { refusal: new DomainError(422, 'REQUEST_KEY_REUSED', KEY_REUSED) }
     }
-    return { answer: JSON.parse(earlier.response) as BeatAnswer }
+    return { answer: JSON.parse(state.beat_response as string) as BeatAnswer }
   }
 
-  const session = await first(trx, sessionOfUser(trx, { sessionId: input.sessionId, userId }))
-  if (!session || session.closed_at_ms !== null) {
+  if (
+    state.session_id === null ||
+    state.session_user_id === null ||
+    state.last_beat_at_ms === null ||
+    state.closed_at_ms !== null
+  ) {
     return { refusal: new DomainError(409, 'SESSION_ENDED', SESSION_ENDED) }
+  }
+  const session: SessionRow = {
+    id: state.session_id,
+    user_id: state.session_user_id,
+    closed_at_ms: null,
+    last_beat_at_ms: state.last_beat_at_ms,
+    eligible_seconds: state.eligible_seconds ?? 0,
+    listening_kobo: state.listening_kobo ?? 0,
+    referrer_id: state.referrer_id,
+    referral_kobo: state.referral_kobo ?? 0,
   }
   const lastBeatMs = toSafeInt(session.last_beat_at_ms)
   if (timedOut(lastBeatMs, nowMs)) {
@@ -327,18 +502,18 @@ export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome
   const referrerId = session.referrer_id === null ? null : toSafeInt(session.referrer_id)
   const referralOpen =
     referrerId !== null &&
-    session.referral_ends_at_ms !== null &&
-    nowMs < toSafeInt(session.referral_ends_at_ms) &&
-    (await referrerStillVerified(trx, referrerId))
+    state.referral_ends_at_ms !== null &&
+    nowMs < toSafeInt(state.referral_ends_at_ms) &&
+    state.referrer_found !== null &&
+    state.referrer_verified_at !== null &&
+    state.referrer_erased_at === null
 
-  const heartbeatSeconds = session.heartbeat_seconds
-  const fromDay = lagosDay(Math.floor(lastBeatMs / 1000))
-  const toDay = lagosDay(Math.floor(nowMs / 1000))
-  const used = new Map<string, number>()
-  const { rows: days } = await trx.executeQuery(daysUsed(trx, { userId, fromDay, toDay }))
-  for (const row of days) {
-    used.set(row.day, toSafeInt(row.seconds))
-  }
+  const heartbeatSeconds = toSafeInt(state.heartbeat_seconds ?? 0)
+  // A session that has not timed out began its span on one of these two days.
+  const used = new Map<string, number>([
+    [dayA, toSafeInt(state.day_a_seconds ?? 0)],
+    [dayB, toSafeInt(state.day_b_seconds ?? 0)],
+  ])
 
   const credit = creditBeat({
     nowMs,
@@ -353,29 +528,17 @@ export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome
     },
     usedSeconds: (day) => used.get(day) ?? 0,
     carry: {
-      koboRemainder: toSafeInt(session.kobo_remainder),
-      commissionRemainder: toSafeInt(session.commission_remainder),
+      koboRemainder: toSafeInt(state.kobo_remainder ?? 0),
+      commissionRemainder: toSafeInt(state.commission_remainder ?? 0),
     },
   })
 
-  for (const day of credit.days) {
-    await trx.executeQuery(addDaySeconds(trx, { userId, day: day.day, seconds: day.seconds }))
-  }
-  await trx.executeQuery(
-    creditSession(trx, {
-      sessionId: input.sessionId,
-      nowMs,
-      seconds: credit.eligibleSeconds,
-      kobo: credit.kobo,
-      commission: credit.commissionKobo,
-      koboRemainder: credit.carry.koboRemainder,
-      commissionRemainder: credit.carry.commissionRemainder,
-    }),
-  )
-
   const deltas = { available: credit.kobo, listening: credit.kobo, seconds: credit.eligibleSeconds }
-  if (credit.kobo > 0 || credit.eligibleSeconds > 0) {
-    await applyToWallet(trx, userId, deltas, nowMs)
+  const answer: BeatAnswer = {
+    session_id: input.sessionId,
+    heartbeat_seconds: heartbeatSeconds,
+    eligible_seconds: credit.eligibleSeconds,
+    wallet: addDeltas(balances, deltas),
   }
   if (credit.commissionKobo > 0 && referrerId !== null) {
     await ensureWallet(trx, referrerId, nowMs)
@@ -386,27 +549,24 @@ export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome
       nowMs,
     )
   }
-
-  const answer: BeatAnswer = {
-    session_id: input.sessionId,
-    heartbeat_seconds: heartbeatSeconds,
-    eligible_seconds: credit.eligibleSeconds,
-    wallet: addDeltas(balances, deltas),
+  const writes: BeatWrites = {
+    userId,
+    requestKey: input.requestKey,
+    sessionId: input.sessionId,
+    fingerprint,
+    days: credit.days,
+    seconds: credit.eligibleSeconds,
+    kobo: credit.kobo,
+    referrerId: credit.commissionKobo > 0 ? referrerId : null,
+    commission: credit.commissionKobo,
+    koboRemainder: credit.carry.koboRemainder,
+    commissionRemainder: credit.carry.commissionRemainder,
+    creditsWallet: credit.kobo > 0 || credit.eligibleSeconds > 0,
+    response: JSON.stringify(answer),
+    nowMs,
   }
-  await trx.executeQuery(
-    insertBeat(trx, {
-      userId,
-      requestKey: input.requestKey,
-      sessionId: input.sessionId,
-      fingerprint,
-      seconds: credit.eligibleSeconds,
-      kobo: credit.kobo,
-      referrerId: credit.commissionKobo > 0 ? referrerId : null,
-      commission: credit.commissionKobo,
-      response: JSON.stringify(answer),
-      nowMs,
-    }),
-  )
+  if (input.dialect === 'postgres') await writeBeatInOneStatement(trx, writes)
+  else await writeBeat(trx, writes, deltas)
   return { answer }
 }
 

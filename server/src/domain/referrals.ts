@@ -1,6 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { compiled, first } from '../db/compiled.ts'
 import { toSafeInt } from '../db/int.ts'
 import { stamp } from '../db/ledger.ts'
 import { commissionApplies, referralEndsAt } from './credit.ts'
@@ -42,15 +41,6 @@ export async function referralLinkOf(
     return null
   }
   return { referrerId, endsAtMs: referralEndsAt(registeredAt).getTime() }
-}
-
-const referrerState = compiled((db, v: { referrerId: number }) =>
-  db.selectFrom('users').select(['verified_at', 'erased_at']).where('id', '=', v.referrerId),
-)
-
-export async function referrerStillVerified(db: Db, referrerId: number): Promise<boolean> {
-  const row = await first(db, referrerState(db, { referrerId }))
-  return !!row && row.verified_at !== null && row.erased_at === null
 }
 
 export interface ReferralItem {

@@ -35,10 +35,14 @@ const Beat = Type.Object({
   eligible_seconds: Type.Integer(),
   wallet: Wallet,
 })
+// Each lane holds a pool connection while its batch runs; the pool keeps some for everything else.
+export const HEARTBEAT_LANES = 8
+
 const Stopped = Type.Object({ session_id: Type.Integer(), closed: Type.Literal(true) })
 
 export function listeningRoutes(app: App, _options: unknown, done: () => void): void {
-  const batch = groupCommit(app.db)
+  // Lanes beyond one only help where several transactions can commit at once.
+  const batch = groupCommit(app.db, { lanes: app.dialect === 'postgres' ? HEARTBEAT_LANES : 1 })
   const nowMs = () => app.now().getTime()
 
   const sweep = setInterval(() => {
@@ -112,7 +116,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
     },
     async (request) => {
       mustBeVerified(request.user.verified)
-      const outcome = await batch(async (trx) =>
+      const outcome = await batch(request.user.id, async (trx) =>
         heartbeat(trx, {
           dialect: app.dialect,
           userId: request.user.id,
