@@ -4,6 +4,7 @@ import type { Database } from './schema.ts'
 type Work<T> = (trx: Transaction<Database>) => Promise<T>
 
 interface Job {
+  key: number
   work: Work<unknown>
   resolve: (value: unknown) => void
   reject: (error: unknown) => void
@@ -27,10 +28,18 @@ interface Lane {
 // commit does, the batch is rolled back and every job of it is run again in a transaction of its
 // own, where a failure touches only that job. Correctness never rests on this queue: each job
 // locks and checks what it touches as if it ran alone.
+//
+// `prepare` runs first in every transaction with the keys of the jobs in it, for what is cheaper
+// done once for all of them (taking their locks in one statement).
 export function groupCommit(
   db: Kysely<Database>,
-  options: { lanes?: number; maxBatch?: number } = {},
+  options: {
+    lanes?: number
+    maxBatch?: number
+    prepare?: (trx: Transaction<Database>, keys: number[]) => Promise<void>
+  } = {},
 ) {
+  const prepare = options.prepare ?? (async () => {})
   const maxBatch = options.maxBatch ?? 256
   const lanes: Lane[] = Array.from({ length: Math.max(1, options.lanes ?? 1) }, () => ({
     queue: [],
@@ -39,7 +48,12 @@ export function groupCommit(
 
   async function runAlone(job: Job): Promise<void> {
     try {
-      job.resolve(await db.transaction().execute((trx) => job.work(trx)))
+      job.resolve(
+        await db.transaction().execute(async (trx) => {
+          await prepare(trx, [job.key])
+          return job.work(trx)
+        }),
+      )
     } catch (error) {
       job.reject(error)
     }
@@ -50,6 +64,10 @@ export function groupCommit(
     let values: unknown[]
     try {
       values = await db.transaction().execute(async (trx) => {
+        await prepare(
+          trx,
+          batch.map((job) => job.key),
+        )
         const done: unknown[] = []
         for (const job of batch) done.push(await job.work(trx))
         return done
@@ -72,7 +90,7 @@ export function groupCommit(
   return function submit<T>(key: number, work: Work<T>): Promise<T> {
     const lane = lanes[Math.abs(Math.trunc(key)) % lanes.length] as Lane
     return new Promise<T>((resolve, reject) => {
-      lane.queue.push({ work, resolve: resolve as (v: unknown) => void, reject })
+      lane.queue.push({ key, work, resolve: resolve as (v: unknown) => void, reject })
       // setImmediate lets the requests already read from the sockets join this batch.
       if (!lane.running) {
         lane.running = true

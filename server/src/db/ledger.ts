@@ -98,6 +98,28 @@ export async function lockWallet(
   return toBalances(made)
 }
 
+// Locks the wallets of many listeners in one round trip, in the order of their ids, so two
+// transactions that lock overlapping sets this way cannot deadlock on them. Missing wallets are
+// left to lockWallet.
+export async function lockWallets(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  userIds: readonly number[],
+): Promise<void> {
+  if (dialect !== 'postgres' || userIds.length === 0) return
+  await trx
+    .selectFrom('wallets')
+    .select('user_id')
+    .where(
+      'user_id',
+      'in',
+      [...new Set(userIds)].sort((a, b) => a - b),
+    )
+    .orderBy('user_id')
+    .forUpdate()
+    .execute()
+}
+
 export async function readWallet(db: Db, userId: number): Promise<Balances> {
   const row = await db
     .selectFrom('wallets')

@@ -206,6 +206,8 @@ export interface BeatInput {
   foreground: boolean
   nowMs: number
   rules: ListeningRules
+  // Set when the caller took this listener's wallet lock earlier in the same transaction.
+  walletLocked?: boolean
 }
 
 // A refusal that must still commit (closing a timed-out session) comes back as a value, so a
@@ -439,7 +441,9 @@ export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome
   // On PostgreSQL the lock comes first, in a statement of its own, so the reads after it see what
   // the previous holder committed.
   let balances =
-    input.dialect === 'postgres' ? await lockWallet(trx, input.dialect, userId, nowMs) : null
+    input.dialect === 'postgres' && input.walletLocked !== true
+      ? await lockWallet(trx, input.dialect, userId, nowMs)
+      : null
   const dayA = lagosDay(Math.floor((nowMs - SESSION_TIMEOUT_SECONDS * 1000) / 1000))
   const dayB = lagosDay(Math.floor(nowMs / 1000))
   const stateQuery = beatState(trx, {

@@ -1,6 +1,7 @@
 import type { App } from '../app.ts'
 import { Type } from 'typebox'
 import { groupCommit } from '../db/group-commit.ts'
+import { lockWallets } from '../db/ledger.ts'
 import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import {
@@ -42,7 +43,10 @@ const Stopped = Type.Object({ session_id: Type.Integer(), closed: Type.Literal(t
 
 export function listeningRoutes(app: App, _options: unknown, done: () => void): void {
   // Lanes beyond one only help where several transactions can commit at once.
-  const batch = groupCommit(app.db, { lanes: app.dialect === 'postgres' ? HEARTBEAT_LANES : 1 })
+  const batch = groupCommit(app.db, {
+    lanes: app.dialect === 'postgres' ? HEARTBEAT_LANES : 1,
+    prepare: (trx, userIds) => lockWallets(trx, app.dialect, userIds),
+  })
   const nowMs = () => app.now().getTime()
 
   const sweep = setInterval(() => {
@@ -126,6 +130,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
           foreground: request.body.foreground,
           nowMs: nowMs(),
           rules: await rulesIn(trx),
+          walletLocked: true,
         }),
       )
       if ('refusal' in outcome) throw outcome.refusal
