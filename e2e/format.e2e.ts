@@ -15,9 +15,8 @@ test('an amount and a date read in naira and in Lagos time', async ({ page, requ
 
   await signIn(page, email, '/(tabs)/rewards')
   await expect(page.getByText('Every moment counts.')).toBeVisible()
-  await expect(page.getByText('₦1,500.00', { exact: true }).filter({ visible: true })).toHaveCount(
-    1,
-  )
+  // The Listen tab, visited before sign-in, stays mounted and shows the same balance.
+  await expect(page.getByText('₦1,500.00', { exact: true }).first()).toBeVisible()
 
   const { tokens } = await call<{ tokens: { access_token: string } }>(
     request,
