@@ -1,72 +1,23 @@
 import { randomUUID } from 'node:crypto'
 
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { APIRequestContext } from '@playwright/test'
 
 import { expect, test, type Station } from './harness/fixtures'
+import { call, PASSWORD, signIn, staff, verifiedListener } from './harness/listening'
 
-const PASSWORD = 'listening-pays-42'
 const SHOTS = 'docs/screenshots'
 
 type Listener = { email: string; token: string }
 
-async function call<T>(
-  request: APIRequestContext,
-  url: string,
-  options: { data?: object; token?: string } = {},
-): Promise<T> {
-  const headers = options.token ? { Authorization: `Bearer ${options.token}` } : undefined
-  const answer = options.data
-    ? await request.post(url, { data: options.data, headers })
-    : await request.get(url, { headers })
-  const envelope = (await answer.json()) as { ok: boolean; data: T; error?: { message: string } }
-  if (!envelope.ok) throw new Error(`${url}: ${envelope.error?.message ?? answer.status()}`)
-  return envelope.data
-}
-
-// Registers through the service and verifies the address with the code from the outbox.
-async function verifiedListener(request: APIRequestContext, station: Station): Promise<Listener> {
-  const email = `acct-${randomUUID().slice(0, 8)}@listeners.test`
+// A verified listener with an access token of their own, for reading the service beside the app.
+async function listenerWithToken(request: APIRequestContext, station: Station): Promise<Listener> {
+  const email = await verifiedListener(request, station)
   const { tokens } = await call<{ tokens: { access_token: string } }>(
     request,
-    `${station.apiUrl}/register.php`,
-    {
-      data: {
-        name: 'Ada Obi',
-        email,
-        phone: '08030000000',
-        password: PASSWORD,
-        referral_code: '',
-        accept_terms: true,
-        device_id: randomUUID(),
-      },
-    },
+    `${station.apiUrl}/login.php`,
+    { data: { email, password: PASSWORD, device_id: randomUUID() } },
   )
-  let code: string | undefined
-  await expect
-    .poll(() => {
-      const mail = station.outbox().find((m) => m.text.includes(email))
-      code = mail ? /verification code is (\d{6})/.exec(mail.text)?.[1] : undefined
-      return code
-    })
-    .toMatch(/^\d{6}$/)
-  await call(request, `${station.apiUrl}/verify-email.php`, {
-    data: { code },
-    token: tokens.access_token,
-  })
   return { email, token: tokens.access_token }
-}
-
-async function signIn(page: Page, email: string, next: string) {
-  await page.goto(`/auth/login?next=${encodeURIComponent(next)}`)
-  await page.getByLabel('Email address').fill(email)
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD)
-  await page.getByRole('button', { name: 'Login' }).click()
-}
-
-async function staff(station: Station, ...args: string[]) {
-  const result = await station.staff(...args)
-  expect(result.code, `${args.join(' ')}: ${result.stderr}`).toBe(0)
-  return result.stdout
 }
 
 test('a withdrawal filed in the app, paid by the staff, shows as paid with its transfer', async ({
@@ -74,7 +25,7 @@ test('a withdrawal filed in the app, paid by the staff, shows as paid with its t
   request,
   station,
 }) => {
-  const listener = await verifiedListener(request, station)
+  const listener = await listenerWithToken(request, station)
   await staff(station, 'wallet', 'adjust', listener.email, '750000', 'Welcome bonus')
   const reference = `TRF-${randomUUID().slice(0, 6).toUpperCase()}`
 
@@ -118,7 +69,7 @@ test('a withdrawal filed in the app, paid by the staff, shows as paid with its t
 })
 
 test('the other account screens for a signed-in listener', async ({ page, request, station }) => {
-  const listener = await verifiedListener(request, station)
+  const listener = await listenerWithToken(request, station)
   await staff(station, 'wallet', 'adjust', listener.email, '120000', 'Welcome bonus')
   await staff(station, 'notices', 'send', listener.email, 'Welcome aboard', 'Thanks for tuning in.')
 
