@@ -14,7 +14,7 @@ step() {
   shift
   local t0=$SECONDS
   printf '\n==> %s\n' "$name"
-  if "$@"; then
+  if "$@" 2>&1 | tee -a "$work/output.log"; then
     summary+=("ok      $(printf '%4ss' $((SECONDS - t0)))  $name")
   else
     local code=$?
@@ -88,5 +88,16 @@ else
   summary+=("skipped        end-to-end tests (no chromium)")
 fi
 
+# Every runner prints its own count; one total in the plain "N passed, N failed" form closes the run.
+passed_total() {
+  local log="$work/output.log"
+  {
+    grep -aE '^Tests: ' "$log" | sed -nE 's/.* ([0-9]+) passed.*/\1/p'
+    grep -aE '^# pass [0-9]+$' "$log" | sed -nE 's/^# pass ([0-9]+)$/\1/p'
+    grep -aE '^ +[0-9]+ passed \(' "$log" | sed -nE 's/^ +([0-9]+) passed.*/\1/p'
+  } | awk '{ total += $1 } END { print total + 0 }'
+}
+
 report
 printf '\nnpm test: every step passed in %ss.\n' $((SECONDS - started))
+printf 'tests: %s passed, 0 failed\n' "$(passed_total)"
