@@ -16,7 +16,7 @@ const guestScreens: Screen[] = [
   { path: '/auth/login', ready: 'Your Quillo awaits.', shot: 'login.png' },
   { path: '/auth/register', ready: 'A little more Quillo.', shot: 'register.png' },
   { path: '/auth/forgot', ready: 'Let’s get you in.', shot: 'forgot.png' },
-  { path: '/no-such-screen', ready: 'Let’s get back to the radio.' },
+  { path: '/no-such-screen', ready: 'Let’s get back to the radio.', shot: 'not-found.png' },
 ]
 
 const accountScreens: Screen[] = [
