@@ -301,6 +301,10 @@ describe('Register', () => {
     const box = screen.getByRole('checkbox')
     fireEvent.press(box)
     expect(box).toBeChecked()
+    // The web renderer drops accessibilityState and reads the checked state from this prop alone.
+    expect(screen.UNSAFE_getByProps({ accessibilityRole: 'checkbox' }).props['aria-checked']).toBe(
+      true,
+    )
     expect(button('Create account')).toBeEnabled()
     fireEvent.press(box)
     expect(box).not.toBeChecked()
