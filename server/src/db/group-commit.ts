@@ -1,85 +1,87 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 
-type Work<T> = (trx: Transaction<Database>) => Promise<T>
-
-interface Job {
+interface Job<I, O> {
   key: number
-  work: Work<unknown>
-  resolve: (value: unknown) => void
+  input: I
+  resolve: (value: O) => void
   reject: (error: unknown) => void
 }
 
-interface Lane {
-  queue: Job[]
+interface Lane<I, O> {
+  queue: Job<I, O>[]
   running: boolean
 }
 
-// Group commit: jobs that arrive while a commit is under way are run together in the next
+// Group commit: inputs that arrive while a commit is under way are run together in the next
 // transaction, and each caller hears its result only after the commit that made it durable.
 //
-// Jobs are spread over lanes by their key, each lane running one transaction at a time, so on
-// PostgreSQL several batches commit at once on separate connections while the jobs of one key
-// (one listener) never run in two transactions of this process at the same time. SQLite has one
-// writer, so it gets one lane.
+// Inputs are spread over lanes by their key, each lane running one transaction at a time, so on
+// PostgreSQL several batches commit at once on separate connections while the inputs of one key
+// (one listener) never run in two transactions of this process at the same time.
 //
-// A batch runs its jobs without savepoints: a failing job is rare (a refusal is a value, not an
-// error), and on PostgreSQL it would spoil the whole transaction anyway. If any job fails, or the
-// commit does, the batch is rolled back and every job of it is run again in a transaction of its
-// own, where a failure touches only that job. Correctness never rests on this queue: each job
-// locks and checks what it touches as if it ran alone.
+// `work` gets a whole batch and gives one result per input, in order. A batch runs without
+// savepoints: a failing input is rare (a refusal is a value, not an error), and on PostgreSQL it
+// would spoil the whole transaction anyway. If the batch fails, or its commit does, it is rolled
+// back and every input of it is run again in a transaction of its own, where a failure touches
+// only that input. Correctness never rests on this queue: the work locks and checks what it
+// touches as if each input ran alone.
 //
-// `prepare` runs first in every transaction with the keys of the jobs in it, for what is cheaper
-// done once for all of them (taking their locks in one statement).
-export function groupCommit(
+// `prepare` runs first in every transaction with the keys of the inputs in it, for what is
+// cheaper done once for all of them (taking their locks in one statement).
+export function groupCommit<I, O>(
   db: Kysely<Database>,
   options: {
+    work: (trx: Transaction<Database>, inputs: I[]) => Promise<O[]>
     lanes?: number
     maxBatch?: number
     prepare?: (trx: Transaction<Database>, keys: number[]) => Promise<void>
-  } = {},
+  },
 ) {
+  const { work } = options
   const prepare = options.prepare ?? (async () => {})
   const maxBatch = options.maxBatch ?? 256
-  const lanes: Lane[] = Array.from({ length: Math.max(1, options.lanes ?? 1) }, () => ({
+  const lanes: Lane<I, O>[] = Array.from({ length: Math.max(1, options.lanes ?? 1) }, () => ({
     queue: [],
     running: false,
   }))
 
-  async function runAlone(job: Job): Promise<void> {
-    try {
-      job.resolve(
-        await db.transaction().execute(async (trx) => {
-          await prepare(trx, [job.key])
-          return job.work(trx)
-        }),
+  function runIn(batch: Job<I, O>[]): Promise<O[]> {
+    return db.transaction().execute(async (trx) => {
+      await prepare(
+        trx,
+        batch.map((job) => job.key),
       )
+      const values = await work(
+        trx,
+        batch.map((job) => job.input),
+      )
+      if (values.length !== batch.length) throw new Error('a batch must give one result per input')
+      return values
+    })
+  }
+
+  async function runAlone(job: Job<I, O>): Promise<void> {
+    try {
+      job.resolve((await runIn([job]))[0] as O)
     } catch (error) {
       job.reject(error)
     }
   }
 
-  async function runBatch(batch: Job[]): Promise<void> {
-    if (batch.length === 1) return runAlone(batch[0] as Job)
-    let values: unknown[]
+  async function runBatch(batch: Job<I, O>[]): Promise<void> {
+    if (batch.length === 1) return runAlone(batch[0] as Job<I, O>)
+    let values: O[]
     try {
-      values = await db.transaction().execute(async (trx) => {
-        await prepare(
-          trx,
-          batch.map((job) => job.key),
-        )
-        const done: unknown[] = []
-        for (const job of batch) done.push(await job.work(trx))
-        return done
-      })
+      values = await runIn(batch)
     } catch {
       for (const job of batch) await runAlone(job)
       return
     }
-    batch.forEach((job, i) => job.resolve(values[i]))
+    batch.forEach((job, i) => job.resolve(values[i] as O))
   }
 
-  async function drain(lane: Lane): Promise<void> {
+  async function drain(lane: Lane<I, O>): Promise<void> {
     try {
       while (lane.queue.length > 0) await runBatch(lane.queue.splice(0, maxBatch))
     } finally {
@@ -87,10 +89,10 @@ export function groupCommit(
     }
   }
 
-  return function submit<T>(key: number, work: Work<T>): Promise<T> {
-    const lane = lanes[Math.abs(Math.trunc(key)) % lanes.length] as Lane
-    return new Promise<T>((resolve, reject) => {
-      lane.queue.push({ key, work, resolve: resolve as (v: unknown) => void, reject })
+  return function submit(key: number, input: I): Promise<O> {
+    const lane = lanes[Math.abs(Math.trunc(key)) % lanes.length] as Lane<I, O>
+    return new Promise<O>((resolve, reject) => {
+      lane.queue.push({ key, input, resolve, reject })
       // setImmediate lets the requests already read from the sockets join this batch.
       if (!lane.running) {
         lane.running = true

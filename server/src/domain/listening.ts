@@ -16,6 +16,7 @@ import {
 import { DomainError } from '../errors.ts'
 import { creditBeat, lagosDay, SESSION_TIMEOUT_SECONDS } from './credit.ts'
 import { referralLinkOf } from './referrals.ts'
+import { moneyRules } from './rules.ts'
 
 type Trx = Transaction<Database>
 
@@ -572,6 +573,27 @@ export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome
   if (input.dialect === 'postgres') await writeBeatInOneStatement(trx, writes)
   else await writeBeat(trx, writes, deltas)
   return { answer }
+}
+
+// What a heartbeat request brings; the rest of a beat's input is the transaction's.
+export type BeatRequest = Pick<
+  BeatInput,
+  'userId' | 'requestKey' | 'sessionId' | 'playing' | 'foreground' | 'nowMs'
+>
+
+// The beats that share one transaction, whose wallets the caller has already locked. The rules are
+// read once for all of them, inside the transaction, so a batch never mixes two versions.
+export async function heartbeats(
+  trx: Trx,
+  dialect: Dialect,
+  requests: readonly BeatRequest[],
+): Promise<BeatOutcome[]> {
+  const rules = await moneyRules(trx)
+  const outcomes: BeatOutcome[] = []
+  for (const request of requests) {
+    outcomes.push(await heartbeat(trx, { ...request, dialect, rules, walletLocked: true }))
+  }
+  return outcomes
 }
 
 export async function stopListening(

@@ -1,18 +1,10 @@
 import type { App } from '../app.ts'
 import { Type } from 'typebox'
-import { groupCommit } from '../db/group-commit.ts'
-import { lockWallets } from '../db/ledger.ts'
+import { laneBeats } from '../db/beats.ts'
 import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
-import {
-  closeExpiredSessions,
-  heartbeat,
-  startListening,
-  stopListening,
-} from '../domain/listening.ts'
-import type { Transaction } from 'kysely'
-import type { Database } from '../db/schema.ts'
-import { type MoneyRules, moneyRules } from '../domain/rules.ts'
+import { closeExpiredSessions, startListening, stopListening } from '../domain/listening.ts'
+import { moneyRules } from '../domain/rules.ts'
 import { Wallet } from './wallet.ts'
 
 // The length bound keeps out the "urn:uuid:" form, so one key has one spelling.
@@ -43,10 +35,8 @@ const Stopped = Type.Object({ session_id: Type.Integer(), closed: Type.Literal(t
 
 export function listeningRoutes(app: App, _options: unknown, done: () => void): void {
   // Lanes beyond one only help where several transactions can commit at once.
-  const batch = groupCommit(app.db, {
-    lanes: app.dialect === 'postgres' ? HEARTBEAT_LANES : 1,
-    prepare: (trx, userIds) => lockWallets(trx, app.dialect, userIds),
-  })
+  const beats = laneBeats(app.db, app.dialect, app.dialect === 'postgres' ? HEARTBEAT_LANES : 1)
+  app.addHook('preClose', () => beats.close())
   const nowMs = () => app.now().getTime()
 
   const sweep = setInterval(() => {
@@ -56,17 +46,6 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
   }, 60_000)
   sweep.unref()
   app.addHook('onClose', () => clearInterval(sweep))
-
-  // Read inside the transaction, once for all the beats that share it.
-  const rulesOf = new WeakMap<Transaction<Database>, Promise<MoneyRules>>()
-  function rulesIn(trx: Transaction<Database>): Promise<MoneyRules> {
-    let rules = rulesOf.get(trx)
-    if (rules === undefined) {
-      rules = moneyRules(trx)
-      rulesOf.set(trx, rules)
-    }
-    return rules
-  }
 
   function mustBeVerified(verified: boolean): void {
     if (!verified) {
@@ -120,19 +99,14 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
     },
     async (request) => {
       mustBeVerified(request.user.verified)
-      const outcome = await batch(request.user.id, async (trx) =>
-        heartbeat(trx, {
-          dialect: app.dialect,
-          userId: request.user.id,
-          requestKey: request.body.request_key,
-          sessionId: sessionIdOf(request.body.session_id),
-          playing: request.body.playing,
-          foreground: request.body.foreground,
-          nowMs: nowMs(),
-          rules: await rulesIn(trx),
-          walletLocked: true,
-        }),
-      )
+      const outcome = await beats.submit({
+        userId: request.user.id,
+        requestKey: request.body.request_key,
+        sessionId: sessionIdOf(request.body.session_id),
+        playing: request.body.playing,
+        foreground: request.body.foreground,
+        nowMs: nowMs(),
+      })
       if ('refusal' in outcome) throw outcome.refusal
       return ok(outcome.answer)
     },
