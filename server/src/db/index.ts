@@ -16,6 +16,26 @@ export interface DatabaseHandle {
   destroy: () => Promise<void>
 }
 
+// One connection to the station's SQLite file. A process may hold several (the heartbeat worker
+// writes on its own), and the staff tool is another process, so each one waits for the others'
+// locks rather than failing.
+export function openSqlite(file: string): Kysely<Database> {
+  const connection = new SQLite(file)
+  connection.pragma('journal_mode = WAL')
+  // Money lives here: a committed credit must survive a power cut, not only a crash.
+  connection.pragma('synchronous = FULL')
+  connection.pragma('foreign_keys = ON')
+  connection.pragma('busy_timeout = 5000')
+  const cached = withStatementCache(connection)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) })
+  runDirectlyInTransactions(db, (sql) => cached.prepare(sql))
+  return db
+}
+
+export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'station.db')
+}
+
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): DatabaseHandle {
   if (config.databaseUrl !== undefined) {
     // The heartbeat's lanes hold up to eight connections at once; the rest serve everything else.
@@ -25,14 +45,6 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
   }
 
   mkdirSync(config.dataDir, { recursive: true })
-  const file = new SQLite(path.join(config.dataDir, 'station.db'))
-  file.pragma('journal_mode = WAL')
-  // Money lives here: a committed credit must survive a power cut, not only a crash.
-  file.pragma('synchronous = FULL')
-  file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
-  const cached = withStatementCache(file)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) })
-  runDirectlyInTransactions(db, (sql) => cached.prepare(sql))
+  const db = openSqlite(sqliteFile(config))
   return { db, dialect: 'sqlite', destroy: () => db.destroy() }
 }

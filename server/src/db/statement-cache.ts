@@ -11,7 +11,10 @@ export function withStatementCache(file: SQLiteFile, limit = 1000): SqliteDataba
     get inTransaction() {
       return file.inTransaction
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // A deferred transaction that reads and then writes fails at once, busy timeout or not,
+      // when another connection wrote in between; taking the write lock at the start waits instead.
+      const sql = text === 'begin' ? 'begin immediate' : text
       let statement = cache.get(sql)
       if (statement === undefined) {
         // Texts with a varying number of values must not grow the cache without bound.

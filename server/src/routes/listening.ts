@@ -1,6 +1,8 @@
 import type { App } from '../app.ts'
 import { Type } from 'typebox'
+import { workerBeats } from '../db/beat-worker.ts'
 import { laneBeats } from '../db/beats.ts'
+import { sqliteFile } from '../db/index.ts'
 import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import { closeExpiredSessions, startListening, stopListening } from '../domain/listening.ts'
@@ -34,9 +36,13 @@ export const HEARTBEAT_LANES = 8
 const Stopped = Type.Object({ session_id: Type.Integer(), closed: Type.Literal(true) })
 
 export function listeningRoutes(app: App, _options: unknown, done: () => void): void {
-  // Lanes beyond one only help where several transactions can commit at once.
-  const beats = laneBeats(app.db, app.dialect, app.dialect === 'postgres' ? HEARTBEAT_LANES : 1)
-  app.addHook('preClose', () => beats.close())
+  // SQLite commits one batch at a time, written in a worker thread so that its fsync does not
+  // hold up the event loop; PostgreSQL commits several at once from this thread.
+  const beats =
+    app.dialect === 'sqlite'
+      ? workerBeats(sqliteFile(app.config))
+      : laneBeats(app.db, app.dialect, HEARTBEAT_LANES)
+  app.addHook('onClose', () => beats.close())
   const nowMs = () => app.now().getTime()
 
   const sweep = setInterval(() => {

@@ -1,0 +1,122 @@
+import { Worker } from 'node:worker_threads'
+import type { BeatAnswer, BeatOutcome, BeatRequest } from '../domain/listening.ts'
+import { DomainError } from '../errors.ts'
+import type { BeatQueue } from './beats.ts'
+
+export interface BeatBatch {
+  id: number
+  requests: BeatRequest[]
+}
+export type SettledBeat =
+  | { answer: BeatAnswer }
+  | { refusal: { status: number; code: string; message: string } }
+  | { error: string }
+export interface WorkerReply {
+  id: number
+  beats: SettledBeat[]
+}
+
+interface Waiting {
+  request: BeatRequest
+  resolve: (outcome: BeatOutcome) => void
+  reject: (error: unknown) => void
+}
+
+const THREAD = new URL('./beat-worker-thread.mjs', import.meta.url)
+
+// Group commit on SQLite, with the writing done by a connection in a worker thread. Beats that
+// arrive while a batch is being committed wait here and go together as the next batch; each caller
+// hears its outcome only after the commit that made it durable. The thread starts with the first
+// beat, and again after a crash, which fails only the beats of the batch it was running.
+export function workerBeats(file: string, options: { maxBatch?: number } = {}): BeatQueue {
+  const maxBatch = options.maxBatch ?? 512
+  let worker: Worker | undefined
+  let waiting: Waiting[] = []
+  let inFlight: { id: number; beats: Waiting[] } | undefined
+  let scheduled = false
+  let nextId = 1
+  let closing: Promise<void> | undefined
+  const idle: (() => void)[] = []
+
+  function settleIdle(): void {
+    if (inFlight === undefined && waiting.length === 0) for (const done of idle.splice(0)) done()
+  }
+
+  function fail(beats: Waiting[], error: unknown): void {
+    for (const beat of beats) beat.reject(error)
+  }
+
+  function start(): Worker {
+    const thread = new Worker(THREAD, { workerData: { file } })
+    thread.on('message', (reply: WorkerReply) => {
+      const batch = inFlight
+      if (batch === undefined || batch.id !== reply.id) return
+      inFlight = undefined
+      batch.beats.forEach((beat, i) => {
+        const settled = reply.beats[i]
+        if (settled === undefined) beat.reject(new Error('the heartbeat writer lost a beat'))
+        else if ('answer' in settled) beat.resolve({ answer: settled.answer })
+        else if ('refusal' in settled) {
+          const { status, code, message } = settled.refusal
+          beat.resolve({ refusal: new DomainError(status, code, message) })
+        } else beat.reject(new Error(settled.error))
+      })
+      send()
+    })
+    const lost = (error: unknown) => {
+      if (worker !== thread) return
+      worker = undefined
+      const batch = inFlight
+      inFlight = undefined
+      if (batch) fail(batch.beats, error)
+      send()
+    }
+    thread.on('error', lost)
+    thread.on('exit', (code) => lost(new Error(`the heartbeat writer stopped (exit code ${code})`)))
+    return thread
+  }
+
+  function send(): void {
+    if (inFlight !== undefined) return
+    if (waiting.length === 0) return settleIdle()
+    worker ??= start()
+    const beats = waiting.slice(0, maxBatch)
+    waiting = waiting.slice(beats.length)
+    inFlight = { id: nextId++, beats }
+    const batch: BeatBatch = { id: inFlight.id, requests: beats.map((beat) => beat.request) }
+    worker.postMessage(batch)
+  }
+
+  return {
+    submit(request) {
+      if (closing !== undefined) {
+        return Promise.reject(new Error('the heartbeat writer is closing'))
+      }
+      return new Promise<BeatOutcome>((resolve, reject) => {
+        waiting.push({ request, resolve, reject })
+        // setImmediate lets the requests already read from the sockets join this batch.
+        if (!scheduled && inFlight === undefined) {
+          scheduled = true
+          setImmediate(() => {
+            scheduled = false
+            send()
+          })
+        }
+      })
+    },
+    close() {
+      closing ??= (async () => {
+        if (inFlight !== undefined || waiting.length > 0) {
+          await new Promise<void>((resolve) => idle.push(resolve))
+        }
+        const thread = worker
+        worker = undefined
+        if (thread === undefined) return
+        const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()))
+        thread.postMessage({ close: true })
+        await exited
+      })()
+      return closing
+    },
+  }
+}
