@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { after, afterEach, before, describe, it } from 'node:test'
+import { type BeatQueue } from '../src/db/beats.ts'
+import { workerBeats } from '../src/db/beat-worker.ts'
+import { checkInvariants, post, readWallet } from '../src/db/ledger.ts'
+import { type BeatOutcome, type BeatRequest, startListening } from '../src/domain/listening.ts'
+import { DomainError } from '../src/errors.ts'
+import { addUser, type MoneyDb, newKey, openMoneyDb, RULES } from './ledger-helpers.ts'
+
+const T0 = Date.UTC(2026, 11, 23, 10, 0, 0)
+let h: MoneyDb
+let beats: BeatQueue
+
+async function fileOf(db: MoneyDb): Promise<string> {
+  const rows = await db.db.executeQuery<{ name: string; file: string }>({
+    sql: 'pragma database_list',
+    parameters: [],
+    query: { kind: 'RawNode' } as never,
+    queryId: { queryId: 'database_list' },
+  })
+  const main = rows.rows.find((row) => row.name === 'main')
+  assert.ok(main?.file, 'the test database is a file')
+  return main.file
+}
+
+before(async () => {
+  h = await openMoneyDb()
+  beats = workerBeats(await fileOf(h))
+})
+afterEach(() => checkInvariants(h.db))
+after(async () => {
+  await beats.close()
+  await h.close()
+})
+
+async function listenerWithSession(): Promise<{ userId: number; sessionId: number }> {
+  const userId = await addUser(h)
+  const session = await h.run((trx) =>
+    startListening(trx, {
+      dialect: 'sqlite',
+      userId,
+      requestKey: newKey(),
+      nowMs: T0,
+      rules: RULES,
+    }),
+  )
+  return { userId, sessionId: session.session_id }
+}
+
+function request(
+  listener: { userId: number; sessionId: number },
+  changes: Partial<BeatRequest> = {},
+): BeatRequest {
+  return {
+    userId: listener.userId,
+    sessionId: listener.sessionId,
+    requestKey: newKey(),
+    playing: true,
+    foreground: true,
+    nowMs: T0 + 20_000,
+    ...changes,
+  }
+}
+
+function answerOf(outcome: BeatOutcome) {
+  if ('refusal' in outcome) throw outcome.refusal
+  return outcome.answer
+}
+
+describe('heartbeats written by the worker thread', () => {
+  it('gives every beat of a batch its own outcome, refusals as themselves', async () => {
+    const a = await listenerWithSession()
+    const b = await listenerWithSession()
+    const c = await listenerWithSession()
+    const replayed = request(a)
+    // Submitted in one turn of the event loop, so they are committed as one batch.
+    const outcomes = await Promise.all([
+      beats.submit(replayed),
+      beats.submit({ ...replayed }),
+      beats.submit(request(b, { sessionId: c.sessionId })),
+      beats.submit(request(c, { playing: false })),
+      beats.submit(request(b)),
+    ])
+
+    const first = answerOf(outcomes[0])
+    assert.equal(first.eligible_seconds, 20)
+    assert.deepEqual(answerOf(outcomes[1]), first)
+    const refused = outcomes[2]
+    assert.ok('refusal' in refused && refused.refusal instanceof DomainError)
+    assert.deepEqual(
+      { status: refused.refusal.status, code: refused.refusal.code },
+      { status: 409, code: 'SESSION_ENDED' },
+    )
+    assert.equal(answerOf(outcomes[3]).eligible_seconds, 0)
+    assert.equal(answerOf(outcomes[4]).wallet.available_kobo, 20)
+
+    // Each credit is in the database once the answers are out.
+    assert.equal((await readWallet(h.db, a.userId)).available_kobo, 20)
+    assert.equal((await readWallet(h.db, b.userId)).available_kobo, 20)
+    assert.equal((await readWallet(h.db, c.userId)).available_kobo, 0)
+  })
+
+  it('lets this thread write while the worker writes: its transactions wait, never fail', async () => {
+    const listeners = await Promise.all(Array.from({ length: 20 }, () => listenerWithSession()))
+    const other = await addUser(h)
+
+    const flowing = (async () => {
+      const outcomes: BeatOutcome[] = []
+      for (let round = 1; round <= 10; round += 1) {
+        const batch = listeners.map((listener) =>
+          beats.submit(request(listener, { nowMs: T0 + round * 20_000 })),
+        )
+        outcomes.push(...(await Promise.all(batch)))
+      }
+      return outcomes
+    })()
+    // Each of these reads, lets the worker run for a while, then writes: a transaction that began
+    // as a plain reader would find the file changed under it and fail at the write.
+    const writes = Array.from({ length: 10 }, async () => {
+      await h.run(async (trx) => {
+        await readWallet(trx, other)
+        await sleep(3)
+        await post(trx, {
+          userId: other,
+          kind: 'adjustment',
+          description: 'Correction',
+          reference: newKey(),
+          available: 1,
+          nowMs: T0,
+        })
+      })
+    })
+    const [outcomes] = await Promise.all([flowing, ...writes])
+    assert.equal(outcomes.filter((outcome) => 'answer' in outcome).length, 200)
+    assert.equal((await readWallet(h.db, other)).available_kobo, 10)
+    for (const listener of listeners) {
+      assert.equal((await readWallet(h.db, listener.userId)).available_kobo, 200)
+    }
+  })
+
+  it('answers the beats it has before closing, and refuses beats after', async () => {
+    const queue = workerBeats(await fileOf(h))
+    const listener = await listenerWithSession()
+    const pending = [1, 2, 3].map((n) =>
+      queue.submit(request(listener, { nowMs: T0 + n * 20_000 })),
+    )
+    const closed = queue.close()
+    const outcomes = await Promise.all(pending)
+    await closed
+    assert.deepEqual(
+      outcomes.map((outcome) => answerOf(outcome).eligible_seconds),
+      [20, 20, 20],
+    )
+    await assert.rejects(queue.submit(request(listener, { nowMs: T0 + 80_000 })), /closing/)
+  })
+})
