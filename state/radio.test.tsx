@@ -13,6 +13,7 @@ import {
   positionStalled,
   useRadio,
   useRadioControls,
+  useRadioElapsed,
   watchPosition,
   type PositionWatch,
   type Radio,
@@ -42,9 +43,13 @@ jest.mock('@/state/audio', () => ({
   configureAudioSession: () => mockAudio.configure(),
 }))
 
-const mockStation: { current: Partial<StationInfo> } = { current: {} }
+// `reads` counts the container's draws: it reads the station on every one.
+const mockStation: { current: Partial<StationInfo>; reads: number } = { current: {}, reads: 0 }
 jest.mock('@/state/station', () => ({
-  useStation: () => ({ station: mockStation.current }),
+  useStation: () => {
+    mockStation.reads += 1
+    return { station: mockStation.current }
+  },
 }))
 
 const STREAM = 'https://stream.test/live'
@@ -484,28 +489,52 @@ describe('RadioProvider', () => {
     expect(latest().error).toBe(STREAM_FAILED)
   })
 
-  it('does not redraw readers of the controls while elapsed ticks', async () => {
+  it('redraws only the readers of elapsed while it ticks, not the container nor readers of the controls', async () => {
     const controlsDrawn = jest.fn<void, [ReturnType<typeof useRadioControls>]>()
     function ControlsReader() {
       const controls = useRadioControls()
       controlsDrawn(controls)
       return <Text>{controls.playing ? 'on' : 'off'}</Text>
     }
-    render(
+    const secondsDrawn = jest.fn<void, [number]>()
+    function SecondsReader() {
+      const seconds = useRadioElapsed()
+      secondsDrawn(seconds)
+      return <Text>{seconds}</Text>
+    }
+    const screen = render(
       <RadioProvider>
         <Probe />
         <ControlsReader />
+        <SecondsReader />
       </RadioProvider>,
     )
     await startPlaying()
-    const before = controlsDrawn.mock.calls.length
+    const controlsBefore = controlsDrawn.mock.calls.length
+    const containerBefore = mockStation.reads
     playFor(10)
     expect(latest().elapsed).toBe(10)
-    expect(controlsDrawn.mock.calls.length).toBe(before)
+    expect(secondsDrawn.mock.calls.slice(-10).map(([s]) => s)).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 9, 10,
+    ])
+    expect(screen.getByText('10')).toBeTruthy()
+    expect(controlsDrawn.mock.calls.length).toBe(controlsBefore)
+    expect(mockStation.reads).toBe(containerBefore)
   })
 
-  it('fails outside its container', () => {
+  it('stops the ticker with the container', async () => {
+    const screen = mount()
+    await startPlaying()
+    playFor(3)
+    screen.unmount()
+    expect(jest.getTimerCount()).toBe(0)
+  })
+
+  it.each([
+    ['the whole snapshot', Probe],
+    ['the seconds alone', () => <Text>{useRadioElapsed()}</Text>],
+  ])('fails outside its container when asked for %s', (_what, Reader) => {
     jest.spyOn(console, 'error').mockImplementation(() => {})
-    expect(() => render(<Probe />)).toThrow('RadioProvider missing')
+    expect(() => render(<Reader />)).toThrow('RadioProvider missing')
   })
 })

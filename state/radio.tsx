@@ -11,14 +11,16 @@ import {
 } from 'react'
 
 import { configureAudioSession, useRadioPlayer, watchPlayer, type PlayerFacts } from '@/state/audio'
+import { ElapsedProvider, useElapsedSeconds } from '@/state/elapsed'
 import { useStation } from '@/state/station'
+
+export { TICK_MS } from '@/state/elapsed'
 
 export const START_FAILED = 'Unable to start the radio. Check your connection and retry.'
 export const STREAM_FAILED = 'The stream could not connect. Tap Retry to reconnect.'
 export const TOO_SLOW = 'The stream is taking too long to connect. Please retry.'
 
 export const CONNECT_TIMEOUT_MS = 25000
-export const TICK_MS = 1000
 export const POSITION_STALL_MS = 3000
 
 export type RadioControls = {
@@ -93,12 +95,10 @@ const NO_REPORT: PlayerFacts = {
   position: 0,
 }
 
-// `elapsed` changes every second while audio plays; it has a context of its own so that readers
-// of everything else are not redrawn by the ticker.
+// `elapsed` changes every second while audio plays; it is kept apart (state/elapsed) so that
+// neither this container nor readers of everything else are redrawn by the ticker.
 const RadioContext = createContext<RadioControls | null>(null)
 RadioContext.displayName = 'RadioContext'
-const ElapsedContext = createContext<number | null>(null)
-ElapsedContext.displayName = 'RadioElapsedContext'
 
 export function useRadioControls(): RadioControls {
   const radio = useContext(RadioContext)
@@ -107,7 +107,7 @@ export function useRadioControls(): RadioControls {
 }
 
 export function useRadioElapsed(): number {
-  const elapsed = useContext(ElapsedContext)
+  const elapsed = useElapsedSeconds()
   if (elapsed === null) throw new Error('RadioProvider missing')
   return elapsed
 }
@@ -125,7 +125,6 @@ export function RadioProvider({ children }: { children: ReactNode }) {
   const [facts, setFacts] = useState<PlayerFacts>(NO_REPORT)
   const [wanted, setWantedState] = useState(false)
   const [error, setError] = useState('')
-  const [elapsed, setElapsed] = useState(0)
   const [positionStuck, setPositionStuck] = useState(false)
 
   const wantedRef = useRef(false)
@@ -208,12 +207,6 @@ export function RadioProvider({ children }: { children: ReactNode }) {
     // Every change of loaded or buffering restarts the wait, also one that leaves it unsettled.
   }, [wanted, facts.loaded, derived.stalled, derived.settled, player, setWanted])
 
-  useEffect(() => {
-    if (!derived.playing) return
-    const ticker = setInterval(() => setElapsed((seconds) => seconds + 1), TICK_MS)
-    return () => clearInterval(ticker)
-  }, [derived.playing])
-
   const retry = useCallback(async () => {
     const current = stationRef.current
     setError('')
@@ -257,7 +250,7 @@ export function RadioProvider({ children }: { children: ReactNode }) {
 
   return (
     <RadioContext.Provider value={controls}>
-      <ElapsedContext.Provider value={elapsed}>{children}</ElapsedContext.Provider>
+      <ElapsedProvider running={derived.playing}>{children}</ElapsedProvider>
     </RadioContext.Provider>
   )
 }
