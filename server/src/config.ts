@@ -94,15 +94,27 @@ function tlsSetting(env: Env): Config['tls'] {
   return { cert: path.resolve(cert), key: path.resolve(key) }
 }
 
-// The key is made once and kept beside the database, so codes mailed before a restart stay valid.
-function codeSecret(env: Env, dataDir: string): string {
+// CODE_SECRET as given. On PostgreSQL the service may run on several hosts, each with its own
+// DATA_DIR: a key made by one would refuse the codes another mailed, so they must all be given one.
+function givenCodeSecret(env: Env, shared: boolean): string | undefined {
   const given = read(env, 'CODE_SECRET')
-  if (given !== undefined) {
-    if (given.length < 32) {
-      throw new ConfigError('CODE_SECRET must be at least 32 characters long.')
+  if (given === undefined) {
+    if (shared) {
+      throw new ConfigError(
+        'CODE_SECRET must be set when DATABASE_URL is set, to the same key of at least 32 characters for every service process.',
+      )
     }
-    return given
+    return undefined
   }
+  if (given.length < 32) {
+    throw new ConfigError('CODE_SECRET must be at least 32 characters long.')
+  }
+  return given
+}
+
+// On SQLite the key is made once and kept beside the database, so codes mailed before a restart
+// stay valid.
+function storedCodeSecret(dataDir: string): string {
   const file = path.join(dataDir, 'code-secret')
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8').trim()
@@ -167,6 +179,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const accessTokenSeconds = integer(env, 'ACCESS_TOKEN_SECONDS', 900, 1, 86_400)
+  const secret = givenCodeSecret(env, databaseUrl !== undefined)
 
   // Only now touch the disk, so a bad setting never leaves a half-made data folder behind.
   try {
@@ -186,7 +199,7 @@ export function loadConfig(env: Env = process.env): Config {
     streamUrl,
     smtpUrl,
     mailFrom,
-    codeSecret: codeSecret(env, dataDir),
+    codeSecret: secret ?? storedCodeSecret(dataDir),
     webDir,
     accessTokenSeconds,
   }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, describe, it } from 'node:test'
@@ -42,6 +42,22 @@ describe('defaults', () => {
     }
   })
 
+  it('on PostgreSQL takes the CODE_SECRET every process is given and keeps no key of its own', () => {
+    const fresh = mkdtempSync(path.join(tmpdir(), 'quillo-secret-'))
+    try {
+      const secret = 'k'.repeat(32)
+      const config = loadConfig({
+        DATA_DIR: fresh,
+        DATABASE_URL: 'postgres://db.example/station',
+        CODE_SECRET: secret,
+      })
+      assert.equal(config.codeSecret, secret)
+      assert.equal(existsSync(path.join(fresh, 'code-secret')), false)
+    } finally {
+      rmSync(fresh, { recursive: true, force: true })
+    }
+  })
+
   it('reads plain HTTP behind a named proxy', () => {
     const config = loadConfig({ ...base, TLS: 'off', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' })
     assert.equal(config.tls, 'off')
@@ -53,6 +69,11 @@ describe('defaults', () => {
 const notAFile = path.join(dir, 'nothing.pem')
 const aFile = path.join(dir, 'cert.pem')
 writeFileSync(aFile, 'x')
+
+// A folder that already holds a key made on SQLite: PostgreSQL must still refuse to use it.
+const withStoredKey = mkdtempSync(path.join(tmpdir(), 'quillo-stored-'))
+after(() => rmSync(withStoredKey, { recursive: true, force: true }))
+loadConfig({ DATA_DIR: withStoredKey })
 
 const bad: [name: string, env: Record<string, string>, setting: string][] = [
   ['a port that is not a number', { PORT: 'eighty' }, 'PORT'],
@@ -70,6 +91,16 @@ const bad: [name: string, env: Record<string, string>, setting: string][] = [
   ['a mail server that is not SMTP', { SMTP_URL: 'http://mail.example' }, 'SMTP_URL'],
   ['a sender without an address', { MAIL_FROM: 'Quillo FM' }, 'MAIL_FROM'],
   ['a short code key', { CODE_SECRET: 'short' }, 'CODE_SECRET'],
+  [
+    'PostgreSQL without a code key shared by every process',
+    { DATABASE_URL: 'postgres://db.example/station' },
+    'CODE_SECRET',
+  ],
+  [
+    'PostgreSQL with a stored key but none given',
+    { DATABASE_URL: 'postgresql://db.example/station', DATA_DIR: withStoredKey },
+    'CODE_SECRET',
+  ],
   ['a web folder that is missing', { WEB_DIR: notAFile }, 'WEB_DIR'],
   ['a token lifetime of zero', { ACCESS_TOKEN_SECONDS: '0' }, 'ACCESS_TOKEN_SECONDS'],
 ]

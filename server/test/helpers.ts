@@ -9,6 +9,7 @@ import { type Config, loadConfig } from '../src/config.ts'
 import { type DatabaseHandle, openDatabase } from '../src/db/index.ts'
 import { prepareDatabase } from '../src/db/prepare.ts'
 import { checkInvariants } from '../src/db/ledger.ts'
+import { TEST_CODE_SECRET } from './process-helpers.ts'
 
 export interface FakeClock {
   now: () => Date
@@ -92,7 +93,7 @@ export async function openTestDatabase(env: Record<string, string> = {}): Promis
     TLS: 'off',
     PORT: '8443',
     PUBLIC_ORIGIN: 'https://localhost:8443',
-    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...(database ? { DATABASE_URL: database.url, CODE_SECRET: TEST_CODE_SECRET } : {}),
     ...env,
   })
   const handle = openDatabase(config)

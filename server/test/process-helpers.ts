@@ -17,6 +17,8 @@ import { adjustWallet } from '../src/staff/money.ts'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const API = '/quillo-app/api'
+// What every process of one test station shares on PostgreSQL, as the hosts of a station must.
+export const TEST_CODE_SECRET = 'test-code-secret-shared-by-every-process'
 
 // A data folder and database that service processes share, and a handle the test reads them by.
 export interface Station {
@@ -53,7 +55,7 @@ export async function makeStation(dialect: 'sqlite' | 'postgres' = 'sqlite'): Pr
   const config = loadConfig({
     DATA_DIR: dataDir,
     TLS: 'off',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl, CODE_SECRET: TEST_CODE_SECRET } : {}),
   })
   const handle = openDatabase(config)
   try {
@@ -94,6 +96,8 @@ export async function startService(station: Station, env: Record<string, string>
       ...process.env,
       DATA_DIR: station.dataDir,
       DATABASE_URL: station.databaseUrl ?? '',
+      // One key for every process of the station, so a code one mails another accepts.
+      CODE_SECRET: station.databaseUrl ? TEST_CODE_SECRET : '',
       HOST: '127.0.0.1',
       PORT: '0',
       TLS: 'off',
