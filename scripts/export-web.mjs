@@ -6,6 +6,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import { compressWeb } from './compress-web.mjs'
+
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
 export async function exportWeb(apiUrl, outDir) {
@@ -25,6 +27,13 @@ export async function exportWeb(apiUrl, outDir) {
   if (!bundleMentions(out, apiUrl)) {
     throw new Error(`the exported bundle in ${out} does not carry ${apiUrl}`)
   }
+  // Listeners often pay for their data: the service sends these to browsers that accept them.
+  const started = performance.now()
+  const packed = await compressWeb(out)
+  console.log(
+    `compressed ${packed.files} files in ${Math.round(performance.now() - started)} ms: ` +
+      `${packed.bytes} bytes, ${packed.br} as brotli, ${packed.gz} as gzip`,
+  )
   return out
 }
 

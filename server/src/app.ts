@@ -1,7 +1,10 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { existsSync } from 'node:fs'
+import { readdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -104,6 +107,36 @@ function holdsNul(value: unknown): boolean {
     }
   }
   return false
+}
+
+const brotliDecompress = promisify(zlib.brotliDecompress)
+const gunzip = promisify(zlib.gunzip)
+const SIBLINGS = [
+  ['.br', brotliDecompress],
+  ['.gz', gunzip],
+] as const
+
+// A sibling that does not decode to its source holds text the export no longer has: a bundle
+// rewritten after it was compressed would hand out the old API address. Such a file means the
+// export was changed behind scripts/compress-web.mjs, which drops siblings before a rewrite and
+// makes them again after, so none of that export's siblings is trusted. Contents are compared,
+// not mtimes: the kernel stamps files from a clock that ticks every few milliseconds, so a
+// rewrite right after compressing can carry the very mtime of the sibling it made stale.
+async function staleSiblings(dir: string): Promise<string[]> {
+  const stale: string[] = []
+  for (const name of await readdir(dir, { recursive: true })) {
+    const sibling = SIBLINGS.find(([end]) => name.endsWith(end))
+    if (sibling === undefined) continue
+    const [suffix, decode] = sibling
+    const packed = await readFile(path.join(dir, name)).catch(() => undefined)
+    if (packed === undefined) continue
+    const source = await readFile(path.join(dir, name.slice(0, -suffix.length))).catch(
+      () => undefined,
+    )
+    const unpacked = await decode(packed).catch(() => undefined)
+    if (source === undefined || unpacked === undefined || !unpacked.equals(source)) stale.push(name)
+  }
+  return stale
 }
 
 export async function buildApp(options: BuildOptions): Promise<App> {
@@ -236,7 +269,20 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const web = config.webDir
   const spa = web !== undefined && existsSync(path.join(web, 'index.html'))
   if (web !== undefined) {
-    await app.register(fastifyStatic, { root: web, prefix: '/', extensions: ['html'] })
+    const stale = await staleSiblings(web)
+    if (stale.length > 0) {
+      app.log.warn(
+        { stale: stale.slice(0, 5) },
+        'The web export has compressed files that are not its own files compressed; it is served uncompressed until it is exported again.',
+      )
+    }
+    await app.register(fastifyStatic, {
+      root: web,
+      prefix: '/',
+      extensions: ['html'],
+      // main.js.br and main.js.gz beside main.js, made by scripts/compress-web.mjs.
+      preCompressed: stale.length === 0,
+    })
   }
 
   app.setNotFoundHandler((request, reply) => {
