@@ -2,15 +2,16 @@ import assert from 'node:assert/strict'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { after, afterEach, before, describe, it } from 'node:test'
 import { type BeatQueue } from '../src/db/beats.ts'
-import { workerBeats } from '../src/db/beat-worker.ts'
+import { type TokenBeat, workerBeats } from '../src/db/beat-worker.ts'
 import { checkInvariants, post, readWallet } from '../src/db/ledger.ts'
-import { type BeatOutcome, type BeatRequest, startListening } from '../src/domain/listening.ts'
+import { type BeatOutcome, startListening } from '../src/domain/listening.ts'
+import { revokeFamily, startSession } from '../src/domain/tokens.ts'
 import { DomainError } from '../src/errors.ts'
 import { addUser, type MoneyDb, newKey, openMoneyDb, RULES } from './ledger-helpers.ts'
 
 const T0 = Date.UTC(2026, 11, 23, 10, 0, 0)
 let h: MoneyDb
-let beats: BeatQueue
+let beats: BeatQueue<TokenBeat>
 
 async function fileOf(db: MoneyDb): Promise<string> {
   const rows = await db.db.executeQuery<{ name: string; file: string }>({
@@ -34,8 +35,18 @@ after(async () => {
   await h.close()
 })
 
-async function listenerWithSession(): Promise<{ userId: number; sessionId: number }> {
-  const userId = await addUser(h)
+interface Listener {
+  userId: number
+  sessionId: number
+  token: string
+}
+
+async function listenerWithSession(options: { verified?: boolean } = {}): Promise<Listener> {
+  const userId = await addUser(h, options)
+  const { access_token: token } = await startSession(h.db, userId, 'device-1', {
+    nowMs: T0,
+    accessSeconds: 900,
+  })
   const session = await h.run((trx) =>
     startListening(trx, {
       dialect: 'sqlite',
@@ -45,15 +56,12 @@ async function listenerWithSession(): Promise<{ userId: number; sessionId: numbe
       rules: RULES,
     }),
   )
-  return { userId, sessionId: session.session_id }
+  return { userId, sessionId: session.session_id, token }
 }
 
-function request(
-  listener: { userId: number; sessionId: number },
-  changes: Partial<BeatRequest> = {},
-): BeatRequest {
+function request(listener: Listener, changes: Partial<TokenBeat> = {}): TokenBeat {
   return {
-    userId: listener.userId,
+    token: listener.token,
     sessionId: listener.sessionId,
     requestKey: newKey(),
     playing: true,
@@ -99,6 +107,49 @@ describe('heartbeats written by the worker thread', () => {
     assert.equal((await readWallet(h.db, a.userId)).available_kobo, 20)
     assert.equal((await readWallet(h.db, b.userId)).available_kobo, 20)
     assert.equal((await readWallet(h.db, c.userId)).available_kobo, 0)
+  })
+
+  it('checks each beat’s token in the batch that credits it', async () => {
+    const unverified = await listenerWithSession({ verified: false })
+    const revoked = await listenerWithSession()
+    const family = await h.db
+      .selectFrom('refresh_families')
+      .select('id')
+      .where('user_id', '=', revoked.userId)
+      .executeTakeFirstOrThrow()
+    await revokeFamily(h.db, Number(family.id), T0, 'signed out')
+    const fine = await listenerWithSession()
+    const cases: [string, TokenBeat, { status: number; code: string } | 'answer'][] = [
+      [
+        'an unknown token',
+        request(fine, { token: 'x'.repeat(43) }),
+        { status: 401, code: 'UNAUTHENTICATED' },
+      ],
+      ['an unverified listener', request(unverified), { status: 403, code: 'EMAIL_NOT_VERIFIED' }],
+      ['a revoked session', request(revoked), { status: 401, code: 'UNAUTHENTICATED' }],
+      [
+        'a token past its time',
+        request(fine, { nowMs: T0 + 900_000 }),
+        { status: 401, code: 'UNAUTHENTICATED' },
+      ],
+      ['a good token', request(fine), 'answer'],
+    ]
+    const outcomes = await Promise.all(cases.map(([, beat]) => beats.submit(beat)))
+    cases.forEach(([name, , expected], i) => {
+      const outcome = outcomes[i] as BeatOutcome
+      if (expected === 'answer') assert.ok('answer' in outcome, name)
+      else {
+        assert.ok('refusal' in outcome, name)
+        assert.deepEqual(
+          { status: outcome.refusal.status, code: outcome.refusal.code },
+          expected,
+          name,
+        )
+      }
+    })
+    for (const listener of [unverified, revoked]) {
+      assert.equal((await readWallet(h.db, listener.userId)).available_kobo, 0)
+    }
   })
 
   it('lets this thread write while the worker writes: its transactions wait, never fail', async () => {

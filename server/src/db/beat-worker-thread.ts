@@ -1,8 +1,10 @@
 import { parentPort, workerData } from 'node:worker_threads'
+import { notVerified } from '../domain/earning.ts'
 import { type BeatOutcome, type BeatRequest, heartbeats } from '../domain/listening.ts'
 import { DomainError } from '../errors.ts'
+import { accountOfToken, unauthenticated } from '../plugins/auth.ts'
+import type { BeatBatch, SettledBeat, TokenBeat, WorkerReply } from './beat-worker.ts'
 import { openSqlite } from './index.ts'
-import type { BeatBatch, SettledBeat, WorkerReply } from './beat-worker.ts'
 
 // The heartbeat's writer on SQLite. It runs here so that the commit's fsync, and the work of the
 // batch, happen while the service's event loop goes on reading and answering requests.
@@ -10,36 +12,55 @@ const port = parentPort
 if (port === null) throw new Error('the heartbeat writer runs in a worker thread')
 const db = openSqlite((workerData as { file: string }).file)
 
+function refusal(error: DomainError): SettledBeat {
+  return { refusal: { status: error.status, code: error.code, message: error.message } }
+}
+
 function settle(outcome: BeatOutcome): SettledBeat {
-  if ('answer' in outcome) return { answer: outcome.answer }
-  const { status, code, message } = outcome.refusal
-  return { refusal: { status, code, message } }
+  return 'answer' in outcome ? { answer: outcome.answer } : refusal(outcome.refusal)
 }
 
 function failure(error: unknown): SettledBeat {
   // A refusal thrown rather than returned still reaches the listener as itself.
-  if (error instanceof DomainError) {
-    return { refusal: { status: error.status, code: error.code, message: error.message } }
-  }
+  if (error instanceof DomainError) return refusal(error)
   return { error: error instanceof Error ? error.message : String(error) }
 }
 
-function commit(requests: readonly BeatRequest[]): Promise<BeatOutcome[]> {
-  return db.transaction().execute((trx) => heartbeats(trx, 'sqlite', requests))
+function commit(beats: readonly TokenBeat[]): Promise<SettledBeat[]> {
+  return db.transaction().execute(async (trx) => {
+    const settled: SettledBeat[] = []
+    const requests: BeatRequest[] = []
+    const places: number[] = []
+    for (const [place, beat] of beats.entries()) {
+      const { token, ...request } = beat
+      const signedIn = await accountOfToken(trx, token, beat.nowMs)
+      if (signedIn === null) settled[place] = refusal(unauthenticated())
+      else if (!signedIn.user.verified) settled[place] = refusal(notVerified())
+      else {
+        places.push(place)
+        requests.push({ ...request, userId: signedIn.user.id })
+      }
+    }
+    const outcomes = await heartbeats(trx, 'sqlite', requests)
+    outcomes.forEach((outcome, k) => {
+      settled[places[k] as number] = settle(outcome)
+    })
+    return settled
+  })
 }
 
 // A failing batch is rolled back and each of its beats runs alone, so one bad beat costs only
 // itself.
-async function runBatch(requests: readonly BeatRequest[]): Promise<SettledBeat[]> {
+async function runBatch(beats: readonly TokenBeat[]): Promise<SettledBeat[]> {
   try {
-    return (await commit(requests)).map(settle)
+    return await commit(beats)
   } catch (error) {
-    if (requests.length === 1) return [failure(error)]
+    if (beats.length === 1) return [failure(error)]
   }
   const settled: SettledBeat[] = []
-  for (const request of requests) {
+  for (const beat of beats) {
     try {
-      settled.push(settle((await commit([request]))[0] as BeatOutcome))
+      settled.push(...(await commit([beat])))
     } catch (error) {
       settled.push(failure(error))
     }
@@ -56,7 +77,7 @@ port.on('message', (message: BeatBatch | { close: true }) => {
       port.close()
       return
     }
-    const reply: WorkerReply = { id: message.id, beats: await runBatch(message.requests) }
+    const reply: WorkerReply = { id: message.id, beats: await runBatch(message.beats) }
     port.postMessage(reply)
   })
 })

@@ -3,9 +3,13 @@ import type { BeatAnswer, BeatOutcome, BeatRequest } from '../domain/listening.t
 import { DomainError } from '../errors.ts'
 import type { BeatQueue } from './beats.ts'
 
+// A beat as it comes in: the writer checks the token in the transaction that credits the beat, so
+// the event loop, which answers every other request, is spared that read.
+export type TokenBeat = Omit<BeatRequest, 'userId'> & { token: string }
+
 export interface BeatBatch {
   id: number
-  requests: BeatRequest[]
+  beats: TokenBeat[]
 }
 export type SettledBeat =
   | { answer: BeatAnswer }
@@ -17,7 +21,7 @@ export interface WorkerReply {
 }
 
 interface Waiting {
-  request: BeatRequest
+  request: TokenBeat
   resolve: (outcome: BeatOutcome) => void
   reject: (error: unknown) => void
 }
@@ -28,7 +32,10 @@ const THREAD = new URL('./beat-worker-thread.mjs', import.meta.url)
 // arrive while a batch is being committed wait here and go together as the next batch; each caller
 // hears its outcome only after the commit that made it durable. The thread starts with the first
 // beat, and again after a crash, which fails only the beats of the batch it was running.
-export function workerBeats(file: string, options: { maxBatch?: number } = {}): BeatQueue {
+export function workerBeats(
+  file: string,
+  options: { maxBatch?: number } = {},
+): BeatQueue<TokenBeat> {
   const maxBatch = options.maxBatch ?? 512
   let worker: Worker | undefined
   let waiting: Waiting[] = []
@@ -83,7 +90,7 @@ export function workerBeats(file: string, options: { maxBatch?: number } = {}): 
     const beats = waiting.slice(0, maxBatch)
     waiting = waiting.slice(beats.length)
     inFlight = { id: nextId++, beats }
-    const batch: BeatBatch = { id: inFlight.id, requests: beats.map((beat) => beat.request) }
+    const batch: BeatBatch = { id: inFlight.id, beats: beats.map((beat) => beat.request) }
     worker.postMessage(batch)
   }
 

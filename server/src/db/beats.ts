@@ -5,8 +5,8 @@ import { type Dialect, lockWallets } from './ledger.ts'
 import type { Database } from './schema.ts'
 
 // Where the heartbeats of one service process are committed, a batch at a time.
-export interface BeatQueue {
-  submit: (request: BeatRequest) => Promise<BeatOutcome>
+export interface BeatQueue<R = BeatRequest> {
+  submit: (request: R) => Promise<BeatOutcome>
   // Resolves once every beat submitted before it has its outcome.
   close: () => Promise<void>
 }

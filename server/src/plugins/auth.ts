@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
 import type { App } from '../app.ts'
 import { compiled, first } from '../db/compiled.ts'
+import type { Database } from '../db/schema.ts'
 import { toSafeInt } from '../db/int.ts'
 import { hashToken } from '../domain/tokens.ts'
 import { DomainError } from '../errors.ts'
@@ -52,28 +54,48 @@ const sessionOf = compiled((db, v: { tokenHash: string }) =>
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/
 
-export function installAuth(app: App): void {
-  app.decorateRequest('user', null as unknown as AccountUser)
-  app.decorateRequest('sessionFamilyId', 0)
-  app.decorate('authenticate', async (request: FastifyRequest) => {
-    const match = BEARER.exec(request.headers.authorization ?? '')
-    if (!match?.[1]) throw unauthenticated('Please sign in to continue.')
-    const row = await first(app.db, sessionOf(app.db, { tokenHash: hashToken(match[1]) }))
-    if (
-      !row ||
-      row.revoked_at_ms !== null ||
-      row.deletion_requested_at !== null ||
-      toSafeInt(row.expires_at_ms) <= app.now().getTime()
-    ) {
-      throw unauthenticated()
-    }
-    request.user = {
+export function bearerToken(header: string | undefined): string {
+  const token = BEARER.exec(header ?? '')?.[1]
+  if (token === undefined) throw unauthenticated('Please sign in to continue.')
+  return token
+}
+
+// Who an access token lets in at this moment, or null once it lets nobody in. The heartbeat's
+// writer thread checks its beats' tokens with this inside its own transaction.
+export async function accountOfToken(
+  db: Kysely<Database>,
+  token: string,
+  nowMs: number,
+): Promise<{ user: AccountUser; familyId: number } | null> {
+  const row = await first(db, sessionOf(db, { tokenHash: hashToken(token) }))
+  if (
+    !row ||
+    row.revoked_at_ms !== null ||
+    row.deletion_requested_at !== null ||
+    toSafeInt(row.expires_at_ms) <= nowMs
+  ) {
+    return null
+  }
+  return {
+    user: {
       id: toSafeInt(row.id),
       name: row.name,
       email: row.email,
       phone: row.phone,
       verified: row.verified_at !== null,
-    }
-    request.sessionFamilyId = toSafeInt(row.family_id)
+    },
+    familyId: toSafeInt(row.family_id),
+  }
+}
+
+export function installAuth(app: App): void {
+  app.decorateRequest('user', null as unknown as AccountUser)
+  app.decorateRequest('sessionFamilyId', 0)
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    const token = bearerToken(request.headers.authorization)
+    const signedIn = await accountOfToken(app.db, token, app.now().getTime())
+    if (signedIn === null) throw unauthenticated()
+    request.user = signedIn.user
+    request.sessionFamilyId = signedIn.familyId
   })
 }

@@ -1,11 +1,17 @@
 import type { App } from '../app.ts'
 import { Type } from 'typebox'
 import { workerBeats } from '../db/beat-worker.ts'
-import { laneBeats } from '../db/beats.ts'
+import { type BeatQueue, laneBeats } from '../db/beats.ts'
 import { sqliteFile } from '../db/index.ts'
 import { Envelope, ok } from '../envelope.ts'
-import { DomainError } from '../errors.ts'
-import { closeExpiredSessions, startListening, stopListening } from '../domain/listening.ts'
+import {
+  type BeatOutcome,
+  closeExpiredSessions,
+  startListening,
+  stopListening,
+} from '../domain/listening.ts'
+import { bearerToken } from '../plugins/auth.ts'
+import { notVerified } from '../domain/earning.ts'
 import { moneyRules } from '../domain/rules.ts'
 import { Wallet } from './wallet.ts'
 
@@ -36,13 +42,12 @@ export const HEARTBEAT_LANES = 8
 const Stopped = Type.Object({ session_id: Type.Integer(), closed: Type.Literal(true) })
 
 export function listeningRoutes(app: App, _options: unknown, done: () => void): void {
-  // SQLite commits one batch at a time, written in a worker thread so that its fsync does not
-  // hold up the event loop; PostgreSQL commits several at once from this thread.
-  const beats =
-    app.dialect === 'sqlite'
-      ? workerBeats(sqliteFile(app.config))
-      : laneBeats(app.db, app.dialect, HEARTBEAT_LANES)
-  app.addHook('onClose', () => beats.close())
+  // SQLite commits one batch at a time, written in a worker thread so that neither its fsync nor
+  // the beats' reads hold up the event loop; the thread also checks each beat's token, in the
+  // transaction that credits it. PostgreSQL commits several batches at once from this thread.
+  const written = app.dialect === 'sqlite' ? workerBeats(sqliteFile(app.config)) : undefined
+  const lanes = written ? undefined : laneBeats(app.db, app.dialect, HEARTBEAT_LANES)
+  app.addHook('onClose', () => (written ?? lanes)?.close())
   const nowMs = () => app.now().getTime()
 
   const sweep = setInterval(() => {
@@ -54,9 +59,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
   app.addHook('onClose', () => clearInterval(sweep))
 
   function mustBeVerified(verified: boolean): void {
-    if (!verified) {
-      throw new DomainError(403, 'EMAIL_NOT_VERIFIED', 'Verify your email to start earning.')
-    }
+    if (!verified) throw notVerified()
   }
 
   app.post(
@@ -89,7 +92,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
   app.post(
     '/listening/heartbeat.php',
     {
-      preHandler: app.authenticate,
+      ...(written ? {} : { preHandler: app.authenticate }),
       schema: {
         body: Type.Object(
           {
@@ -104,15 +107,23 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
       },
     },
     async (request) => {
-      mustBeVerified(request.user.verified)
-      const outcome = await beats.submit({
-        userId: request.user.id,
+      const beat = {
         requestKey: request.body.request_key,
         sessionId: sessionIdOf(request.body.session_id),
         playing: request.body.playing,
         foreground: request.body.foreground,
         nowMs: nowMs(),
-      })
+      }
+      let outcome: BeatOutcome
+      if (written) {
+        outcome = await written.submit({
+          ...beat,
+          token: bearerToken(request.headers.authorization),
+        })
+      } else {
+        mustBeVerified(request.user.verified)
+        outcome = await (lanes as BeatQueue).submit({ ...beat, userId: request.user.id })
+      }
       if ('refusal' in outcome) throw outcome.refusal
       return ok(outcome.answer)
     },
