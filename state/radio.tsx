@@ -176,18 +176,29 @@ export function RadioProvider({ children }: { children: ReactNode }) {
       const moved = watchPosition(watch, next.playing && !next.buffering, next.position, Date.now())
       if (moved === watch) return
       watch = moved
-      clearTimeout(stallTimer)
       if (stuckRef.current) {
         stuckRef.current = false
         setPositionStuck(false)
       }
-      if (moved !== null) {
-        stallTimer = setTimeout(() => {
-          stuckRef.current = true
-          setPositionStuck(true)
-        }, POSITION_STALL_MS)
+      if (moved === null) {
+        clearTimeout(stallTimer)
+        stallTimer = undefined
+      } else if (stallTimer === undefined) {
+        armStall(POSITION_STALL_MS)
       }
     })
+    // The position moves at every report while audio plays; rather than a new timer each time,
+    // one timer looks at the watch when it fires and waits again for what is left of the 3 s.
+    function armStall(ms: number) {
+      stallTimer = setTimeout(() => {
+        stallTimer = undefined
+        if (watch === null) return
+        const now = Date.now()
+        if (!positionStalled(watch, now)) return armStall(watch.since + POSITION_STALL_MS - now)
+        stuckRef.current = true
+        setPositionStuck(true)
+      }, ms)
+    }
     return () => {
       clearTimeout(stallTimer)
       stop()
