@@ -2,6 +2,7 @@ import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import type { DatabaseHandle } from '../src/db/index.ts'
 import { checkInvariants } from '../src/db/ledger.ts'
+import { storedBeatAnswer } from '../src/domain/listening.ts'
 import { hashPassword } from '../src/domain/passwords.ts'
 import { PASSWORD } from './accounts-helpers.ts'
 import {
@@ -120,15 +121,13 @@ describe('a crash under load', { concurrency: true }, () => {
         const check = station.open()
         try {
           for (const s of beats) {
-            const row = await check.db
-              .selectFrom('listening_beats')
-              .select(['response', 'eligible_seconds'])
-              .where('user_id', '=', s.listener.userId)
-              .where('request_key', '=', s.body['request_key'] as string)
-              .executeTakeFirst()
-            assert.ok(row, `answered heartbeat ${String(s.body['request_key'])} is stored`)
-            assert.deepEqual(JSON.parse(row.response), s.answer.json.data)
-            assert.equal(Number(row.eligible_seconds), s.answer.json.data?.['eligible_seconds'])
+            const stored = await storedBeatAnswer(
+              check.db,
+              s.listener.userId,
+              s.body['request_key'] as string,
+            )
+            assert.ok(stored, `answered heartbeat ${String(s.body['request_key'])} is stored`)
+            assert.deepEqual(stored, s.answer.json.data)
           }
           for (const s of withdrawals) {
             const row = await check.db

@@ -179,8 +179,15 @@ export interface ListeningBeatsTable {
   kobo: Int
   referrer_id: Int | null
   referral_kobo: Int
+  // the whole answer as JSON on rows written before the answer's figures had columns; '' since
   response: string
   created_at_ms: Int
+  // the listener's wallet as the beat's answer showed it; null on rows that keep `response`
+  wallet_available_kobo: Int | null
+  wallet_held_kobo: Int | null
+  wallet_listening_kobo: Int | null
+  wallet_referral_kobo: Int | null
+  wallet_listening_seconds: Int | null
 }
 
 export interface ListeningDaysTable {

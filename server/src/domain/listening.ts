@@ -1,13 +1,11 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { compiled, first, run } from '../db/compiled.ts'
+import { run } from '../db/compiled.ts'
 import { toSafeInt } from '../db/int.ts'
 import {
   addDeltas,
-  applyToWallet,
   type Balances,
   type Dialect,
-  ensureWallet,
   lockWallet,
   postAlreadyCredited,
   stamp,
@@ -215,371 +213,19 @@ export interface BeatInput {
 // batch can commit it and only then answer the refusal.
 export type BeatOutcome = { answer: BeatAnswer } | { refusal: DomainError }
 
-// The heartbeat is the service's busiest path: its queries are compiled once, and everything it
-// reads comes in one query: the wallet, an earlier beat with the same key, the session, the
-// session's referrer and the listener's seconds on the only two days a live session can touch.
-const beatState = compiled(
-  (db, v: { userId: number; requestKey: string; sessionId: number; dayA: string; dayB: string }) =>
-    db
-      .selectFrom('wallets as w')
-      .leftJoin('listening_beats as b', (j) =>
-        j.onRef('b.user_id', '=', 'w.user_id').on('b.request_key', '=', v.requestKey),
-      )
-      .leftJoin('listening_sessions as s', (j) =>
-        j.onRef('s.user_id', '=', 'w.user_id').on('s.id', '=', v.sessionId),
-      )
-      .leftJoin('users as r', 'r.id', 's.referrer_id')
-      .leftJoin('listening_days as d1', (j) =>
-        j.onRef('d1.user_id', '=', 'w.user_id').on('d1.day', '=', v.dayA),
-      )
-      .leftJoin('listening_days as d2', (j) =>
-        j.onRef('d2.user_id', '=', 'w.user_id').on('d2.day', '=', v.dayB),
-      )
-      .select([
-        'w.available_kobo',
-        'w.held_kobo',
-        'w.listening_kobo as wallet_listening_kobo',
-        'w.referral_kobo as wallet_referral_kobo',
-        'w.listening_seconds',
-        'b.fingerprint as beat_fingerprint',
-        'b.response as beat_response',
-        's.id as session_id',
-        's.user_id as session_user_id',
-        's.closed_at_ms',
-        's.last_beat_at_ms',
-        's.heartbeat_seconds',
-        's.eligible_seconds',
-        's.listening_kobo',
-        's.referrer_id',
-        's.referral_ends_at_ms',
-        's.referral_kobo',
-        's.kobo_remainder',
-        's.commission_remainder',
-        'r.id as referrer_found',
-        'r.verified_at as referrer_verified_at',
-        'r.erased_at as referrer_erased_at',
-        'd1.seconds as day_a_seconds',
-        'd2.seconds as day_b_seconds',
-      ])
-      .where('w.user_id', '=', v.userId),
-)
-const addDaySeconds = compiled((db, v: { userId: number; day: string; seconds: number }) =>
-  db
-    .insertInto('listening_days')
-    .values({ user_id: v.userId, day: v.day, seconds: v.seconds })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'day'])
-        .doUpdateSet((eb) => ({ seconds: eb('listening_days.seconds', '+', v.seconds) })),
-    ),
-)
-const creditSession = compiled(
-  (
-    db,
-    v: {
-      sessionId: number
-      nowMs: number
-      seconds: number
-      kobo: number
-      commission: number
-      koboRemainder: number
-      commissionRemainder: number
-    },
-  ) =>
-    db
-      .updateTable('listening_sessions')
-      .set((eb) => ({
-        last_beat_at_ms: v.nowMs,
-        eligible_seconds: eb('eligible_seconds', '+', v.seconds),
-        listening_kobo: eb('listening_kobo', '+', v.kobo),
-        referral_kobo: eb('referral_kobo', '+', v.commission),
-        kobo_remainder: v.koboRemainder,
-        commission_remainder: v.commissionRemainder,
-      }))
-      .where('id', '=', v.sessionId),
-)
-const insertBeat = compiled(
-  (
-    db,
-    v: {
-      userId: number
-      requestKey: string
-      sessionId: number
-      fingerprint: string
-      seconds: number
-      kobo: number
-      referrerId: number | null
-      commission: number
-      response: string
-      nowMs: number
-    },
-  ) =>
-    db.insertInto('listening_beats').values({
-      user_id: v.userId,
-      request_key: v.requestKey,
-      session_id: v.sessionId,
-      fingerprint: v.fingerprint,
-      eligible_seconds: v.seconds,
-      kobo: v.kobo,
-      referrer_id: v.referrerId,
-      referral_kobo: v.commission,
-      response: v.response,
-      created_at_ms: v.nowMs,
-    }),
-)
-
-interface BeatWrites {
-  userId: number
-  requestKey: string
-  sessionId: number
-  fingerprint: string
-  days: { day: string; seconds: number }[]
-  seconds: number
-  kobo: number
-  referrerId: number | null
-  commission: number
-  koboRemainder: number
-  commissionRemainder: number
-  creditsWallet: boolean
-  response: string
-  nowMs: number
-}
-
-async function writeBeat(
-  trx: Trx,
-  w: BeatWrites,
-  deltas: { available: number; listening: number; seconds: number },
-): Promise<void> {
-  const { userId, nowMs } = w
-  for (const day of w.days) {
-    await run(trx, addDaySeconds(trx, { userId, day: day.day, seconds: day.seconds }))
-  }
-  await run(
-    trx,
-    creditSession(trx, {
-      sessionId: w.sessionId,
-      nowMs,
-      seconds: w.seconds,
-      kobo: w.kobo,
-      commission: w.commission,
-      koboRemainder: w.koboRemainder,
-      commissionRemainder: w.commissionRemainder,
-    }),
-  )
-  if (w.creditsWallet) await applyToWallet(trx, userId, deltas, nowMs)
-  await run(
-    trx,
-    insertBeat(trx, {
-      userId,
-      requestKey: w.requestKey,
-      sessionId: w.sessionId,
-      fingerprint: w.fingerprint,
-      seconds: w.seconds,
-      kobo: w.kobo,
-      referrerId: w.referrerId,
-      commission: w.commission,
-      response: w.response,
-      nowMs,
-    }),
-  )
-}
-
-// Each round trip to PostgreSQL costs more than the work it carries, so there a beat's writes go
-// in one statement. Its parts touch different tables and none reads what another writes, so
-// running them on one snapshot changes nothing. Every value gets a placeholder of its own, so each
-// one's type is inferred from a single column.
-async function writeBeatInOneStatement(trx: Trx, w: BeatWrites): Promise<void> {
-  const parameters: unknown[] = []
-  const p = (value: unknown): string => {
-    parameters.push(value)
-    return `$${parameters.length}`
-  }
-  const parts: string[] = []
-  if (w.days.length > 0) {
-    const rows = w.days.map((d) => `(${p(w.userId)}, ${p(d.day)}, ${p(d.seconds)})`)
-    parts.push(
-      `d as (insert into listening_days (user_id, day, seconds) values ${rows.join(', ')} ` +
-        'on conflict (user_id, day) do update set seconds = listening_days.seconds + excluded.seconds returning 1)',
-    )
-  }
-  parts.push(
-    `s as (update listening_sessions set last_beat_at_ms = ${p(w.nowMs)}, ` +
-      `eligible_seconds = eligible_seconds + ${p(w.seconds)}, ` +
-      `listening_kobo = listening_kobo + ${p(w.kobo)}, ` +
-      `referral_kobo = referral_kobo + ${p(w.commission)}, ` +
-      `kobo_remainder = ${p(w.koboRemainder)}, ` +
-      `commission_remainder = ${p(w.commissionRemainder)} where id = ${p(w.sessionId)} returning 1)`,
-  )
-  if (w.creditsWallet) {
-    parts.push(
-      `w as (update wallets set available_kobo = available_kobo + ${p(w.kobo)}, ` +
-        `listening_kobo = listening_kobo + ${p(w.kobo)}, ` +
-        `listening_seconds = listening_seconds + ${p(w.seconds)}, ` +
-        `updated_at = ${p(stamp(w.nowMs))} where user_id = ${p(w.userId)} returning 1)`,
-    )
-  }
-  const values = [
-    w.userId,
-    w.requestKey,
-    w.sessionId,
-    w.fingerprint,
-    w.seconds,
-    w.kobo,
-    w.referrerId,
-    w.commission,
-    w.response,
-    w.nowMs,
-  ].map(p)
-  const text =
-    `with ${parts.join(', ')} insert into listening_beats (user_id, request_key, session_id, ` +
-    'fingerprint, eligible_seconds, kobo, referrer_id, referral_kobo, response, created_at_ms) ' +
-    `values (${values.join(', ')})`
-  await run(trx, CompiledQuery.raw(text, parameters))
-}
-
-export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome> {
-  const { userId, nowMs, rules } = input
-  // On PostgreSQL the lock comes first, in a statement of its own, so the reads after it see what
-  // the previous holder committed.
-  let balances =
-    input.dialect === 'postgres' && input.walletLocked !== true
-      ? await lockWallet(trx, input.dialect, userId, nowMs)
-      : null
-  const dayA = lagosDay(Math.floor((nowMs - SESSION_TIMEOUT_SECONDS * 1000) / 1000))
-  const dayB = lagosDay(Math.floor(nowMs / 1000))
-  const stateQuery = beatState(trx, {
-    userId,
-    requestKey: input.requestKey,
-    sessionId: input.sessionId,
-    dayA,
-    dayB,
-  })
-  let state = await first(trx, stateQuery)
-  if (!state) {
-    balances = await lockWallet(trx, input.dialect, userId, nowMs)
-    state = await first(trx, stateQuery)
-    if (!state) throw new Error(`the wallet of user ${userId} could not be read`)
-  }
-  balances ??= toBalances({
-    available_kobo: state.available_kobo,
-    held_kobo: state.held_kobo,
-    listening_kobo: state.wallet_listening_kobo,
-    referral_kobo: state.wallet_referral_kobo,
-    listening_seconds: state.listening_seconds,
-  })
-
-  const fingerprint = JSON.stringify([input.sessionId, input.playing, input.foreground])
-  if (state.beat_fingerprint !== null) {
-    if (state.beat_fingerprint !== fingerprint) {
-      return { refusal: new DomainError(422, 'REQUEST_KEY_REUSED', KEY_REUSED) }
-    }
-    return { answer: JSON.parse(state.beat_response as string) as BeatAnswer }
-  }
-
-  if (
-    state.session_id === null ||
-    state.session_user_id === null ||
-    state.last_beat_at_ms === null ||
-    state.closed_at_ms !== null
-  ) {
-    return { refusal: new DomainError(409, 'SESSION_ENDED', SESSION_ENDED) }
-  }
-  const session: SessionRow = {
-    id: state.session_id,
-    user_id: state.session_user_id,
-    closed_at_ms: null,
-    last_beat_at_ms: state.last_beat_at_ms,
-    eligible_seconds: state.eligible_seconds ?? 0,
-    listening_kobo: state.listening_kobo ?? 0,
-    referrer_id: state.referrer_id,
-    referral_kobo: state.referral_kobo ?? 0,
-  }
-  const lastBeatMs = toSafeInt(session.last_beat_at_ms)
-  if (timedOut(lastBeatMs, nowMs)) {
-    await closeSession(trx, session, nowMs, 'timed_out')
-    return { refusal: new DomainError(409, 'SESSION_TIMED_OUT', SESSION_TIMED_OUT) }
-  }
-  if (!rules.enabled) {
-    await closeSession(trx, session, nowMs, 'paused')
-    return { refusal: new DomainError(409, 'REWARDS_PAUSED', PAUSED) }
-  }
-
-  const referrerId = session.referrer_id === null ? null : toSafeInt(session.referrer_id)
-  const referralOpen =
-    referrerId !== null &&
-    state.referral_ends_at_ms !== null &&
-    nowMs < toSafeInt(state.referral_ends_at_ms) &&
-    state.referrer_found !== null &&
-    state.referrer_verified_at !== null &&
-    state.referrer_erased_at === null
-
-  const heartbeatSeconds = toSafeInt(state.heartbeat_seconds ?? 0)
-  // A session that has not timed out began its span on one of these two days.
-  const used = new Map<string, number>([
-    [dayA, toSafeInt(state.day_a_seconds ?? 0)],
-    [dayB, toSafeInt(state.day_b_seconds ?? 0)],
-  ])
-
-  const credit = creditBeat({
-    nowMs,
-    lastBeatMs,
-    playing: input.playing,
-    foreground: input.foreground,
-    rules: {
-      heartbeatSeconds,
-      dailyCapSeconds: rules.dailyCapSeconds,
-      rateKoboPerHour: rules.rateKoboPerHour,
-      referralBps: referralOpen ? rules.referralBps : null,
-    },
-    usedSeconds: (day) => used.get(day) ?? 0,
-    carry: {
-      koboRemainder: toSafeInt(state.kobo_remainder ?? 0),
-      commissionRemainder: toSafeInt(state.commission_remainder ?? 0),
-    },
-  })
-
-  const deltas = { available: credit.kobo, listening: credit.kobo, seconds: credit.eligibleSeconds }
-  const answer: BeatAnswer = {
-    session_id: input.sessionId,
-    heartbeat_seconds: heartbeatSeconds,
-    eligible_seconds: credit.eligibleSeconds,
-    wallet: addDeltas(balances, deltas),
-  }
-  if (credit.commissionKobo > 0 && referrerId !== null) {
-    await ensureWallet(trx, referrerId, nowMs)
-    await applyToWallet(
-      trx,
-      referrerId,
-      { available: credit.commissionKobo, referral: credit.commissionKobo },
-      nowMs,
-    )
-  }
-  const writes: BeatWrites = {
-    userId,
-    requestKey: input.requestKey,
-    sessionId: input.sessionId,
-    fingerprint,
-    days: credit.days,
-    seconds: credit.eligibleSeconds,
-    kobo: credit.kobo,
-    referrerId: credit.commissionKobo > 0 ? referrerId : null,
-    commission: credit.commissionKobo,
-    koboRemainder: credit.carry.koboRemainder,
-    commissionRemainder: credit.carry.commissionRemainder,
-    creditsWallet: credit.kobo > 0 || credit.eligibleSeconds > 0,
-    response: JSON.stringify(answer),
-    nowMs,
-  }
-  if (input.dialect === 'postgres') await writeBeatInOneStatement(trx, writes)
-  else await writeBeat(trx, writes, deltas)
-  return { answer }
-}
-
 // What a heartbeat request brings; the rest of a beat's input is the transaction's.
 export type BeatRequest = Pick<
   BeatInput,
   'userId' | 'requestKey' | 'sessionId' | 'playing' | 'foreground' | 'nowMs'
 >
+
+export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome> {
+  if (input.dialect === 'postgres' && input.walletLocked !== true) {
+    await lockWallet(trx, input.dialect, input.userId, input.nowMs)
+  }
+  const [outcome] = await beatBatch(trx, input.dialect, input.rules, [input])
+  return outcome as BeatOutcome
+}
 
 // The beats that share one transaction, whose wallets the caller has already locked. The rules are
 // read once for all of them, inside the transaction, so a batch never mixes two versions.
@@ -588,12 +234,561 @@ export async function heartbeats(
   dialect: Dialect,
   requests: readonly BeatRequest[],
 ): Promise<BeatOutcome[]> {
-  const rules = await moneyRules(trx)
-  const outcomes: BeatOutcome[] = []
-  for (const request of requests) {
-    outcomes.push(await heartbeat(trx, { ...request, dialect, rules, walletLocked: true }))
+  if (requests.length === 0) return []
+  return beatBatch(trx, dialect, await moneyRules(trx), requests)
+}
+
+// A beat's answer is not stored as text: the session, the seconds and the wallet's figures at that
+// moment are columns of its row, and the flags below with its session are what a replay must match.
+// Rows written before that hold the whole answer in `response` and a JSON fingerprint.
+function flagsOf(r: Pick<BeatRequest, 'playing' | 'foreground'>): string {
+  return `${r.playing ? 1 : 0}${r.foreground ? 1 : 0}`
+}
+
+function isSameBeat(
+  stored: { fingerprint: string; sessionId: number },
+  r: Pick<BeatRequest, 'sessionId' | 'playing' | 'foreground'>,
+): boolean {
+  if (stored.fingerprint.startsWith('[')) {
+    return stored.fingerprint === JSON.stringify([r.sessionId, r.playing, r.foreground])
+  }
+  return stored.fingerprint === flagsOf(r) && stored.sessionId === r.sessionId
+}
+
+interface StoredBeat {
+  session_id: N
+  fingerprint: string
+  response: string
+  eligible_seconds: N
+  wallet_available_kobo: N | null
+  wallet_held_kobo: N | null
+  wallet_listening_kobo: N | null
+  wallet_referral_kobo: N | null
+  wallet_listening_seconds: N | null
+}
+
+function storedAnswer(beat: StoredBeat, heartbeatSeconds: N): BeatAnswer {
+  if (beat.response !== '') return JSON.parse(beat.response) as BeatAnswer
+  return {
+    session_id: toSafeInt(beat.session_id),
+    heartbeat_seconds: toSafeInt(heartbeatSeconds),
+    eligible_seconds: toSafeInt(beat.eligible_seconds),
+    wallet: toBalances({
+      available_kobo: beat.wallet_available_kobo ?? 0,
+      held_kobo: beat.wallet_held_kobo ?? 0,
+      listening_kobo: beat.wallet_listening_kobo ?? 0,
+      referral_kobo: beat.wallet_referral_kobo ?? 0,
+      listening_seconds: beat.wallet_listening_seconds ?? 0,
+    }),
+  }
+}
+
+// The answer a heartbeat got, as a replay of its key would get it again.
+export async function storedBeatAnswer(
+  db: Kysely<Database>,
+  userId: number,
+  requestKey: string,
+): Promise<BeatAnswer | undefined> {
+  const row = await db
+    .selectFrom('listening_beats as b')
+    .innerJoin('listening_sessions as s', 's.id', 'b.session_id')
+    .select([
+      'b.session_id',
+      'b.fingerprint',
+      'b.response',
+      'b.eligible_seconds',
+      'b.wallet_available_kobo',
+      'b.wallet_held_kobo',
+      'b.wallet_listening_kobo',
+      'b.wallet_referral_kobo',
+      'b.wallet_listening_seconds',
+      's.heartbeat_seconds',
+    ])
+    .where('b.user_id', '=', userId)
+    .where('b.request_key', '=', requestKey)
+    .executeTakeFirst()
+  return row && storedAnswer(row, row.heartbeat_seconds)
+}
+
+// One row per beat of the batch: its listener's wallet, an earlier beat with the same key, the
+// session it names with that session's referrer, and the listener's seconds on the only two days a
+// live session can touch. The beats go in as one JSON or array parameter, so the text of the query
+// is the same for every size of batch (statements are cached by their text).
+const STATE_COLUMNS = `r.i,
+  w.user_id, w.available_kobo, w.held_kobo, w.listening_kobo, w.referral_kobo, w.listening_seconds,
+  b.session_id as beat_session_id, b.fingerprint as beat_fingerprint, b.response as beat_response,
+  b.eligible_seconds as beat_eligible_seconds, b.wallet_available_kobo, b.wallet_held_kobo,
+  b.wallet_listening_kobo, b.wallet_referral_kobo, b.wallet_listening_seconds,
+  s.id as session_id, s.user_id as session_user_id, s.closed_at_ms, s.last_beat_at_ms,
+  s.heartbeat_seconds, s.eligible_seconds as session_eligible_seconds,
+  s.listening_kobo as session_listening_kobo, s.referrer_id, s.referral_ends_at_ms,
+  s.referral_kobo as session_referral_kobo, s.kobo_remainder, s.commission_remainder,
+  u.id as referrer_found, u.verified_at as referrer_verified_at, u.erased_at as referrer_erased_at,
+  d1.day as day_a, d1.seconds as day_a_seconds, d2.day as day_b, d2.seconds as day_b_seconds`
+
+const STATE_JOINS = `join wallets w on w.user_id = r.user_id
+  left join listening_beats b on b.user_id = r.user_id and b.request_key = r.request_key
+  left join listening_sessions s on s.user_id = r.user_id and s.id = r.session_id
+  left join users u on u.id = s.referrer_id
+  left join listening_days d1 on d1.user_id = r.user_id and d1.day = r.day_a
+  left join listening_days d2 on d2.user_id = r.user_id and d2.day = r.day_b`
+
+const STATE_SQL = {
+  sqlite:
+    'with r as (select value ->> 0 as i, value ->> 1 as user_id, value ->> 2 as request_key, ' +
+    'value ->> 3 as session_id, value ->> 4 as day_a, value ->> 5 as day_b from json_each(?)) ' +
+    `select ${STATE_COLUMNS} from r ${STATE_JOINS}`,
+  postgres:
+    'with r as (select * from unnest($1::int[], $2::bigint[], $3::text[], $4::bigint[], ' +
+    '$5::text[], $6::text[]) as r(i, user_id, request_key, session_id, day_a, day_b)) ' +
+    `select ${STATE_COLUMNS} from r ${STATE_JOINS}`,
+}
+
+interface StateRow extends Omit<
+  StoredBeat,
+  'session_id' | 'fingerprint' | 'response' | 'eligible_seconds'
+> {
+  i: N
+  user_id: N
+  available_kobo: N
+  held_kobo: N
+  listening_kobo: N
+  referral_kobo: N
+  listening_seconds: N
+  beat_session_id: N | null
+  beat_fingerprint: string | null
+  beat_response: string | null
+  beat_eligible_seconds: N | null
+  session_id: N | null
+  session_user_id: N | null
+  closed_at_ms: N | null
+  last_beat_at_ms: N | null
+  heartbeat_seconds: N | null
+  session_eligible_seconds: N | null
+  session_listening_kobo: N | null
+  referrer_id: N | null
+  referral_ends_at_ms: N | null
+  session_referral_kobo: N | null
+  kobo_remainder: N | null
+  commission_remainder: N | null
+  referrer_found: N | null
+  referrer_verified_at: string | null
+  referrer_erased_at: string | null
+  day_a: string | null
+  day_a_seconds: N | null
+  day_b: string | null
+  day_b_seconds: N | null
+}
+
+// Rows go to a statement as one JSON text on SQLite and as one array per column on PostgreSQL.
+function columns(rows: readonly (readonly unknown[])[], width: number): unknown[][] {
+  return Array.from({ length: width }, (_, c) => rows.map((row) => row[c] ?? null))
+}
+
+async function readBeatStates(
+  trx: Trx,
+  dialect: Dialect,
+  requests: readonly BeatRequest[],
+): Promise<Map<number, StateRow>> {
+  const rows = requests.map((r, i) => [
+    i,
+    r.userId,
+    r.requestKey,
+    r.sessionId,
+    lagosDay(Math.floor((r.nowMs - SESSION_TIMEOUT_SECONDS * 1000) / 1000)),
+    lagosDay(Math.floor(r.nowMs / 1000)),
+  ])
+  const query = (
+    dialect === 'sqlite'
+      ? CompiledQuery.raw(STATE_SQL.sqlite, [JSON.stringify(rows)])
+      : CompiledQuery.raw(STATE_SQL.postgres, columns(rows, 6))
+  ) as CompiledQuery<StateRow>
+  const found = await run(trx, query)
+  return new Map(found.map((row) => [toSafeInt(row.i), row]))
+}
+
+const WRITE_DAYS_SQLITE =
+  'insert into listening_days (user_id, day, seconds) ' +
+  'select value ->> 0, value ->> 1, value ->> 2 from json_each(?) where true ' +
+  'on conflict (user_id, day) do update set seconds = seconds + excluded.seconds'
+const WRITE_SESSIONS_SQLITE =
+  'update listening_sessions set last_beat_at_ms = u.at, ' +
+  'eligible_seconds = eligible_seconds + u.seconds, listening_kobo = listening_kobo + u.kobo, ' +
+  'referral_kobo = referral_kobo + u.commission, kobo_remainder = u.kobo_remainder, ' +
+  'commission_remainder = u.commission_remainder ' +
+  'from (select value ->> 0 as sid, value ->> 1 as at, value ->> 2 as seconds, ' +
+  'value ->> 3 as kobo, value ->> 4 as commission, value ->> 5 as kobo_remainder, ' +
+  'value ->> 6 as commission_remainder from json_each(?)) as u ' +
+  'where listening_sessions.id = u.sid'
+const WRITE_WALLETS_SQLITE =
+  'update wallets set available_kobo = available_kobo + u.available, ' +
+  'listening_kobo = listening_kobo + u.listening, referral_kobo = referral_kobo + u.referral, ' +
+  'listening_seconds = listening_seconds + u.seconds, updated_at = u.at ' +
+  'from (select value ->> 0 as uid, value ->> 1 as available, value ->> 2 as listening, ' +
+  'value ->> 3 as referral, value ->> 4 as seconds, value ->> 5 as at from json_each(?)) as u ' +
+  'where wallets.user_id = u.uid'
+const BEAT_COLUMNS =
+  'user_id, request_key, session_id, fingerprint, eligible_seconds, kobo, referrer_id, ' +
+  'referral_kobo, created_at_ms, wallet_available_kobo, wallet_held_kobo, ' +
+  'wallet_listening_kobo, wallet_referral_kobo, wallet_listening_seconds, response'
+const WRITE_BEATS_SQLITE =
+  `insert into listening_beats (${BEAT_COLUMNS}) select value ->> 0, value ->> 1, ` +
+  'value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, value ->> 7, value ->> 8, ' +
+  "value ->> 9, value ->> 10, value ->> 11, value ->> 12, value ->> 13, '' from json_each(?)"
+// On PostgreSQL a round trip costs more than the work it carries, so the batch's writes go in one
+// statement. Its parts touch different tables and none reads what another writes, so running them
+// on one snapshot changes nothing.
+const WRITE_ALL_POSTGRES =
+  'with d as (insert into listening_days (user_id, day, seconds) ' +
+  'select * from unnest($1::bigint[], $2::text[], $3::bigint[]) ' +
+  'on conflict (user_id, day) do update set seconds = listening_days.seconds + excluded.seconds), ' +
+  's as (update listening_sessions t set last_beat_at_ms = u.at, ' +
+  'eligible_seconds = t.eligible_seconds + u.seconds, listening_kobo = t.listening_kobo + u.kobo, ' +
+  'referral_kobo = t.referral_kobo + u.commission, kobo_remainder = u.kobo_remainder, ' +
+  'commission_remainder = u.commission_remainder ' +
+  'from unnest($4::bigint[], $5::bigint[], $6::bigint[], $7::bigint[], $8::bigint[], ' +
+  '$9::bigint[], $10::bigint[]) as u(sid, at, seconds, kobo, commission, kobo_remainder, ' +
+  'commission_remainder) where t.id = u.sid), ' +
+  'w as (update wallets t set available_kobo = t.available_kobo + u.available, ' +
+  'listening_kobo = t.listening_kobo + u.listening, referral_kobo = t.referral_kobo + u.referral, ' +
+  'listening_seconds = t.listening_seconds + u.seconds, updated_at = u.at ' +
+  'from unnest($11::bigint[], $12::bigint[], $13::bigint[], $14::bigint[], $15::bigint[], ' +
+  '$16::text[]) as u(uid, available, listening, referral, seconds, at) where t.user_id = u.uid) ' +
+  `insert into listening_beats (${BEAT_COLUMNS}) select *, '' from unnest($17::bigint[], ` +
+  '$18::text[], $19::bigint[], $20::text[], $21::bigint[], $22::bigint[], $23::bigint[], ' +
+  '$24::bigint[], $25::bigint[], $26::bigint[], $27::bigint[], $28::bigint[], $29::bigint[], ' +
+  '$30::bigint[])'
+const ENSURE_WALLETS = {
+  sqlite:
+    'insert into wallets (user_id, updated_at) select value ->> 0, ? from json_each(?) where true ' +
+    'on conflict (user_id) do nothing',
+  postgres:
+    'insert into wallets (user_id, updated_at) select unnest($1::bigint[]), $2 ' +
+    'on conflict (user_id) do nothing',
+}
+
+// A session as the batch has left it so far.
+interface LiveSession {
+  id: number
+  userId: number
+  closed: boolean
+  lastBeatMs: number
+  heartbeatSeconds: number
+  eligibleSeconds: number
+  listeningKobo: number
+  referralKobo: number
+  koboRemainder: number
+  commissionRemainder: number
+  referrerId: number | null
+  referralEndsAtMs: number | null
+  referrerEarns: boolean
+  // what this batch adds, written once at the end
+  added: { seconds: number; kobo: number; commission: number } | null
+}
+
+interface WalletAdded {
+  available: number
+  listening: number
+  referral: number
+  seconds: number
+  atMs: number
+}
+
+// The batch is read in one query and written in a few statements; in between, every beat is
+// decided in order against what the beats before it left (their wallets, sessions, day counts and
+// keys), so each gets the outcome it would have had in a transaction of its own.
+async function beatBatch(
+  trx: Trx,
+  dialect: Dialect,
+  rules: ListeningRules,
+  requests: readonly BeatRequest[],
+): Promise<BeatOutcome[]> {
+  let states = await readBeatStates(trx, dialect, requests)
+  if (states.size < requests.length) {
+    const missing = new Set(requests.filter((_, i) => !states.has(i)).map((r) => r.userId))
+    for (const userId of missing) {
+      await lockWallet(trx, dialect, userId, requests[0]?.nowMs ?? Date.now())
+    }
+    states = await readBeatStates(trx, dialect, requests)
+  }
+
+  const wallets = new Map<number, Balances>()
+  const sessions = new Map<number, LiveSession>()
+  const days = new Map<string, number>()
+  const dayKey = (userId: number, day: string) => `${userId} ${day}`
+  for (const row of states.values()) {
+    const userId = toSafeInt(row.user_id)
+    if (!wallets.has(userId)) wallets.set(userId, toBalances(row))
+    for (const [day, seconds] of [
+      [row.day_a, row.day_a_seconds],
+      [row.day_b, row.day_b_seconds],
+    ] as const) {
+      if (day !== null && !days.has(dayKey(userId, day))) {
+        days.set(dayKey(userId, day), toSafeInt(seconds ?? 0))
+      }
+    }
+    if (row.session_id === null || sessions.has(toSafeInt(row.session_id))) continue
+    sessions.set(toSafeInt(row.session_id), {
+      id: toSafeInt(row.session_id),
+      userId: toSafeInt(row.session_user_id ?? 0),
+      closed: row.closed_at_ms !== null,
+      lastBeatMs: toSafeInt(row.last_beat_at_ms ?? 0),
+      heartbeatSeconds: toSafeInt(row.heartbeat_seconds ?? 0),
+      eligibleSeconds: toSafeInt(row.session_eligible_seconds ?? 0),
+      listeningKobo: toSafeInt(row.session_listening_kobo ?? 0),
+      referralKobo: toSafeInt(row.session_referral_kobo ?? 0),
+      koboRemainder: toSafeInt(row.kobo_remainder ?? 0),
+      commissionRemainder: toSafeInt(row.commission_remainder ?? 0),
+      referrerId: row.referrer_id === null ? null : toSafeInt(row.referrer_id),
+      referralEndsAtMs:
+        row.referral_ends_at_ms === null ? null : toSafeInt(row.referral_ends_at_ms),
+      referrerEarns:
+        row.referrer_found !== null &&
+        row.referrer_verified_at !== null &&
+        row.referrer_erased_at === null,
+      added: null,
+    })
+  }
+
+  const keyed = new Map<string, { request: BeatRequest; answer: BeatAnswer }>()
+  const walletsAdded = new Map<number, WalletAdded>()
+  const daysAdded = new Map<string, { userId: number; day: string; seconds: number }>()
+  const newBeats: unknown[][] = []
+  const closes: { session: LiveSession; nowMs: number; reason: 'timed_out' | 'paused' }[] = []
+  const addToWallet = (userId: number, d: Omit<WalletAdded, 'atMs'>, atMs: number) => {
+    const sum = walletsAdded.get(userId) ?? {
+      available: 0,
+      listening: 0,
+      referral: 0,
+      seconds: 0,
+      atMs,
+    }
+    sum.available += d.available
+    sum.listening += d.listening
+    sum.referral += d.referral
+    sum.seconds += d.seconds
+    sum.atMs = atMs
+    walletsAdded.set(userId, sum)
+    const known = wallets.get(userId)
+    if (known) wallets.set(userId, addDeltas(known, { ...d }))
+  }
+
+  const outcomes = requests.map((request, i): BeatOutcome => {
+    const { userId, nowMs } = request
+    const state = states.get(i)
+    if (!state) throw new Error(`the wallet of user ${userId} could not be read`)
+
+    const key = `${userId} ${request.requestKey}`
+    const earlier = keyed.get(key)
+    if (earlier) {
+      return isSameBeat({ fingerprint: flagsOf(earlier.request), ...earlier.request }, request)
+        ? { answer: earlier.answer }
+        : { refusal: new DomainError(422, 'REQUEST_KEY_REUSED', KEY_REUSED) }
+    }
+    if (state.beat_fingerprint !== null) {
+      const stored = {
+        fingerprint: state.beat_fingerprint,
+        sessionId: toSafeInt(state.beat_session_id ?? 0),
+      }
+      if (!isSameBeat(stored, request)) {
+        return { refusal: new DomainError(422, 'REQUEST_KEY_REUSED', KEY_REUSED) }
+      }
+      const beat: StoredBeat = {
+        ...state,
+        session_id: stored.sessionId,
+        fingerprint: stored.fingerprint,
+        response: state.beat_response ?? '',
+        eligible_seconds: state.beat_eligible_seconds ?? 0,
+      }
+      return { answer: storedAnswer(beat, state.heartbeat_seconds ?? 0) }
+    }
+
+    const session = sessions.get(request.sessionId)
+    if (session === undefined || session.userId !== userId || session.closed) {
+      return { refusal: new DomainError(409, 'SESSION_ENDED', SESSION_ENDED) }
+    }
+    if (timedOut(session.lastBeatMs, nowMs)) {
+      session.closed = true
+      closes.push({ session, nowMs, reason: 'timed_out' })
+      return { refusal: new DomainError(409, 'SESSION_TIMED_OUT', SESSION_TIMED_OUT) }
+    }
+    if (!rules.enabled) {
+      session.closed = true
+      closes.push({ session, nowMs, reason: 'paused' })
+      return { refusal: new DomainError(409, 'REWARDS_PAUSED', PAUSED) }
+    }
+
+    const referralOpen =
+      session.referrerId !== null &&
+      session.referralEndsAtMs !== null &&
+      nowMs < session.referralEndsAtMs &&
+      session.referrerEarns
+    const credit = creditBeat({
+      nowMs,
+      lastBeatMs: session.lastBeatMs,
+      playing: request.playing,
+      foreground: request.foreground,
+      rules: {
+        heartbeatSeconds: session.heartbeatSeconds,
+        dailyCapSeconds: rules.dailyCapSeconds,
+        rateKoboPerHour: rules.rateKoboPerHour,
+        referralBps: referralOpen ? rules.referralBps : null,
+      },
+      usedSeconds: (day) => days.get(dayKey(userId, day)) ?? 0,
+      carry: {
+        koboRemainder: session.koboRemainder,
+        commissionRemainder: session.commissionRemainder,
+      },
+    })
+
+    for (const piece of credit.days) {
+      const k = dayKey(userId, piece.day)
+      days.set(k, (days.get(k) ?? 0) + piece.seconds)
+      const added = daysAdded.get(k) ?? { userId, day: piece.day, seconds: 0 }
+      added.seconds += piece.seconds
+      daysAdded.set(k, added)
+    }
+    const commissionTo = credit.commissionKobo > 0 ? session.referrerId : null
+    session.lastBeatMs = nowMs
+    session.eligibleSeconds += credit.eligibleSeconds
+    session.listeningKobo += credit.kobo
+    session.referralKobo += commissionTo === null ? 0 : credit.commissionKobo
+    session.koboRemainder = credit.carry.koboRemainder
+    session.commissionRemainder = credit.carry.commissionRemainder
+    session.added ??= { seconds: 0, kobo: 0, commission: 0 }
+    session.added.seconds += credit.eligibleSeconds
+    session.added.kobo += credit.kobo
+    session.added.commission += commissionTo === null ? 0 : credit.commissionKobo
+
+    if (credit.kobo > 0 || credit.eligibleSeconds > 0) {
+      addToWallet(
+        userId,
+        {
+          available: credit.kobo,
+          listening: credit.kobo,
+          referral: 0,
+          seconds: credit.eligibleSeconds,
+        },
+        nowMs,
+      )
+    }
+    const wallet = wallets.get(userId) ?? toBalances(state)
+    if (commissionTo !== null) {
+      const c = credit.commissionKobo
+      addToWallet(commissionTo, { available: c, listening: 0, referral: c, seconds: 0 }, nowMs)
+    }
+
+    const answer: BeatAnswer = {
+      session_id: request.sessionId,
+      heartbeat_seconds: session.heartbeatSeconds,
+      eligible_seconds: credit.eligibleSeconds,
+      wallet,
+    }
+    keyed.set(key, { request, answer })
+    newBeats.push([
+      userId,
+      request.requestKey,
+      request.sessionId,
+      flagsOf(request),
+      credit.eligibleSeconds,
+      credit.kobo,
+      commissionTo,
+      commissionTo === null ? 0 : credit.commissionKobo,
+      nowMs,
+      wallet.available_kobo,
+      wallet.held_kobo,
+      wallet.listening_kobo,
+      wallet.referral_kobo,
+      wallet.listening_seconds,
+    ])
+    return { answer }
+  })
+
+  await writeBatch(trx, dialect, {
+    days: [...daysAdded.values()].map((d) => [d.userId, d.day, d.seconds]),
+    sessions: [...sessions.values()]
+      .filter((s) => s.added !== null)
+      .map((s) => [
+        s.id,
+        s.lastBeatMs,
+        s.added?.seconds,
+        s.added?.kobo,
+        s.added?.commission,
+        s.koboRemainder,
+        s.commissionRemainder,
+      ]),
+    wallets: [...walletsAdded].map(([userId, d]) => [
+      userId,
+      d.available,
+      d.listening,
+      d.referral,
+      d.seconds,
+      stamp(d.atMs),
+    ]),
+    // Referrers outside the batch may not have a wallet yet.
+    ensure: [...walletsAdded.keys()].filter((userId) => !wallets.has(userId)).map((id) => [id]),
+    beats: newBeats,
+    nowMs: requests[requests.length - 1]?.nowMs ?? Date.now(),
+  })
+  for (const { session, nowMs, reason } of closes) {
+    await closeSession(trx, toSessionRow(session), nowMs, reason)
   }
   return outcomes
+}
+
+function toSessionRow(s: LiveSession): SessionRow {
+  return {
+    id: s.id,
+    user_id: s.userId,
+    closed_at_ms: null,
+    last_beat_at_ms: s.lastBeatMs,
+    eligible_seconds: s.eligibleSeconds,
+    listening_kobo: s.listeningKobo,
+    referrer_id: s.referrerId,
+    referral_kobo: s.referralKobo,
+  }
+}
+
+async function writeBatch(
+  trx: Trx,
+  dialect: Dialect,
+  w: {
+    days: unknown[][]
+    sessions: unknown[][]
+    wallets: unknown[][]
+    ensure: unknown[][]
+    beats: unknown[][]
+    nowMs: number
+  },
+): Promise<void> {
+  if (w.ensure.length > 0) {
+    const at = stamp(w.nowMs)
+    await run(
+      trx,
+      dialect === 'sqlite'
+        ? CompiledQuery.raw(ENSURE_WALLETS.sqlite, [at, JSON.stringify(w.ensure)])
+        : CompiledQuery.raw(ENSURE_WALLETS.postgres, [...columns(w.ensure, 1), at]),
+    )
+  }
+  if (dialect === 'postgres') {
+    const parameters = [
+      ...columns(w.days, 3),
+      ...columns(w.sessions, 7),
+      ...columns(w.wallets, 6),
+      ...columns(w.beats, 14),
+    ]
+    await run(trx, CompiledQuery.raw(WRITE_ALL_POSTGRES, parameters))
+    return
+  }
+  const parts: [string, unknown[][]][] = [
+    [WRITE_DAYS_SQLITE, w.days],
+    [WRITE_SESSIONS_SQLITE, w.sessions],
+    [WRITE_WALLETS_SQLITE, w.wallets],
+    [WRITE_BEATS_SQLITE, w.beats],
+  ]
+  for (const [text, rows] of parts) {
+    if (rows.length > 0) await run(trx, CompiledQuery.raw(text, [JSON.stringify(rows)]))
+  }
 }
 
 export async function stopListening(
