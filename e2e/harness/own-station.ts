@@ -22,7 +22,7 @@ export const test = base.extend<{ serviceEnv: Record<string, string>; ownStation
     const webDir = join(work, 'web')
     const port = await freePort()
     const origin = `https://127.0.0.1:${port}`
-    rebaseWebBuild(state.webDir, state.origin, origin, webDir)
+    await rebaseWebBuild(state.webDir, state.origin, origin, webDir)
     const service = await startService({
       port,
       dataDir,

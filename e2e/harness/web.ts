@@ -12,8 +12,14 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { join, relative } from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 import { root } from './paths'
+
+// Imported at run time: Playwright would otherwise transpile the ES module into CommonJS.
+type Compression = typeof import('../../scripts/compress-web.mjs')
+const compression = (): Promise<Compression> =>
+  import(pathToFileURL(join(root, 'scripts/compress-web.mjs')).href)
 
 // The bundle is built once per state of the app's sources against a stand-in origin, which
 // each run swaps for its own service address: the port changes every run, the sources rarely.
@@ -48,9 +54,14 @@ function appFiles(dir: string, found: string[] = []): string[] {
   return found
 }
 
+// The export's own steps shape the build as much as the app's sources do.
+const EXPORT_SCRIPTS = ['scripts/export-web.mjs', 'scripts/compress-web.mjs'].map((name) =>
+  join(root, name),
+)
+
 export function appSourceHash(): string {
   const hash = createHash('sha256')
-  for (const file of appFiles(root)) {
+  for (const file of [...appFiles(root), ...EXPORT_SCRIPTS]) {
     hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0')
   }
   return hash.digest('hex').slice(0, 16)
@@ -69,21 +80,28 @@ function exportWeb(apiUrl: string, outDir: string): Promise<void> {
   })
 }
 
-function rewrite(dir: string, from: string, to: string): number {
-  let count = 0
+function filesNaming(dir: string, text: string, found: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name)
-    if (statSync(path).isDirectory()) {
-      count += rewrite(path, from, to)
-    } else if (/\.(js|html|json)$/.test(name)) {
-      const text = readFileSync(path, 'utf8')
-      if (text.includes(from)) {
-        writeFileSync(path, text.replaceAll(from, to))
-        count += 1
-      }
+    if (statSync(path).isDirectory()) filesNaming(path, text, found)
+    else if (/\.(js|html|json)$/.test(name) && readFileSync(path, 'utf8').includes(text)) {
+      found.push(path)
     }
   }
-  return count
+  return found
+}
+
+// The compressed siblings still name the old address: they go before the file changes and are
+// made anew after, so the service never has one that disagrees with its source.
+async function rewrite(dir: string, from: string, to: string): Promise<number> {
+  const { compressFiles, dropCompressed } = await compression()
+  const files = filesNaming(dir, from)
+  for (const path of files) {
+    dropCompressed(path)
+    writeFileSync(path, readFileSync(path, 'utf8').replaceAll(from, to))
+  }
+  await compressFiles(files)
+  return files.length
 }
 
 function pruneCache(cacheRoot: string, keep: number): void {
@@ -95,10 +113,15 @@ function pruneCache(cacheRoot: string, keep: number): void {
 }
 
 /** Makes `target` a copy of the web build in `source` that calls the service at `to` instead of `from`. */
-export function rebaseWebBuild(source: string, from: string, to: string, target: string): void {
+export async function rebaseWebBuild(
+  source: string,
+  from: string,
+  to: string,
+  target: string,
+): Promise<void> {
   rmSync(target, { recursive: true, force: true })
   cpSync(source, target, { recursive: true })
-  if (rewrite(target, from, to) === 0)
+  if ((await rewrite(target, from, to)) === 0)
     throw new Error(`the web build in ${source} does not name ${from}`)
 }
 
@@ -123,7 +146,7 @@ export async function webBuildFor(origin: string, target: string): Promise<void>
   }
   rmSync(target, { recursive: true, force: true })
   cpSync(cached, target, { recursive: true })
-  if (rewrite(target, STAND_IN, origin) === 0) {
+  if ((await rewrite(target, STAND_IN, origin)) === 0) {
     throw new Error(`the web build in ${cached} does not name the service address`)
   }
 }
