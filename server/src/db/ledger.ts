@@ -343,11 +343,16 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
   const users = new Set([...wallets.keys(), ...expected.keys(), ...heldByWithdrawals.keys()])
   for (const userId of users) {
     const wallet = wallets.get(userId)
+    const sums = expected.get(userId) ?? emptySums()
     if (!wallet) {
-      problems.push(`user ${userId} has postings but no wallet`)
+      // A referrer is named by the open sessions of the listeners they brought in, and gets a
+      // wallet only with their first commission.
+      const owed = BALANCE_COLUMNS.some((column) => sums[column] !== 0)
+      if (owed || heldByWithdrawals.has(userId)) {
+        problems.push(`user ${userId} has postings but no wallet`)
+      }
       continue
     }
-    const sums = expected.get(userId) ?? emptySums()
     for (const column of BALANCE_COLUMNS) {
       if (wallet[column] < 0) problems.push(`wallet ${userId} ${column} is negative`)
       if (wallet[column] !== sums[column]) {
