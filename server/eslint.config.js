@@ -24,7 +24,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['eslint.config.js'],
+    // Plain JavaScript, loaded before any TypeScript can be.
+    files: ['eslint.config.js', 'src/db/thread.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {

@@ -26,7 +26,8 @@ interface Waiting {
   reject: (error: unknown) => void
 }
 
-const THREAD = new URL('./beat-worker-thread.mjs', import.meta.url)
+const THREAD = new URL('./thread.mjs', import.meta.url)
+const WRITER = new URL('./beat-worker-thread.ts', import.meta.url).href
 
 // Group commit on SQLite, with the writing done by a connection in a worker thread. Beats that
 // arrive while a batch is being committed wait here and go together as the next batch; each caller
@@ -54,7 +55,7 @@ export function workerBeats(
   }
 
   function start(): Worker {
-    const thread = new Worker(THREAD, { workerData: { file } })
+    const thread = new Worker(THREAD, { workerData: { module: WRITER, file } })
     thread.on('message', (reply: WorkerReply) => {
       const batch = inFlight
       if (batch === undefined || batch.id !== reply.id) return
