@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react'
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react'
 import type { ReactNode } from 'react'
 
 export const TICK_MS = 1000
@@ -48,14 +55,21 @@ export function ElapsedProvider({ running, children }: { running: boolean; child
 }
 
 const NONE: ListeningCounter = {
-  seconds: () => -1,
+  seconds: () => 0,
   subscribe: () => () => {},
   tick: () => {},
 }
 
-/** Whole seconds counted, or null outside an `ElapsedProvider`. */
-export function useElapsedSeconds(): number | null {
+/**
+ * What `select` makes of the seconds counted, or null outside an `ElapsedProvider`. A reader is
+ * drawn again only when its selection changes, so one that shows whole minutes is left alone by
+ * the ticks within a minute. `select` must be a stable function (defined once, at module level).
+ */
+export function useElapsedAs<T>(select: (seconds: number) => T): T | null {
   const counter = useContext(CounterContext) ?? NONE
-  const seconds = useSyncExternalStore(counter.subscribe, counter.seconds, counter.seconds)
-  return counter === NONE ? null : seconds
+  const selection = useCallback(
+    () => (counter === NONE ? null : select(counter.seconds())),
+    [counter, select],
+  )
+  return useSyncExternalStore(counter.subscribe, selection, selection)
 }

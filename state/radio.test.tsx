@@ -14,6 +14,7 @@ import {
   useRadio,
   useRadioControls,
   useRadioElapsed,
+  useRadioElapsedAs,
   watchPosition,
   type PositionWatch,
   type Radio,
@@ -522,6 +523,26 @@ describe('RadioProvider', () => {
     expect(mockStation.reads).toBe(containerBefore)
   })
 
+  it('redraws a reader of a coarser figure only when that figure changes', async () => {
+    const minutesDrawn = jest.fn<void, [number]>()
+    const toMinutes = (seconds: number) => Math.floor(seconds / 60)
+    function MinutesReader() {
+      const minutes = useRadioElapsedAs(toMinutes)
+      minutesDrawn(minutes)
+      return null
+    }
+    render(
+      <RadioProvider>
+        <Probe />
+        <MinutesReader />
+      </RadioProvider>,
+    )
+    await startPlaying()
+    playFor(125)
+    expect(latest().elapsed).toBe(125)
+    expect(minutesDrawn.mock.calls.map(([m]) => m)).toEqual([0, 1, 2])
+  })
+
   it('stops the ticker with the container', async () => {
     const screen = mount()
     await startPlaying()
@@ -533,6 +554,7 @@ describe('RadioProvider', () => {
   it.each([
     ['the whole snapshot', Probe],
     ['the seconds alone', () => <Text>{useRadioElapsed()}</Text>],
+    ['a figure made of the seconds', () => <Text>{useRadioElapsedAs(String)}</Text>],
   ])('fails outside its container when asked for %s', (_what, Reader) => {
     jest.spyOn(console, 'error').mockImplementation(() => {})
     expect(() => render(<Reader />)).toThrow('RadioProvider missing')

@@ -11,7 +11,7 @@ import {
 } from 'react'
 
 import { configureAudioSession, useRadioPlayer, watchPlayer, type PlayerFacts } from '@/state/audio'
-import { ElapsedProvider, useElapsedSeconds } from '@/state/elapsed'
+import { ElapsedProvider, useElapsedAs } from '@/state/elapsed'
 import { useStation } from '@/state/station'
 
 export { TICK_MS } from '@/state/elapsed'
@@ -106,10 +106,17 @@ export function useRadioControls(): RadioControls {
   return radio
 }
 
+const wholeSeconds = (seconds: number) => seconds
+
 export function useRadioElapsed(): number {
-  const elapsed = useElapsedSeconds()
-  if (elapsed === null) throw new Error('RadioProvider missing')
-  return elapsed
+  return useRadioElapsedAs(wholeSeconds)
+}
+
+/** A figure made from `elapsed` by `select` (a stable function); its reader is redrawn only when it changes. */
+export function useRadioElapsedAs<T>(select: (seconds: number) => T): T {
+  const value = useElapsedAs(select)
+  if (value === null) throw new Error('RadioProvider missing')
+  return value
 }
 
 export function useRadio(): Radio {

@@ -317,18 +317,19 @@ describe('visit strip', () => {
     expect(screen.getByText(line)).toBeTruthy()
   })
 
-  it('a tick redraws the strip alone, not the player, the carousel or its cards', async () => {
+  it('the tick that ends a minute redraws the strip alone, not the player, the carousel or its cards', async () => {
     serveStation({ ads: [placement(1, 'Jollof Week'), placement(2, 'Suya Night')] })
     signedInAs({ id: 5, name: 'Ada', verified: true })
     replies.set('wallet.php', () => ({ data: { wallet } }))
     await openHome()
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] })
-    await playFor(2)
+    await playFor(59)
     expect(screen.getByText('0 min listened this visit')).toBeTruthy()
 
     const before = { ...mockDraws }
     await act(async () => jest.advanceTimersByTime(1000))
 
+    expect(screen.getByText('1 min listened this visit')).toBeTruthy()
     expect(mockDraws.VisitStrip).toBe((before.VisitStrip ?? 0) + 1)
     expect(mockDraws).toMatchObject({
       Player: before.Player,
@@ -339,7 +340,7 @@ describe('visit strip', () => {
     expect(before.PlacementCard).toBeGreaterThan(0)
   })
 
-  it('a tick within the minute redraws no card; the tick that ends the minute redraws one', async () => {
+  it('a tick within the minute redraws nothing, not even the strip; the tick that ends the minute redraws the strip and its card', async () => {
     serveStation()
     await openHome()
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] })
@@ -347,11 +348,12 @@ describe('visit strip', () => {
 
     const before = { ...mockDraws }
     await act(async () => jest.advanceTimersByTime(1000))
-    expect(mockDraws.VisitStrip).toBe((before.VisitStrip ?? 0) + 1)
-    expect(mockDraws.Card).toBe(before.Card)
+    expect(screen.getByText('0 min listened this visit')).toBeTruthy()
+    expect(mockDraws).toEqual(before)
 
     await act(async () => jest.advanceTimersByTime(1000))
     expect(screen.getByText('1 min listened this visit')).toBeTruthy()
+    expect(mockDraws.VisitStrip).toBe((before.VisitStrip ?? 0) + 1)
     expect(mockDraws.Card).toBe((before.Card ?? 0) + 1)
   })
 })

@@ -2,7 +2,7 @@ import { memo } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import type { Wallet } from '@/state/rewards'
-import { useRadioElapsed } from '@/state/radio'
+import { useRadioElapsedAs } from '@/state/radio'
 import type { AdPlacement } from '@/state/station'
 
 import { Button, Card, Icon, openLink, s, type IconName } from './kit'
@@ -223,10 +223,10 @@ export const AdSpaceCard = memo(function AdSpaceCard() {
 })
 
 // The only part of the page that follows the listening counter. The counter moves every second
-// but the strip shows whole minutes, so the tick redraws this reader alone and the card below it
-// only when the minute changes.
+// but the strip shows whole minutes, so it reads its line rather than the seconds: the ticks
+// within a minute redraw nothing, and the one that ends a minute redraws this strip alone.
 export function VisitStrip() {
-  return <VisitCard line={visitLine(useRadioElapsed())} />
+  return <VisitCard line={useRadioElapsedAs(visitLine)} />
 }
 
 const VisitCard = memo(function VisitCard({ line }: { line: string }) {
