@@ -229,15 +229,24 @@ export function VisitStrip() {
   return <VisitCard line={useRadioElapsedAs(visitLine)} />
 }
 
+// Made once: when the minute changes, React finds these very elements again and leaves them
+// alone, so only the card and the line are drawn.
+const VISIT_ICON = (
+  <View style={s.iconBox}>
+    <Icon name="time-outline" color={colors.cyan} />
+  </View>
+)
+const VISIT_HINT = (
+  <Text style={s.small}>Keep listening. Eligible rewards update automatically.</Text>
+)
+
 const VisitCard = memo(function VisitCard({ line }: { line: string }) {
   return (
     <Card style={styles.visit}>
-      <View style={s.iconBox}>
-        <Icon name="time-outline" color={colors.cyan} />
-      </View>
+      {VISIT_ICON}
       <View style={styles.shrink}>
         <Text style={s.h3}>{line}</Text>
-        <Text style={s.small}>Keep listening. Eligible rewards update automatically.</Text>
+        {VISIT_HINT}
       </View>
       <Text style={styles.frequency}>97.4 FM</Text>
     </Card>
