@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 import { compiled, first, run } from './compiled.ts'
 import { toSafeInt } from './int.ts'
@@ -107,17 +107,14 @@ export async function lockWallets(
   userIds: readonly number[],
 ): Promise<void> {
   if (dialect !== 'postgres' || userIds.length === 0) return
-  await trx
-    .selectFrom('wallets')
-    .select('user_id')
-    .where(
-      'user_id',
-      'in',
-      [...new Set(userIds)].sort((a, b) => a - b),
-    )
-    .orderBy('user_id')
-    .forUpdate()
-    .execute()
+  // One array parameter, so the statement has one text (and one plan shape) for every batch size.
+  await run(
+    trx,
+    CompiledQuery.raw(
+      'select user_id from wallets where user_id = any($1::bigint[]) order by user_id for update',
+      [[...new Set(userIds)]],
+    ),
+  )
 }
 
 export async function readWallet(db: Db, userId: number): Promise<Balances> {

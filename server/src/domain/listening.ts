@@ -333,15 +333,100 @@ const STATE_JOINS = `join wallets w on w.user_id = r.user_id
   left join listening_days d1 on d1.user_id = r.user_id and d1.day = r.day_a
   left join listening_days d2 on d2.user_id = r.user_id and d2.day = r.day_b`
 
-const STATE_SQL = {
-  sqlite:
-    'with r as (select value ->> 0 as i, value ->> 1 as user_id, value ->> 2 as request_key, ' +
-    'value ->> 3 as session_id, value ->> 4 as day_a, value ->> 5 as day_b from json_each(?)) ' +
-    `select ${STATE_COLUMNS} from r ${STATE_JOINS}`,
-  postgres:
-    'with r as (select * from unnest($1::int[], $2::bigint[], $3::text[], $4::bigint[], ' +
-    '$5::text[], $6::text[]) as r(i, user_id, request_key, session_id, day_a, day_b)) ' +
-    `select ${STATE_COLUMNS} from r ${STATE_JOINS}`,
+const STATE_SQLITE =
+  'with r as (select value ->> 0 as i, value ->> 1 as user_id, value ->> 2 as request_key, ' +
+  'value ->> 3 as session_id, value ->> 4 as day_a, value ->> 5 as day_b from json_each(?)) ' +
+  `select ${STATE_COLUMNS} from r ${STATE_JOINS}`
+
+// PostgreSQL spends far longer planning a seven-way join than running it, and plans every time;
+// scalar subqueries are planned one small query at a time. Each gives its columns as one JSON
+// array, named here in order.
+const STATE_GROUPS_POSTGRES = {
+  wallet: {
+    from: 'wallets w where w.user_id = r.user_id',
+    columns: {
+      available_kobo: 'w.available_kobo',
+      held_kobo: 'w.held_kobo',
+      listening_kobo: 'w.listening_kobo',
+      referral_kobo: 'w.referral_kobo',
+      listening_seconds: 'w.listening_seconds',
+    },
+  },
+  beat: {
+    from: 'listening_beats b where b.user_id = r.user_id and b.request_key = r.request_key',
+    columns: {
+      beat_session_id: 'b.session_id',
+      beat_fingerprint: 'b.fingerprint',
+      beat_response: 'b.response',
+      beat_eligible_seconds: 'b.eligible_seconds',
+      wallet_available_kobo: 'b.wallet_available_kobo',
+      wallet_held_kobo: 'b.wallet_held_kobo',
+      wallet_listening_kobo: 'b.wallet_listening_kobo',
+      wallet_referral_kobo: 'b.wallet_referral_kobo',
+      wallet_listening_seconds: 'b.wallet_listening_seconds',
+    },
+  },
+  session: {
+    from:
+      'listening_sessions s left join users u on u.id = s.referrer_id ' +
+      'where s.user_id = r.user_id and s.id = r.session_id',
+    columns: {
+      session_id: 's.id',
+      session_user_id: 's.user_id',
+      closed_at_ms: 's.closed_at_ms',
+      last_beat_at_ms: 's.last_beat_at_ms',
+      heartbeat_seconds: 's.heartbeat_seconds',
+      session_eligible_seconds: 's.eligible_seconds',
+      session_listening_kobo: 's.listening_kobo',
+      referrer_id: 's.referrer_id',
+      referral_ends_at_ms: 's.referral_ends_at_ms',
+      session_referral_kobo: 's.referral_kobo',
+      kobo_remainder: 's.kobo_remainder',
+      commission_remainder: 's.commission_remainder',
+      referrer_found: 'u.id',
+      referrer_verified_at: 'u.verified_at',
+      referrer_erased_at: 'u.erased_at',
+    },
+  },
+} as const
+
+const STATE_POSTGRES =
+  'select r.i, r.user_id, r.day_a, r.day_b, ' +
+  Object.entries(STATE_GROUPS_POSTGRES)
+    .map(
+      ([name, g]) =>
+        `(select json_build_array(${Object.values(g.columns).join(', ')}) from ${g.from}) as ${name}, `,
+    )
+    .join('') +
+  '(select seconds from listening_days d where d.user_id = r.user_id and d.day = r.day_a) as day_a_seconds, ' +
+  '(select seconds from listening_days d where d.user_id = r.user_id and d.day = r.day_b) as day_b_seconds ' +
+  'from unnest($1::int[], $2::bigint[], $3::text[], $4::bigint[], $5::text[], $6::text[]) ' +
+  'as r(i, user_id, request_key, session_id, day_a, day_b)'
+
+type GroupedRow = Pick<
+  StateRow,
+  'i' | 'user_id' | 'day_a' | 'day_b' | 'day_a_seconds' | 'day_b_seconds'
+> &
+  Record<keyof typeof STATE_GROUPS_POSTGRES, unknown[] | null>
+
+// A missing wallet gives no row, as the inner join does on SQLite.
+function ungroup(row: GroupedRow): StateRow | undefined {
+  if (row.wallet === null) return undefined
+  const flat: Record<string, unknown> = {
+    i: row.i,
+    user_id: row.user_id,
+    day_a: row.day_a,
+    day_b: row.day_b,
+    day_a_seconds: row.day_a_seconds,
+    day_b_seconds: row.day_b_seconds,
+  }
+  for (const name of Object.keys(STATE_GROUPS_POSTGRES) as (keyof typeof STATE_GROUPS_POSTGRES)[]) {
+    const values = row[name]
+    Object.keys(STATE_GROUPS_POSTGRES[name].columns).forEach((column, c) => {
+      flat[column] = values?.[c] ?? null
+    })
+  }
+  return flat as unknown as StateRow
 }
 
 interface StateRow extends Omit<
@@ -398,12 +483,15 @@ async function readBeatStates(
     lagosDay(Math.floor((r.nowMs - SESSION_TIMEOUT_SECONDS * 1000) / 1000)),
     lagosDay(Math.floor(r.nowMs / 1000)),
   ])
-  const query = (
-    dialect === 'sqlite'
-      ? CompiledQuery.raw(STATE_SQL.sqlite, [JSON.stringify(rows)])
-      : CompiledQuery.raw(STATE_SQL.postgres, columns(rows, 6))
-  ) as CompiledQuery<StateRow>
-  const found = await run(trx, query)
+  let found: StateRow[]
+  if (dialect === 'sqlite') {
+    const query = CompiledQuery.raw(STATE_SQLITE, [JSON.stringify(rows)])
+    found = await run(trx, query as CompiledQuery<StateRow>)
+  } else {
+    const query = CompiledQuery.raw(STATE_POSTGRES, columns(rows, 6))
+    const grouped = await run(trx, query as CompiledQuery<GroupedRow>)
+    found = grouped.map(ungroup).filter((row) => row !== undefined)
+  }
   return new Map(found.map((row) => [toSafeInt(row.i), row]))
 }
 
