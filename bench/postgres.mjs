@@ -7,21 +7,20 @@
 // Every service is a real process (tsx server/src/server.ts, plain HTTP on 127.0.0.1, keep-alive)
 // with its own fresh database in the cluster named by TEST_DATABASE_URL. Load goes to 127.0.0.1
 // only and every phase stops by itself after its duration.
+import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import autocannon from 'autocannon'
 import { sql } from 'kysely'
-import { findInvariantViolations, post } from '../server/src/db/ledger.ts'
-import { heartbeat, startListening, stopListening } from '../server/src/domain/listening.ts'
+import { findInvariantViolations, lockWallets, post } from '../server/src/db/ledger.ts'
+import { heartbeats, startListening, stopListening } from '../server/src/domain/listening.ts'
 import { moneyRules } from '../server/src/domain/rules.ts'
 import { call, makeStation, seedListeners, startService } from '../server/test/process-helpers.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const API = '/quillo-app/api'
 
 const { values: options } = parseArgs({
   options: {
@@ -30,6 +29,8 @@ const { values: options } = parseArgs({
     connections: { type: 'string', default: '64' },
     listeners: { type: 'string', default: '200' },
     'day-sample': { type: 'string', default: '100' },
+    // what to measure, of throughput, day and activity
+    parts: { type: 'string', default: 'throughput,day,activity' },
     out: { type: 'string' },
   },
 })
@@ -38,6 +39,7 @@ const SECONDS = Number(options.seconds)
 const CONNECTIONS = Number(options.connections)
 const LISTENERS = Number(options.listeners)
 const DAY_SAMPLE = Number(options['day-sample'])
+const PARTS = new Set(options.parts.split(','))
 
 if (!process.env.TEST_DATABASE_URL) {
   console.error(
@@ -57,53 +59,53 @@ function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-function cannon(port, connections, requests) {
+// Each service gets its own load generator in a child process: one event loop driving four
+// services runs out of CPU before they do.
+function cannon(port, connections, job) {
   return new Promise((resolve, reject) => {
-    autocannon(
-      { url: `http://127.0.0.1:${port}`, connections, duration: SECONDS, requests },
-      (error, result) => (error ? reject(error) : resolve(result)),
+    const child = spawn(process.execPath, [path.join(ROOT, 'bench', 'postgres-load.mjs')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (chunk) => (out += chunk))
+    child.on('error', reject)
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out))
+        : reject(new Error(`the load generator exited ${code}`)),
     )
+    child.stdin.end(JSON.stringify({ port, connections, seconds: SECONDS, ...job }))
   })
 }
 
-// One autocannon per process, all at once; the connections are shared out evenly.
-async function load(ports, requestsFor) {
+// One generator per process, all at once; the connections are shared out evenly.
+async function load(ports, jobFor) {
   const each = Math.max(1, Math.floor(CONNECTIONS / ports.length))
-  const results = await Promise.all(ports.map((port) => cannon(port, each, requestsFor(port))))
+  const results = await Promise.all(ports.map((port, i) => cannon(port, each, jobFor(i))))
   return {
-    requests_per_second: Math.round(results.reduce((sum, r) => sum + r.requests.average, 0)),
+    requests_per_second: Math.round(results.reduce((sum, r) => sum + r.requests_per_second, 0)),
     // Over several processes: the median of their medians and the worst of their p99s.
-    p50_ms: median(results.map((r) => r.latency.p50)),
-    p99_ms: Math.max(...results.map((r) => r.latency.p99)),
-    non_2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
-    errors: results.reduce((sum, r) => sum + r.errors + r.timeouts, 0),
+    p50_ms: median(results.map((r) => r.p50_ms)),
+    p99_ms: Math.max(...results.map((r) => r.p99_ms)),
+    non_2xx: results.reduce((sum, r) => sum + r.non_2xx, 0),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
   }
 }
 
-const stationRequests = () => [{ method: 'GET', path: `${API}/station.php` }]
+const stationRequests = () => ({ kind: 'station' })
 
-function beatRequests(listeners) {
-  let next = 0
-  return () => [
-    {
-      method: 'POST',
-      path: `${API}/listening/heartbeat.php`,
-      setupRequest: (req) => {
-        const listener = listeners[next++ % listeners.length]
-        req.headers = {
-          'content-type': 'application/json',
-          authorization: `Bearer ${listener.token}`,
-        }
-        req.body = JSON.stringify({
-          session_id: listener.sessionId,
-          request_key: randomUUID(),
-          playing: true,
-          foreground: true,
-        })
-        return req
-      },
-    },
-  ]
+// listenersOf(i): the listeners whose beats go to the i-th process. Spread, every generator
+// starts at a different listener, so that the processes do not all beat for one at a time.
+function beatRequests(listenersOf) {
+  return (i) => {
+    const all = listenersOf(i)
+    const from = (i * 7919) % all.length
+    const listeners = [...all.slice(from), ...all.slice(0, from)]
+    return {
+      kind: 'beats',
+      listeners: listeners.map((l) => ({ token: l.token, sessionId: l.sessionId })),
+    }
+  }
 }
 
 async function throughput(processes, run) {
@@ -112,6 +114,7 @@ async function throughput(processes, run) {
   try {
     const seeding = station.open()
     const listeners = await seedListeners(seeding, LISTENERS)
+    const settings = await clusterSettings(seeding.db)
     await seeding.destroy()
     for (let i = 0; i < processes; i++) services.push(await startService(station))
     const ports = services.map((s) => s.port)
@@ -123,7 +126,18 @@ async function throughput(processes, run) {
       l.sessionId = started.json.data.session_id
     }
     const stationPhase = await load(ports, stationRequests)
-    const beatPhase = await load(ports, beatRequests(listeners))
+    // A phone keeps its keep-alive connection to one process behind the load balancer, so each
+    // listener's beats go to the process that started the session. Spread, every process gets
+    // every listener's beats, and batches of different processes wait on each other's wallet locks.
+    const affine = beatRequests((i) => listeners.filter((_, j) => j % ports.length === i))
+    const beatPhase = await load(ports, affine)
+    const spreadPhase =
+      processes > 1
+        ? await load(
+            ports,
+            beatRequests(() => listeners),
+          )
+        : undefined
     for (const s of services) await s.stop()
     const check = station.open()
     let problems
@@ -137,7 +151,9 @@ async function throughput(processes, run) {
       processes,
       station: stationPhase,
       heartbeat: beatPhase,
+      ...(spreadPhase ? { heartbeat_spread: spreadPhase } : {}),
       ratio: Number((beatPhase.requests_per_second / stationPhase.requests_per_second).toFixed(3)),
+      settings,
       invariants: problems.length === 0 ? 'hold' : problems,
     }
     console.error(JSON.stringify(result))
@@ -146,6 +162,15 @@ async function throughput(processes, run) {
     for (const s of services) await s.kill()
     await station.cleanup()
   }
+}
+
+// The settings that decide how commits are flushed, as the cluster of this run has them.
+async function clusterSettings(db) {
+  const { rows } = await sql`
+    select name, setting from pg_settings where name in ('fsync', 'synchronous_commit',
+      'full_page_writes', 'wal_buffers', 'commit_delay', 'commit_siblings', 'max_connections',
+      'shared_buffers', 'wal_writer_delay') order by name`.execute(db)
+  return Object.fromEntries(rows.map((r) => [r.name, r.setting]))
 }
 
 async function databaseSize(db) {
@@ -190,19 +215,25 @@ async function simulatedDay() {
     for (let i = 1; i <= beats; i++) {
       const nowMs = startMs + i * rules.heartbeatSeconds * 1000
       await handle.db.transaction().execute(async (trx) => {
-        for (const l of listeners) {
-          const outcome = await heartbeat(trx, {
-            dialect: 'postgres',
+        await lockWallets(
+          trx,
+          'postgres',
+          listeners.map((l) => l.userId),
+        )
+        const outcomes = await heartbeats(
+          trx,
+          'postgres',
+          listeners.map((l) => ({
             userId: l.userId,
             requestKey: randomUUID(),
             sessionId: sessions.get(l.userId),
             playing: true,
             foreground: true,
             nowMs,
-            rules,
-          })
-          if ('refusal' in outcome) throw outcome.refusal
-        }
+          })),
+        )
+        const refused = outcomes.find((o) => 'refusal' in o)
+        if (refused) throw refused.refusal
       })
     }
     const simulateSeconds = (performance.now() - t0) / 1000
@@ -317,29 +348,42 @@ async function longActivity() {
 }
 
 const runs = []
-for (let i = 1; i <= RUNS; i++) {
-  runs.push(await throughput(1, i))
-  runs.push(await throughput(4, i))
+if (PARTS.has('throughput')) {
+  for (let i = 1; i <= RUNS; i++) {
+    runs.push(await throughput(1, i))
+    runs.push(await throughput(4, i))
+  }
 }
-const day = await simulatedDay()
+const day = PARTS.has('day') ? await simulatedDay() : undefined
 console.error(JSON.stringify(day))
-const activity = await longActivity()
+const activity = PARTS.has('activity') ? await longActivity() : undefined
 console.error(JSON.stringify(activity))
 
-const summarise = (processes) => {
-  const these = runs.filter((r) => r.processes === processes)
+const summarise = (processes, phase, routing) => {
+  const these = runs.filter((r) => r.processes === processes && r[phase])
   return {
     processes,
+    routing,
     station_rps: median(these.map((r) => r.station.requests_per_second)),
-    heartbeat_rps: median(these.map((r) => r.heartbeat.requests_per_second)),
-    heartbeat_p50_ms: median(these.map((r) => r.heartbeat.p50_ms)),
-    heartbeat_p99_ms: median(these.map((r) => r.heartbeat.p99_ms)),
-    ratio: median(these.map((r) => r.ratio)),
-    non_2xx: these.reduce((sum, r) => sum + r.heartbeat.non_2xx, 0),
+    heartbeat_rps: median(these.map((r) => r[phase].requests_per_second)),
+    heartbeat_p50_ms: median(these.map((r) => r[phase].p50_ms)),
+    heartbeat_p99_ms: median(these.map((r) => r[phase].p99_ms)),
+    ratio: median(
+      these.map((r) =>
+        Number((r[phase].requests_per_second / r.station.requests_per_second).toFixed(3)),
+      ),
+    ),
+    non_2xx: these.reduce((sum, r) => sum + r[phase].non_2xx, 0),
     invariants: these.every((r) => r.invariants === 'hold') ? 'hold' : 'BROKEN',
   }
 }
-const medians = [summarise(1), summarise(4)]
+const medians = runs.length
+  ? [
+      summarise(1, 'heartbeat', 'one process'),
+      summarise(4, 'heartbeat', 'each listener to one process'),
+      summarise(4, 'heartbeat_spread', 'every listener to every process'),
+    ]
+  : []
 const date = new Date().toISOString()
 const cpus = os.cpus()
 const machine = {
@@ -352,57 +396,74 @@ const machine = {
 const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(1)} MiB`
 
 const table = [
-  '| processes | station.php req/s | heartbeats/s | p50 ms | p99 ms | heartbeats / station.php | non-2xx | invariants |',
-  '|---|---|---|---|---|---|---|---|',
+  '| processes | routing | station.php req/s | heartbeats/s | p50 ms | p99 ms | heartbeats / station.php | non-2xx | invariants |',
+  '|---|---|---|---|---|---|---|---|---|',
   ...medians.map(
     (m) =>
-      `| ${m.processes} | ${m.station_rps} | ${m.heartbeat_rps} | ${m.heartbeat_p50_ms} | ` +
+      `| ${m.processes} | ${m.routing} | ${m.station_rps} | ${m.heartbeat_rps} | ${m.heartbeat_p50_ms} | ` +
       `${m.heartbeat_p99_ms} | ${m.ratio} | ${m.non_2xx} | ${m.invariants} |`,
   ),
 ].join('\n')
 
+const settings = runs[0]?.settings
 const text = [
   `# The service on PostgreSQL, ${date.slice(0, 10)}`,
   '',
   `Machine: ${machine.nproc} CPUs, ${machine.cpu}, ${machine.memory_gib} GiB, Node ${machine.node}, ${machine.platform}.`,
-  'PostgreSQL 15 in a throwaway cluster on the same machine with its durable defaults ' +
-    '(fsync and synchronous_commit on), started by scripts/with-postgres.sh with QUILLO_PG_DURABLE=1.',
+  'PostgreSQL in a throwaway cluster on the same machine, started by scripts/with-postgres.sh' +
+    (settings
+      ? `, with ${Object.entries(settings)
+          .map(([name, value]) => `${name}=${value}`)
+          .join(', ')}.`
+      : '.'),
   '',
-  '## Heartbeats against station.php',
-  '',
-  `${CONNECTIONS} keep-alive connections over plain HTTP on 127.0.0.1 for ${SECONDS} s per phase, ` +
-    `shared out over the processes; ${LISTENERS} listeners; medians of ${RUNS} runs, each on a fresh ` +
-    'database. With four processes p50 is the median of their medians and p99 the worst of theirs.',
-  '',
-  table,
-  '',
-  '## A simulated day',
-  '',
-  `${day.sample_listeners} listeners each listened 4 hours in one session (${day.beats_per_listener} ` +
-    'heartbeats each, 20 s apart) through the domain functions startListening, heartbeat and ' +
-    'stopListening on a simulated clock, one transaction per tick for the whole sample; sizes are ' +
-    'pg_database_size after VACUUM ANALYZE, before and after, scaled linearly to 10,000 listeners.',
-  '',
-  `- growth per listener-day: ${(day.bytes_per_listener_day / 1024).toFixed(1)} KiB`,
-  `- estimated growth for 10,000 listeners earning 4 hours: ${mib(day.estimated_bytes_for_10000)}`,
-  `- largest tables after the sample: ${day.tables.map((t) => `${t.name} ${mib(t.bytes)} (${t.rows} rows)`).join(', ')}`,
-  '',
-  '## transactions.php with 10,000 entries',
-  '',
-  `One listener with ${activity.entries} ledger entries among 20,000 of 100 other listeners; 200 sequential requests each, one connection.`,
-  '',
-  '| request | p50 ms | p99 ms |',
-  '|---|---|---|',
-  `| station.php (baseline) | ${activity.station_php.p50_ms} | ${activity.station_php.p99_ms} |`,
-  `| transactions.php, newest page | ${activity.first_page.p50_ms} | ${activity.first_page.p99_ms} |`,
-  `| transactions.php?before=<entry 5,000> | ${activity.middle_page.p50_ms} | ${activity.middle_page.p99_ms} |`,
-  '',
-  'Plan of the page query:',
-  '',
-  '```',
-  ...activity.plan,
-  '```',
-  '',
+  ...(runs.length
+    ? [
+        '## Heartbeats against station.php',
+        '',
+        `${CONNECTIONS} keep-alive connections over plain HTTP on 127.0.0.1 for ${SECONDS} s per phase, ` +
+          `shared out over the processes; ${LISTENERS} listeners; medians of ${RUNS} runs, each on a fresh ` +
+          'database. With four processes p50 is the median of their medians and p99 the worst of theirs.',
+        '',
+        table,
+        '',
+      ]
+    : []),
+  ...(day
+    ? [
+        '## A simulated day',
+        '',
+        `${day.sample_listeners} listeners each listened 4 hours in one session (${day.beats_per_listener} ` +
+          'heartbeats each, 20 s apart) through the domain functions startListening, heartbeats and ' +
+          'stopListening on a simulated clock, one transaction per tick for the whole sample; sizes are ' +
+          'pg_database_size after VACUUM ANALYZE, before and after, scaled linearly to 10,000 listeners.',
+        '',
+        `- growth per listener-day: ${(day.bytes_per_listener_day / 1024).toFixed(1)} KiB`,
+        `- estimated growth for 10,000 listeners earning 4 hours: ${mib(day.estimated_bytes_for_10000)}`,
+        `- largest tables after the sample: ${day.tables.map((t) => `${t.name} ${mib(t.bytes)} (${t.rows} rows)`).join(', ')}`,
+        '',
+      ]
+    : []),
+  ...(activity
+    ? [
+        '## transactions.php with 10,000 entries',
+        '',
+        `One listener with ${activity.entries} ledger entries among 20,000 of 100 other listeners; 200 sequential requests each, one connection.`,
+        '',
+        '| request | p50 ms | p99 ms |',
+        '|---|---|---|',
+        `| station.php (baseline) | ${activity.station_php.p50_ms} | ${activity.station_php.p99_ms} |`,
+        `| transactions.php, newest page | ${activity.first_page.p50_ms} | ${activity.first_page.p99_ms} |`,
+        `| transactions.php?before=<entry 5,000> | ${activity.middle_page.p50_ms} | ${activity.middle_page.p99_ms} |`,
+        '',
+        'Plan of the page query:',
+        '',
+        '```',
+        ...activity.plan,
+        '```',
+        '',
+      ]
+    : []),
   '```json',
   JSON.stringify({ date, machine, medians, runs, day, activity }, null, 2),
   '```',

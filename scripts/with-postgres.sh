@@ -69,6 +69,10 @@ options="-c listen_addresses=127.0.0.1 -c unix_socket_directories=$work -c max_c
 if [ -z "${QUILLO_PG_DURABLE:-}" ]; then
   options+=" -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
 fi
+# Further server settings, such as "-c commit_delay=200"; a benchmark states those it used.
+if [ -n "${QUILLO_PG_OPTIONS:-}" ]; then
+  options+=" $QUILLO_PG_OPTIONS"
+fi
 
 started=""
 for attempt in 1 2 3 4 5; do
