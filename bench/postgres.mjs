@@ -235,6 +235,11 @@ async function simulatedDay() {
         const refused = outcomes.find((o) => 'refusal' in o)
         if (refused) throw refused.refusal
       })
+      // Every beat updates its session, wallet and day rows. A real day gives autovacuum a minute
+      // (its naptime, three beats) to reclaim the old versions; the simulated one passes in
+      // seconds, so it vacuums those tables itself on that schedule.
+      if (i % 3 === 0)
+        await sql`vacuum listening_sessions, wallets, listening_days`.execute(handle.db)
     }
     const simulateSeconds = (performance.now() - t0) / 1000
     await handle.db.transaction().execute(async (trx) => {
@@ -435,7 +440,8 @@ const text = [
         '',
         `${day.sample_listeners} listeners each listened 4 hours in one session (${day.beats_per_listener} ` +
           'heartbeats each, 20 s apart) through the domain functions startListening, heartbeats and ' +
-          'stopListening on a simulated clock, one transaction per tick for the whole sample; sizes are ' +
+          'stopListening on a simulated clock, one transaction per tick for the whole sample, the ' +
+          'updated tables vacuumed every third tick as autovacuum would each minute; sizes are ' +
           'pg_database_size after VACUUM ANALYZE, before and after, scaled linearly to 10,000 listeners.',
         '',
         `- growth per listener-day: ${(day.bytes_per_listener_day / 1024).toFixed(1)} KiB`,
