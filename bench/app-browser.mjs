@@ -121,21 +121,32 @@ function commitScript() {
   }
 }
 
-// Time from each one-second timer callback to the React commit it leads to: the JS work of a
-// tick of the listening counter, scheduling included.
+// The JS work of each one-second timer callback: from its start to the end of the microtasks it
+// queued (a store's synchronous render and commit among them), or to the React commit it leads
+// to if that comes later (a state update rendered in a task of its own). The listening counter's
+// ticks are told apart by the name of their callback, `tick`, which minifying keeps.
 function tickScript() {
   const ticks = []
   window.__benchTicks = ticks
-  let started = null
+  let open = null
   const every = window.setInterval
   window.setInterval = function (callback, ms, ...rest) {
     if (ms !== 1000 || typeof callback !== 'function')
       return every.call(window, callback, ms, ...rest)
+    const counter = callback.name === 'tick'
     return every.call(
       window,
       function (...args) {
-        started = performance.now()
-        return callback.apply(this, args)
+        const tick = { counter, start: performance.now(), end: 0, rendered: false }
+        open = tick
+        ticks.push(tick)
+        try {
+          return callback.apply(this, args)
+        } finally {
+          queueMicrotask(() => {
+            tick.end = Math.max(tick.end, performance.now())
+          })
+        }
       },
       ms,
       ...rest,
@@ -154,11 +165,23 @@ function tickScript() {
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
     onCommitFiberRoot() {
-      if (started === null) return
-      ticks.push(performance.now() - started)
-      started = null
+      const now = performance.now()
+      // A commit well after the timer belongs to something else (a heartbeat answer, say).
+      if (open === null || now - open.start > 100) return
+      open.end = now
+      open.rendered = true
     },
   }
+}
+
+/** The ticks recorded so far, as durations, and forgets them. */
+export function takeTicks(page) {
+  return page.evaluate(() =>
+    window.__benchTicks
+      .splice(0)
+      .filter((t) => t.end > 0)
+      .map((t) => ({ counter: t.counter, rendered: t.rendered, ms: t.end - t.start })),
+  )
 }
 
 export async function newPage(browser, { markers, sound, commits, ticks, throttle = 1 } = {}) {
@@ -260,4 +283,60 @@ export function bareAudioPage(streamUrl, name) {
   audio.play()
 })`,
   }
+}
+
+/**
+ * Live objects after GC from a heap snapshot: counted and summed (self size) by constructor name,
+ * and the bytes of each node type. V8's compiled code ("code" nodes: bytecode, machine code) is
+ * kept apart from the objects of the page.
+ */
+export async function heapSnapshotCounts(cdp) {
+  await cdp.send('HeapProfiler.enable')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const chunks = []
+  const collect = ({ chunk }) => chunks.push(chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect)
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', collect)
+  }
+  const snapshot = JSON.parse(chunks.join(''))
+  const fields = snapshot.snapshot.meta.node_fields
+  const types = snapshot.snapshot.meta.node_types[fields.indexOf('type')]
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f))
+  const counts = new Map()
+  const byType = {}
+  const { nodes, strings } = snapshot
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]]
+    const size = nodes[i + sizeAt]
+    byType[type] = (byType[type] ?? 0) + size
+    if (type === 'synthetic') continue
+    const name = strings[nodes[i + nameAt]]
+    const key =
+      type === 'object'
+        ? name
+        : type === 'closure' || type === 'code'
+          ? `${type} ${name}`
+          : `(${type})`
+    const entry = counts.get(key) ?? { count: 0, bytes: 0 }
+    entry.count += 1
+    entry.bytes += size
+    counts.set(key, entry)
+  }
+  const total = Object.values(byType).reduce((t, n) => t + n, 0)
+  return { counts, byType, total, withoutCode: total - (byType.code ?? 0) }
+}
+
+/** What grew between two snapshot summaries, largest growth in bytes first. */
+export function heapSnapshotGrowth(before, after, limit = 20) {
+  const grown = []
+  for (const [name, now] of after.counts) {
+    const was = before.counts.get(name) ?? { count: 0, bytes: 0 }
+    if (now.bytes > was.bytes || now.count > was.count) {
+      grown.push({ name, count: now.count - was.count, bytes: now.bytes - was.bytes })
+    }
+  }
+  return grown.sort((a, b) => b.bytes - a.bytes).slice(0, limit)
 }

@@ -1,12 +1,17 @@
 // The app's size and speed against a blank expo-router app of the same SDK with four tabs,
 // measured in the same run on the same machine.
 //
-//   node bench/app.bench.mjs [--runs 7] [--memory-seconds 120] [--no-android] [--out DIR]
+//   node bench/app.bench.mjs [--runs 7] [--memory-seconds 600] [--no-android] [--out DIR]
+//     [--only bundle,load,cold,play,redraws,work,memory] [--work DIR]
+//
+// A run of only some parts exports only the builds those parts need and, unless --out is given,
+// writes its results in the work folder (bench/.work), never over the committed ones.
 //
 // Web exports of both apps are served by the station service itself (tsx server/src/server.ts
 // on temporary DATA_DIRs, as the end-to-end harness starts it) and driven in Debian's chromium
 // at 390x844. The live stream is the harness's Icecast mount. Everything runs on 127.0.0.1.
 import { spawn } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import {
   mkdirSync,
   mkdtempSync,
@@ -28,9 +33,12 @@ import {
   apiAnswersBefore,
   bareAudioPage,
   heapAfterGc,
+  heapSnapshotCounts,
+  heapSnapshotGrowth,
   jsTimeDuring,
   launch,
   newPage,
+  takeTicks,
   timeMarks,
   trackTransfer,
 } from './app-browser.mjs'
@@ -38,29 +46,37 @@ import { attribute } from './app-sourcemap.mjs'
 import { generateBlank } from './blank/generate.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const WORK = path.join(ROOT, 'bench/.work')
 const API = '/quillo-app/api'
 
 const { values: options } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
-    'memory-seconds': { type: 'string', default: '120' },
+    'memory-seconds': { type: 'string', default: '600' },
     'no-android': { type: 'boolean', default: false },
-    out: { type: 'string', default: path.join(ROOT, 'bench/results') },
-    // Comma-separated parts to run: load, cold, play, redraws, work, memory (all by default).
+    out: { type: 'string' },
+    // Comma-separated parts to run: bundle, load, cold, play, redraws, work, memory (all by default).
     only: { type: 'string', default: '' },
+    // Where the builds go; two runs at once need two folders.
+    work: { type: 'string', default: path.join(ROOT, 'bench/.work') },
   },
 })
+const WORK = path.resolve(options.work)
 const RUNS = Number(options.runs)
 const MEMORY_SECONDS = Number(options['memory-seconds'])
 const THROTTLE = 4
+const PARTS = ['bundle', 'load', 'cold', 'play', 'redraws', 'work', 'memory']
 const ONLY = new Set(options.only.split(',').filter(Boolean))
+for (const part of ONLY) if (!PARTS.includes(part)) throw new Error(`unknown part ${part}`)
 const want = (part) => ONLY.size === 0 || ONLY.has(part)
+const wantAny = (...parts) => parts.some(want)
+const OUT =
+  options.out ?? (ONLY.size ? path.join(WORK, 'results') : path.join(ROOT, 'bench/results'))
 const BARE_PAGE = 'bench-bare-audio'
+const LISTENER_PASSWORD = 'listening-pays-42'
 
 const harness = (file) => tsImport(path.join(ROOT, 'e2e/harness', file), import.meta.url)
 const { freePort } = await harness('net.ts')
-const { startService } = await harness('service.ts')
+const { runStaff, startService } = await harness('service.ts')
 const { findChromium } = await harness('chromium.ts')
 const { LiveStream, audioSource, streamToolsMissing } = await harness('icecast.ts')
 
@@ -137,11 +153,35 @@ function sizes(file) {
   return { raw: raw.length, gzip: gzipSync(raw, { level: 9 }).length }
 }
 
+function bundleFigures(appWeb, blankWeb) {
+  const appJs = mainBundle(appWeb, '.js')
+  const blankJs = mainBundle(blankWeb, '.js')
+  const appSize = sizes(appJs)
+  const blankSize = sizes(blankJs)
+  report('bundle', 'web main JS, raw', appSize.raw, blankSize.raw, 'bytes')
+  const gzipRatio = appSize.gzip / blankSize.gzip
+  report('bundle', 'web main JS, gzip -9', appSize.gzip, blankSize.gzip, 'bytes', {
+    target: '<= 1.6x blank',
+    met: gzipRatio <= 1.6,
+  })
+  const appParts = attribute(appJs, `${appJs}.map`)
+  const blankParts = new Map(attribute(blankJs, `${blankJs}.map`).byGroup)
+  const heaviest = appParts.byGroup.slice(0, 25).map(([group, bytes]) => ({
+    group,
+    bytes,
+    blank: blankParts.get(group) ?? 0,
+  }))
+  console.log('heaviest parts of the app bundle (raw bytes, app / blank):')
+  for (const part of heaviest) console.log(`  ${part.group}: ${kb(part.bytes)} / ${kb(part.blank)}`)
+  return { app: appSize, blank: blankSize, heaviest, android: null }
+}
+
 async function withService(port, webDir, streamUrl) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillo-app-bench-'))
   const service = await startService({ port, dataDir, webDir, streamUrl })
   return {
     origin: service.origin,
+    dataDir,
     stop: async () => {
       await service.stop()
       rmSync(dataDir, { recursive: true, force: true })
@@ -248,7 +288,7 @@ async function redrawsWhilePlaying(browser, url, seconds) {
   }
 }
 
-async function jsWorkPerSecond(browser, url, seconds, { playing }) {
+async function jsWorkPerSecond(browser, url, seconds, { playing, tickSeconds = seconds }) {
   const { context, page, cdp } = await newPage(browser, {
     sound: true,
     ticks: true,
@@ -262,9 +302,9 @@ async function jsWorkPerSecond(browser, url, seconds, { playing }) {
       await sleep(3000)
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-    await page.evaluate(() => window.__benchTicks.splice(0))
-    await sleep(seconds * 1000)
-    const ticks = await page.evaluate(() => window.__benchTicks.splice(0))
+    await takeTicks(page)
+    await sleep(tickSeconds * 1000)
+    const ticks = await takeTicks(page)
     const { busy, top } = await jsTimeDuring(cdp, seconds * 1000)
     return { perSecond: busy / seconds, top, ticks }
   } finally {
@@ -273,39 +313,126 @@ async function jsWorkPerSecond(browser, url, seconds, { playing }) {
   }
 }
 
-async function heapWhilePlaying(browser, url, seconds, every) {
+// A listener made through the service and verified with the code from its outbox.
+async function verifiedListener(request, service) {
+  const apiUrl = `${service.origin}${API}`
+  const post = async (endpoint, data, token) => {
+    const headers = token ? { Authorization: `Bearer ${token}` } : undefined
+    const answer = await request.post(`${apiUrl}/${endpoint}`, { data, headers })
+    const envelope = await answer.json()
+    if (!envelope.ok) throw new Error(`${endpoint}: ${envelope.error?.message ?? answer.status()}`)
+    return envelope.data
+  }
+  const email = `bench-${randomUUID().slice(0, 8)}@listeners.test`
+  const { tokens } = await post('register.php', {
+    name: 'Ada Obi',
+    email,
+    phone: '08030000000',
+    password: LISTENER_PASSWORD,
+    referral_code: '',
+    accept_terms: true,
+    device_id: randomUUID(),
+  })
+  let code
+  for (let tries = 0; !code; tries++) {
+    if (tries > 100) throw new Error(`no verification mail for ${email}`)
+    const mail = mails(service.dataDir).find((text) => text.includes(email))
+    code = mail && /verification code is (\d{6})/.exec(mail)?.[1]
+    if (!code) await sleep(100)
+  }
+  await post('verify-email.php', { code }, tokens.access_token)
+  return email
+}
+
+function mails(dataDir) {
+  const dir = path.join(dataDir, 'outbox')
+  try {
+    return readdirSync(dir)
+      .filter((name) => name.endsWith('.eml'))
+      .map((name) => readFileSync(path.join(dir, name), 'utf8'))
+  } catch {
+    return []
+  }
+}
+
+async function heapWhilePlaying(browser, service, seconds, every) {
+  const staff = await runStaff(service.dataDir, ['rewards', 'on'])
+  if (staff.code !== 0) throw new Error(`staff rewards on: ${staff.stderr}`)
   const { context, page, cdp } = await newPage(browser, {
     sound: true,
-    markers: { content: 'per eligible hour.' },
+    markers: { content: 'per eligible hour.', earning: 'Earning from validated listening' },
   })
   try {
-    await startPlaying(page, url)
+    const email = await verifiedListener(context.request, service)
+    // Every listening answer, by endpoint and outcome: the proof that earning ran all along.
+    let exchanges = {}
+    page.on('response', async (response) => {
+      const endpoint = /\/(listening\/[a-z]+)\.php$/.exec(response.url())?.[1]
+      if (!endpoint) return
+      const envelope = await response.json().catch(() => null)
+      const outcome = envelope?.ok ? 'ok' : `${response.status()} ${envelope?.error?.message ?? ''}`
+      const key = `${endpoint} ${outcome}`.trim()
+      exchanges[key] = (exchanges[key] ?? 0) + 1
+    })
+    await page.goto(`${service.origin}/auth/login?next=${encodeURIComponent('/')}`)
+    await page.getByLabel('Email address').fill(email)
+    await page.getByLabel('Password', { exact: true }).fill(LISTENER_PASSWORD)
+    await page.getByRole('button', { name: 'Login' }).click()
+    await page
+      .getByText(/^Hello, Ada\.$/)
+      .first()
+      .waitFor({ timeout: 30000 })
+    await timeMarks(page, ['content'])
+    await pressPlayInApp(page)
+    await page.waitForFunction(() => window.__benchSound.sound !== null, null, { timeout: 30000 })
+    await timeMarks(page, ['earning'], 30000)
+    await sleep(3000)
+    exchanges = {}
     const samples = []
+    const snapshots = []
     const start = Date.now()
     for (;;) {
       const at = (Date.now() - start) / 1000
-      samples.push({ at: round(at, 1), bytes: await heapAfterGc(cdp) })
+      const bytes = await heapAfterGc(cdp)
+      const snapshot = await heapSnapshotCounts(cdp)
+      snapshots.push(snapshot)
+      samples.push({
+        at: round(at, 1),
+        bytes,
+        withoutCode: snapshot.withoutCode,
+        code: snapshot.byType.code ?? 0,
+      })
       if (at >= seconds) break
-      await sleep(every * 1000)
+      await sleep(Math.min(every * 1000, Math.max(0, (seconds - at) * 1000)))
     }
-    const ticks = await page.evaluate(
-      () => document.body.textContent.match(/(\d+) min listened this visit/)?.[1] ?? null,
-    )
-    return { samples, minutesShown: ticks }
+    // From the second sample on, as the figures are fitted.
+    const growth = heapSnapshotGrowth(snapshots[1] ?? snapshots[0], snapshots.at(-1), 15)
+    const shown = await page.evaluate(() => ({
+      minutes: document.body.textContent.match(/(\d+) min listened this visit/)?.[1] ?? null,
+      earning: document.body.textContent.includes('Earning from validated listening'),
+    }))
+    return {
+      samples,
+      heartbeats: exchanges['listening/heartbeat ok'] ?? 0,
+      exchanges,
+      minutesShown: shown.minutes,
+      status: shown.earning ? 'Earning from validated listening' : 'not earning',
+      growth,
+    }
   } finally {
     await cdp.detach().catch(() => {})
     await context.close()
   }
 }
 
-function slopePerMinute(samples) {
+function slopePerMinute(samples, key = 'bytes') {
   const n = samples.length
   const mx = samples.reduce((t, s) => t + s.at, 0) / n
-  const my = samples.reduce((t, s) => t + s.bytes, 0) / n
+  const my = samples.reduce((t, s) => t + s[key], 0) / n
   let num = 0
   let den = 0
   for (const s of samples) {
-    num += (s.at - mx) * (s.bytes - my)
+    num += (s.at - mx) * (s[key] - my)
     den += (s.at - mx) ** 2
   }
   return den === 0 ? 0 : (num / den) * 60
@@ -325,33 +452,19 @@ async function main() {
   const [appPort, debugPort, blankPort] = [await freePort(), await freePort(), await freePort()]
   const apiFor = (port) => `https://127.0.0.1:${port}${API}`
 
-  console.log('exporting the web builds of the app and of the blank app…')
-  await expoExport(ROOT, appWeb, 'web', { apiUrl: apiFor(appPort) })
-  await expoExport(ROOT, appDebugWeb, 'web', { apiUrl: apiFor(debugPort), minify: false })
-  await expoExport(blankDir, blankWeb, 'web')
+  const needBlank = wantAny('bundle', 'load', 'cold')
+  const needApp = wantAny('bundle', 'load', 'cold', 'play', 'work', 'memory')
+  console.log('exporting the web builds…')
+  if (needApp) await expoExport(ROOT, appWeb, 'web', { apiUrl: apiFor(appPort) })
+  if (want('redraws')) {
+    await expoExport(ROOT, appDebugWeb, 'web', { apiUrl: apiFor(debugPort), minify: false })
+  }
+  if (needBlank) await expoExport(blankDir, blankWeb, 'web')
 
-  const appJs = mainBundle(appWeb, '.js')
-  const blankJs = mainBundle(blankWeb, '.js')
-  const appSize = sizes(appJs)
-  const blankSize = sizes(blankJs)
-  report('bundle', 'web main JS, raw', appSize.raw, blankSize.raw, 'bytes')
-  const gzipRatio = appSize.gzip / blankSize.gzip
-  report('bundle', 'web main JS, gzip -9', appSize.gzip, blankSize.gzip, 'bytes', {
-    target: '<= 1.6x blank',
-    met: gzipRatio <= 1.6,
-  })
-  const appParts = attribute(appJs, `${appJs}.map`)
-  const blankParts = new Map(attribute(blankJs, `${blankJs}.map`).byGroup)
-  const heaviest = appParts.byGroup.slice(0, 25).map(([group, bytes]) => ({
-    group,
-    bytes,
-    blank: blankParts.get(group) ?? 0,
-  }))
-  console.log('heaviest parts of the app bundle (raw bytes, app / blank):')
-  for (const part of heaviest) console.log(`  ${part.group}: ${kb(part.bytes)} / ${kb(part.blank)}`)
+  const details = {}
+  if (want('bundle')) details.bundles = bundleFigures(appWeb, blankWeb)
 
-  let android = null
-  if (!options['no-android']) {
+  if (want('bundle') && !options['no-android']) {
     console.log('exporting the Android bundles…')
     const appAndroid = path.join(WORK, 'app-android')
     const blankAndroid = path.join(WORK, 'blank-android')
@@ -362,8 +475,9 @@ async function main() {
         (t, f) => t + statSync(f).size,
         0,
       )
-    android = { app: hbc(appAndroid), blank: hbc(blankAndroid) }
+    const android = { app: hbc(appAndroid), blank: hbc(blankAndroid) }
     report('bundle', 'Android release bundle (Hermes)', android.app, android.blank, 'bytes')
+    details.bundles.android = android
   }
 
   const work = mkdtempSync(path.join(os.tmpdir(), 'quillo-app-bench-stream-'))
@@ -376,22 +490,26 @@ async function main() {
   try {
     await stream.start()
     // Served beside the app, from the same origin, so that both reach the stream alike.
-    for (const [name, text] of Object.entries(bareAudioPage(stream.url, BARE_PAGE))) {
-      writeFileSync(path.join(appWeb, name), text)
+    const serve = async (needed, port, dir) => {
+      if (!needed) return null
+      const service = await withService(port, dir, stream.url)
+      cleanups.push(service.stop)
+      return service
     }
-    const app = await withService(appPort, appWeb, stream.url)
-    cleanups.push(app.stop)
-    const debug = await withService(debugPort, appDebugWeb, stream.url)
-    cleanups.push(debug.stop)
-    const blank = await withService(blankPort, blankWeb, stream.url)
-    cleanups.push(blank.stop)
+    if (needApp) {
+      for (const [name, text] of Object.entries(bareAudioPage(stream.url, BARE_PAGE))) {
+        writeFileSync(path.join(appWeb, name), text)
+      }
+    }
+    const app = await serve(needApp, appPort, appWeb)
+    const debug = await serve(want('redraws'), debugPort, appDebugWeb)
+    const blank = await serve(needBlank, blankPort, blankWeb)
     browser = await launch(chromiumPath)
-    const appUrl = `${app.origin}/`
-    const blankUrl = `${blank.origin}/`
+    const appUrl = app && `${app.origin}/`
+    const blankUrl = blank && `${blank.origin}/`
     const listenMarkers = { drawn: 'Your world. Your frequency. Your rewards.' }
     const contentMarkers = { ...listenMarkers, content: 'per eligible hour.' }
 
-    const details = { bundles: { app: appSize, blank: blankSize, heaviest, android } }
     const paths = (requests) =>
       requests.map((r) => ({ url: new URL(r.url).pathname, type: r.type, bytes: r.bytes }))
 
@@ -468,7 +586,8 @@ async function main() {
     }
 
     if (want('redraws')) {
-      const SECONDS = 10
+      // Playing starts 3 s before the window, so the window holds the end of the first minute.
+      const SECONDS = 62
       console.log(`redraws while playing, over ${SECONDS} s (unminified build)…`)
       const commits = await redrawsWhilePlaying(browser, `${debug.origin}/`, SECONDS)
       const triggers = new Map()
@@ -478,41 +597,45 @@ async function main() {
           triggers.set(name, (triggers.get(name) ?? 0) + 1)
         for (const name of commit.rendered) rendered.set(name, (rendered.get(name) ?? 0) + 1)
       }
-      const perSecond = (m) =>
+      const perMinute = (m) =>
         Object.fromEntries(
-          [...m].sort((x, y) => y[1] - x[1]).map(([k, v]) => [k, round(v / SECONDS, 1)]),
+          [...m].sort((x, y) => y[1] - x[1]).map(([k, v]) => [k, round((v / SECONDS) * 60, 1)]),
         )
-      const allowed = new Set(['RadioProvider', 'VisitStrip'])
+      // The counter's owner and the only reader of its seconds on the Listen tab.
+      const allowed = new Set(['ElapsedProvider', 'VisitStrip'])
       const strays = [...triggers.keys()].filter((name) => !allowed.has(name.split(' < ')[0]))
+      const stripDrawn = [...triggers.keys()].some((name) => name.startsWith('VisitStrip'))
+      const commitsPerMinute = (commits.length / SECONDS) * 60
       report(
         'redraws',
-        'React commits per second while playing',
-        commits.length / SECONDS,
+        'React commits per minute while playing',
+        commitsPerMinute,
         null,
-        'commits/s',
+        'commits',
         {
-          target: 'one a tick',
-          met: commits.length / SECONDS <= 1.1,
+          target: 'at most one a tick (60)',
+          met: commitsPerMinute <= 66,
         },
       )
       report(
         'redraws',
-        'components rendered per second while playing',
-        [...rendered.values()].reduce((t, n) => t + n, 0) / SECONDS,
+        'components rendered per minute while playing',
+        ([...rendered.values()].reduce((t, n) => t + n, 0) / SECONDS) * 60,
         null,
-        'renders/s',
+        'renders',
         {
-          target: 'only the ticker owner and the visit strip start a render',
-          met: strays.length === 0,
+          target:
+            'only the counter owner and what shows elapsed (the visit strip) start a render; the strip does at the minute',
+          met: strays.length === 0 && stripDrawn,
         },
       )
-      console.log('  renders started by, per second:', perSecond(triggers))
-      console.log('  components rendered, per second:', perSecond(rendered))
+      console.log('  renders started by, per minute:', perMinute(triggers))
+      console.log('  components rendered, per minute:', perMinute(rendered))
       details.redraws = {
         seconds: SECONDS,
         commits: commits.length,
-        triggers: perSecond(triggers),
-        rendered: perSecond(rendered),
+        triggers: perMinute(triggers),
+        rendered: perMinute(rendered),
       }
     }
 
@@ -524,16 +647,49 @@ async function main() {
       let heaviest = []
       for (let i = 0; i < 3; i++) {
         paused.push((await jsWorkPerSecond(browser, appUrl, SECONDS, { playing: false })).perSecond)
-        const run = await jsWorkPerSecond(browser, appUrl, SECONDS, { playing: true })
+        // The first run watches the ticks past the end of the first minute, when the strip changes.
+        const tickSeconds = i === 0 ? 62 : SECONDS
+        const run = await jsWorkPerSecond(browser, appUrl, SECONDS, { playing: true, tickSeconds })
         playing.push(run.perSecond)
         ticks.push(...run.ticks)
         heaviest = run.top
       }
-      const tick = median(ticks)
-      report('redraws', `JS work of a tick, timer to commit, ${THROTTLE}x`, tick, null, 'ms', {
-        target: '< 2 ms a tick',
-        met: tick < 2,
-      })
+      const counterTicks = ticks.filter((t) => t.counter)
+      const tick = median(counterTicks.map((t) => t.ms))
+      const under = (ms) => ({ target: '< 2 ms a tick', met: ms < 2 })
+      report(
+        'redraws',
+        `JS work of a tick, timer to the end of its work, ${THROTTLE}x`,
+        tick,
+        null,
+        'ms',
+        under(tick),
+      )
+      const minuteTicks = counterTicks.filter((t) => t.rendered).map((t) => t.ms)
+      if (minuteTicks.length > 0) {
+        const minuteTick = median(minuteTicks)
+        report(
+          'redraws',
+          `JS work of the tick that redraws the visit strip (once a minute), ${THROTTLE}x`,
+          minuteTick,
+          null,
+          'ms',
+          under(minuteTick),
+        )
+      }
+      const looks = ticks.filter((t) => !t.counter).map((t) => t.ms)
+      if (looks.length > 0) {
+        report(
+          'redraws',
+          `JS work of the player's one-second status look, ${THROTTLE}x`,
+          median(looks),
+          null,
+          'ms',
+        )
+      }
+      console.log(
+        `  counter ticks: ${counterTicks.length}, of which ${minuteTicks.length} rendered; longest ${round(Math.max(...counterTicks.map((t) => t.ms)))} ms`,
+      )
       report(
         'redraws',
         `all JS per second while playing (CPU profile), ${THROTTLE}x`,
@@ -546,19 +702,72 @@ async function main() {
     }
 
     if (want('memory')) {
-      console.log(`heap while playing for ${MEMORY_SECONDS} s…`)
-      const every = Math.max(5, Math.round(MEMORY_SECONDS / 12))
-      const heap = await heapWhilePlaying(browser, appUrl, MEMORY_SECONDS, every)
+      console.log(`heap while playing for ${MEMORY_SECONDS} s, signed in and earning…`)
+      const every = Math.max(5, Math.round(MEMORY_SECONDS / 20))
+      const heap = await heapWhilePlaying(browser, app, MEMORY_SECONDS, every)
       const settled = heap.samples.slice(1)
       const first = settled[0].bytes
       const last = settled.at(-1).bytes
       const slope = slopePerMinute(settled)
       report('memory', 'JS heap after GC at the start of playing', first, null, 'bytes')
       report('memory', `JS heap after GC after ${MEMORY_SECONDS} s`, last, first, 'bytes')
-      report('memory', 'heap growth per minute while playing (fit)', slope, null, 'bytes', {
-        target: 'flat: under 16 KB a minute',
-        met: slope < 16 * 1024,
-      })
+      // The service asks for a heartbeat every 20 s; most of them answered shows earning ran.
+      const expected = Math.floor((0.8 * MEMORY_SECONDS) / 20)
+      report(
+        'memory',
+        `heartbeats answered during the ${MEMORY_SECONDS} s`,
+        heap.heartbeats,
+        null,
+        '',
+        {
+          target: `heartbeats ran (at least ${expected})`,
+          met: heap.heartbeats >= expected,
+        },
+      )
+      const flat = (value) => ({ target: 'flat: under 16 KB a minute', met: value < 16 * 1024 })
+      report(
+        'memory',
+        'heap growth per minute while playing (fit)',
+        slope,
+        null,
+        'bytes',
+        flat(slope),
+      )
+      // The same heap less what V8 compiles as it goes (bytecode, optimised code), which grows as
+      // functions warm up and is no object of the page; the objects are what a leak would add to.
+      const objects = slopePerMinute(settled, 'withoutCode')
+      report(
+        'memory',
+        'heap growth per minute, objects without compiled code (fit, snapshots)',
+        objects,
+        null,
+        'bytes',
+        flat(objects),
+      )
+      report(
+        'memory',
+        'compiled code growth per minute (fit, snapshots)',
+        slopePerMinute(settled, 'code'),
+        null,
+        'bytes',
+      )
+      // Code warms up and then levels off, a leak goes on: the second half tells them apart.
+      const secondHalf = settled.filter((x) => x.at >= MEMORY_SECONDS / 2)
+      if (secondHalf.length >= 3) {
+        const late = slopePerMinute(secondHalf)
+        report(
+          'memory',
+          `heap growth per minute, second half of the run (fit from ${MEMORY_SECONDS / 2} s)`,
+          late,
+          null,
+          'bytes',
+          flat(late),
+        )
+      }
+      console.log(`  status at the end: ${heap.status}; minutes shown: ${heap.minutesShown}`)
+      console.log('  listening answers:', heap.exchanges)
+      console.log('  heap snapshot growth from the second sample to the last (count, self bytes):')
+      for (const g of heap.growth) console.log(`    ${g.name}: +${g.count}, +${kb(g.bytes)}`)
       details.heap = heap
     }
     return details
@@ -579,8 +788,8 @@ function machine() {
 const details = await main()
 const date = new Date().toISOString().slice(0, 10)
 const host = machine()
-mkdirSync(options.out, { recursive: true })
-const base = path.join(options.out, `app-${date}`)
+mkdirSync(OUT, { recursive: true })
+const base = path.join(OUT, `app-${date}`)
 writeFileSync(
   `${base}.json`,
   `${JSON.stringify({ date, machine: host, runs: RUNS, rows, details }, null, 2)}\n`,
@@ -588,33 +797,61 @@ writeFileSync(
 const table = rows.map(
   (r) =>
     `| ${r.area} | ${r.name} | ${r.unit === 'bytes' ? kb(r.value) : `${r.value} ${r.unit}`} | ${
-      r.baseline == null ? '' : r.unit === 'bytes' ? kb(r.baseline) : `${r.baseline} ${r.unit}`
-    } | ${r.ratio ?? ''} | ${r.target ? `${r.target}: ${r.met ? 'met' : 'not met'}` : ''} |`,
+      r.baseline == null ? '—' : r.unit === 'bytes' ? kb(r.baseline) : `${r.baseline} ${r.unit}`
+    } | ${r.ratio ?? '—'} | ${r.target ? `${r.target}: ${r.met ? 'met' : 'not met'}` : ''} |`,
 )
 writeFileSync(
   `${base}.md`,
   [
     `# App benchmarks, ${date}`,
     '',
-    `Machine: ${host.nproc} CPUs, ${host.cpu}, Node ${host.node}. Command: \`node bench/app.bench.mjs --runs ${RUNS} --memory-seconds ${MEMORY_SECONDS}\`.`,
-    `Baseline: a blank expo-router app of the same SDK with four tabs, built and measured in the same run. Times are medians of ${RUNS} runs.`,
+    `Machine: ${host.nproc} CPUs, ${host.cpu}, Node ${host.node}. Command: \`${['node bench/app.bench.mjs', ...process.argv.slice(2)].join(' ')}\` (${RUNS} runs, memory over ${MEMORY_SECONDS} s).`,
+    `Baseline: a blank expo-router app of the same SDK with four tabs, built and measured in the same run; for the JS per second, the app itself while paused; for the heap after ${MEMORY_SECONDS} s, the heap at the start of playing. "—" marks a figure with no counterpart in the blank app. Times are medians of ${RUNS} runs.`,
     '',
     '| area | figure | app | baseline | ratio | target |',
     '|---|---|---|---|---|---|',
     ...table,
     '',
-    'Heaviest parts of the app web bundle (raw bytes, app / blank):',
-    '',
-    ...details.bundles.heaviest.map((p) => `- ${p.group}: ${kb(p.bytes)} / ${kb(p.blank)}`),
-    '',
-    ...(details.redraws
+    ...(details.bundles
       ? [
-          `Renders started by, per second while playing: ${JSON.stringify(details.redraws.triggers)}`,
+          'Heaviest parts of the app web bundle (raw bytes, app / blank):',
           '',
-          `Components rendered, per second while playing: ${JSON.stringify(details.redraws.rendered)}`,
+          ...details.bundles.heaviest.map((p) => `- ${p.group}: ${kb(p.bytes)} / ${kb(p.blank)}`),
           '',
         ]
       : []),
+    ...(details.redraws
+      ? [
+          `Renders started by, per minute while playing: ${JSON.stringify(details.redraws.triggers)}`,
+          '',
+          `Components rendered, per minute while playing: ${JSON.stringify(details.redraws.rendered)}`,
+          '',
+        ]
+      : []),
+    ...(details.heap
+      ? [
+          `Memory run: a verified listener signed in with rewards on, playing on the Listen tab; ${details.heap.heartbeats} heartbeats answered, status at the end "${details.heap.status}", ${details.heap.minutesShown} min shown in the visit strip.`,
+          '',
+          `Heap after GC (s: KB used / KB of objects without compiled code / KB of compiled code): ${details.heap.samples.map((x) => `${x.at}: ${round(x.bytes / 1024, 1)} / ${round(x.withoutCode / 1024, 1)} / ${round(x.code / 1024, 1)}`).join(', ')}`,
+          '',
+          `Listening answers during the run: ${JSON.stringify(details.heap.exchanges)}`,
+          '',
+          'What grew in the heap snapshots, from the second sample to the last (count, self size):',
+          '',
+          ...details.heap.growth.map((g) => `- ${g.name}: +${g.count}, +${kb(g.bytes)}`),
+          '',
+        ]
+      : []),
+    'How the redraw figures are taken: a React DevTools hook records each commit and what rendered; a tick is timed from the start of the one-second timer callback to the end of the microtasks it queued, or to the React commit it leads to when that comes later (within 100 ms). The median is over all counter ticks of the three playing runs, the first of which runs past the end of a minute.',
+    '',
+    'Figures, one a line:',
+    '',
+    ...rows.map((r) => {
+      const shown = (v) => (r.unit === 'bytes' ? kb(v) : `${v} ${r.unit}`.trim())
+      const against = r.baseline == null ? '' : ` vs ${shown(r.baseline)} (x${r.ratio})`
+      return `- ${r.name}: ${shown(r.value)}${against}`
+    }),
+    '',
   ].join('\n'),
 )
 console.log(`results in ${path.relative(ROOT, base)}.md and .json`)
