@@ -655,6 +655,7 @@ async function main() {
         heaviest = run.top
       }
       const counterTicks = ticks.filter((t) => t.counter)
+      if (counterTicks.length === 0) throw new Error('no tick of the listening counter was seen')
       const tick = median(counterTicks.map((t) => t.ms))
       const under = (ms) => ({ target: '< 2 ms a tick', met: ms < 2 })
       report(

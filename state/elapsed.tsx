@@ -30,6 +30,7 @@ export function createListeningCounter(): ListeningCounter {
         listeners.delete(listener)
       }
     },
+    // Named, so that a profile (and the app benchmark) can tell this timer from the others.
     tick() {
       seconds += 1
       for (const listener of listeners) listener()
