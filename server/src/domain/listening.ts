@@ -333,10 +333,11 @@ const STATE_JOINS = `join wallets w on w.user_id = r.user_id
   left join listening_days d1 on d1.user_id = r.user_id and d1.day = r.day_a
   left join listening_days d2 on d2.user_id = r.user_id and d2.day = r.day_b`
 
+// SQLite runs in this process, so a statement per beat costs no round trip, and reading each
+// beat's values from bound parameters is cheaper than taking the whole batch apart as JSON.
 const STATE_SQLITE =
-  'with r as (select value ->> 0 as i, value ->> 1 as user_id, value ->> 2 as request_key, ' +
-  'value ->> 3 as session_id, value ->> 4 as day_a, value ->> 5 as day_b from json_each(?)) ' +
-  `select ${STATE_COLUMNS} from r ${STATE_JOINS}`
+  'with r as (select ? as i, ? as user_id, ? as request_key, ? as session_id, ? as day_a, ' +
+  `? as day_b) select ${STATE_COLUMNS} from r ${STATE_JOINS}`
 
 // PostgreSQL spends far longer planning a seven-way join than running it, and plans every time;
 // scalar subqueries are planned one small query at a time. Each gives its columns as one JSON
@@ -485,8 +486,12 @@ async function readBeatStates(
   ])
   let found: StateRow[]
   if (dialect === 'sqlite') {
-    const query = CompiledQuery.raw(STATE_SQLITE, [JSON.stringify(rows)])
-    found = await run(trx, query as CompiledQuery<StateRow>)
+    found = []
+    for (const row of rows) {
+      found.push(
+        ...(await run(trx, CompiledQuery.raw(STATE_SQLITE, row) as CompiledQuery<StateRow>)),
+      )
+    }
   } else {
     const query = CompiledQuery.raw(STATE_POSTGRES, columns(rows, 6))
     const grouped = await run(trx, query as CompiledQuery<GroupedRow>)
@@ -495,34 +500,26 @@ async function readBeatStates(
   return new Map(found.map((row) => [toSafeInt(row.i), row]))
 }
 
+// One statement per row on SQLite, for the reason given at the batch's read. The first value of a
+// session's or a wallet's row, its id, goes last, where the statement names it.
 const WRITE_DAYS_SQLITE =
-  'insert into listening_days (user_id, day, seconds) ' +
-  'select value ->> 0, value ->> 1, value ->> 2 from json_each(?) where true ' +
+  'insert into listening_days (user_id, day, seconds) values (?, ?, ?) ' +
   'on conflict (user_id, day) do update set seconds = seconds + excluded.seconds'
 const WRITE_SESSIONS_SQLITE =
-  'update listening_sessions set last_beat_at_ms = u.at, ' +
-  'eligible_seconds = eligible_seconds + u.seconds, listening_kobo = listening_kobo + u.kobo, ' +
-  'referral_kobo = referral_kobo + u.commission, kobo_remainder = u.kobo_remainder, ' +
-  'commission_remainder = u.commission_remainder ' +
-  'from (select value ->> 0 as sid, value ->> 1 as at, value ->> 2 as seconds, ' +
-  'value ->> 3 as kobo, value ->> 4 as commission, value ->> 5 as kobo_remainder, ' +
-  'value ->> 6 as commission_remainder from json_each(?)) as u ' +
-  'where listening_sessions.id = u.sid'
+  'update listening_sessions set last_beat_at_ms = ?, eligible_seconds = eligible_seconds + ?, ' +
+  'listening_kobo = listening_kobo + ?, referral_kobo = referral_kobo + ?, ' +
+  'kobo_remainder = ?, commission_remainder = ? where id = ?'
 const WRITE_WALLETS_SQLITE =
-  'update wallets set available_kobo = available_kobo + u.available, ' +
-  'listening_kobo = listening_kobo + u.listening, referral_kobo = referral_kobo + u.referral, ' +
-  'listening_seconds = listening_seconds + u.seconds, updated_at = u.at ' +
-  'from (select value ->> 0 as uid, value ->> 1 as available, value ->> 2 as listening, ' +
-  'value ->> 3 as referral, value ->> 4 as seconds, value ->> 5 as at from json_each(?)) as u ' +
-  'where wallets.user_id = u.uid'
+  'update wallets set available_kobo = available_kobo + ?, listening_kobo = listening_kobo + ?, ' +
+  'referral_kobo = referral_kobo + ?, listening_seconds = listening_seconds + ?, ' +
+  'updated_at = ? where user_id = ?'
 const BEAT_COLUMNS =
   'user_id, request_key, session_id, fingerprint, eligible_seconds, kobo, referrer_id, ' +
   'referral_kobo, created_at_ms, wallet_available_kobo, wallet_held_kobo, ' +
   'wallet_listening_kobo, wallet_referral_kobo, wallet_listening_seconds, response'
 const WRITE_BEATS_SQLITE =
-  `insert into listening_beats (${BEAT_COLUMNS}) select value ->> 0, value ->> 1, ` +
-  'value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, value ->> 7, value ->> 8, ' +
-  "value ->> 9, value ->> 10, value ->> 11, value ->> 12, value ->> 13, '' from json_each(?)"
+  `insert into listening_beats (${BEAT_COLUMNS}) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ` +
+  "?, ?, ?, ?, ?, '')"
 // On PostgreSQL a round trip costs more than the work it carries, so the batch's writes go in one
 // statement. Its parts touch different tables and none reads what another writes, so running them
 // on one snapshot changes nothing.
@@ -868,14 +865,15 @@ async function writeBatch(
     await run(trx, CompiledQuery.raw(WRITE_ALL_POSTGRES, parameters))
     return
   }
+  const idLast = (row: unknown[]) => [...row.slice(1), row[0]]
   const parts: [string, unknown[][]][] = [
     [WRITE_DAYS_SQLITE, w.days],
-    [WRITE_SESSIONS_SQLITE, w.sessions],
-    [WRITE_WALLETS_SQLITE, w.wallets],
+    [WRITE_SESSIONS_SQLITE, w.sessions.map(idLast)],
+    [WRITE_WALLETS_SQLITE, w.wallets.map(idLast)],
     [WRITE_BEATS_SQLITE, w.beats],
   ]
   for (const [text, rows] of parts) {
-    if (rows.length > 0) await run(trx, CompiledQuery.raw(text, [JSON.stringify(rows)]))
+    for (const row of rows) await run(trx, CompiledQuery.raw(text, row))
   }
 }
 
