@@ -312,8 +312,8 @@ export async function storedBeatAnswer(
 
 // One row per beat of the batch: its listener's wallet, an earlier beat with the same key, the
 // session it names with that session's referrer, and the listener's seconds on the only two days a
-// live session can touch. The beats go in as one JSON or array parameter, so the text of the query
-// is the same for every size of batch (statements are cached by their text).
+// live session can touch. On PostgreSQL the beats go in as one array parameter per column, so the
+// text of the query is the same for every size of batch (statements are cached by their text).
 const STATE_COLUMNS = `r.i,
   w.user_id, w.available_kobo, w.held_kobo, w.listening_kobo, w.referral_kobo, w.listening_seconds,
   b.session_id as beat_session_id, b.fingerprint as beat_fingerprint, b.response as beat_response,
