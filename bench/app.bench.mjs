@@ -103,7 +103,10 @@ function report(area, name, value, baseline, unit, target) {
   if (target) Object.assign(row, target)
   rows.push(row)
   const shown = (v) => (unit === 'bytes' ? kb(v) : `${round(v)} ${unit}`)
-  const against = baseline == null ? '' : ` vs ${shown(baseline)} (x${round(ratio, 3)})`
+  const against =
+    baseline == null
+      ? ''
+      : ` vs ${shown(baseline)}${ratio === null ? '' : ` (x${round(ratio, 3)})`}`
   const verdict = target ? ` — target ${target.target}: ${target.met ? 'met' : 'NOT met'}` : ''
   console.log(`[${area}] ${name}: ${shown(value)}${against}${verdict}`)
 }
@@ -849,7 +852,8 @@ writeFileSync(
     '',
     ...rows.map((r) => {
       const shown = (v) => (r.unit === 'bytes' ? kb(v) : `${v} ${r.unit}`.trim())
-      const against = r.baseline == null ? '' : ` vs ${shown(r.baseline)} (x${r.ratio})`
+      const ratio = r.ratio == null ? '' : ` (x${r.ratio})`
+      const against = r.baseline == null ? '' : ` vs ${shown(r.baseline)}${ratio}`
       return `- ${r.name}: ${shown(r.value)}${against}`
     }),
     '',
