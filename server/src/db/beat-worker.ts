@@ -36,7 +36,7 @@ const WRITER = new URL('./beat-worker-thread.ts', import.meta.url).href
 export function workerBeats(
   file: string,
   options: { maxBatch?: number } = {},
-): BeatQueue<TokenBeat> {
+): BeatQueue<TokenBeat> & { warm: () => void } {
   const maxBatch = options.maxBatch ?? 512
   let worker: Worker | undefined
   let waiting: Waiting[] = []
@@ -96,6 +96,11 @@ export function workerBeats(
   }
 
   return {
+    // Loading the thread takes the better part of a second; a listening service does it at once
+    // rather than on its first listener's beat.
+    warm() {
+      if (closing === undefined) worker ??= start()
+    },
     submit(request) {
       if (closing !== undefined) {
         return Promise.reject(new Error('the heartbeat writer is closing'))

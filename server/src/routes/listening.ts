@@ -48,6 +48,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
   const written = app.dialect === 'sqlite' ? workerBeats(sqliteFile(app.config)) : undefined
   const lanes = written ? undefined : laneBeats(app.db, app.dialect, HEARTBEAT_LANES)
   app.addHook('onClose', () => (written ?? lanes)?.close())
+  if (written) app.addHook('onListen', async () => written.warm())
   const nowMs = () => app.now().getTime()
 
   const sweep = setInterval(() => {
