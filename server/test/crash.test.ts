@@ -13,11 +13,13 @@ import {
   newKey,
   seedListeners,
   startService,
+  until,
 } from './process-helpers.ts'
 
 const LOOPS = 4
 const PER_LOOP = 3
 const LOAD_MS = 2500
+const LOAD_LIMIT_MS = 60_000
 
 type Sent = { listener: Listener; url: string; body: Record<string, unknown>; answer: Answer }
 
@@ -102,7 +104,17 @@ describe('a crash under load', { concurrency: true }, () => {
         const loops = Array.from({ length: LOOPS }, (_, i) =>
           loop(listeners.slice(i * PER_LOOP, (i + 1) * PER_LOOP)),
         )
-        await new Promise((resolve) => setTimeout(resolve, LOAD_MS))
+        // The kill comes once the load has run for a while and enough of both kinds were answered:
+        // on a busy machine a fixed time could end before the service had answered many.
+        const loadStart = Date.now()
+        const answeredOf = (withdrawals: boolean) =>
+          answered.filter((s) => (s.url === 'withdraw.php') === withdrawals).length
+        await until(
+          () =>
+            refusals.length > 0 ||
+            (Date.now() - loadStart >= LOAD_MS && answeredOf(false) > 50 && answeredOf(true) > 4),
+          LOAD_LIMIT_MS,
+        )
         first.child.kill('SIGKILL')
         await first.exited
         dead = true
