@@ -31,8 +31,9 @@ const WRITER = new URL('./beat-worker-thread.ts', import.meta.url).href
 
 // Group commit on SQLite, with the writing done by a connection in a worker thread. Beats that
 // arrive while a batch is being committed wait here and go together as the next batch; each caller
-// hears its outcome only after the commit that made it durable. The thread starts with the first
-// beat, and again after a crash, which fails only the beats of the batch it was running.
+// hears its outcome only after the commit that made it durable. The thread starts when the service
+// listens (or with the first beat), and again after a crash, which fails only the beats of the batch
+// it was running: their senders retry with the same keys.
 export function workerBeats(
   file: string,
   options: { maxBatch?: number } = {},
