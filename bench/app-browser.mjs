@@ -137,7 +137,14 @@ function tickScript() {
     return every.call(
       window,
       function (...args) {
-        const tick = { counter, start: performance.now(), end: 0, rendered: false }
+        const tick = {
+          counter,
+          start: performance.now(),
+          end: 0,
+          rendered: false,
+          ownCommit: false,
+          closed: false,
+        }
         open = tick
         ticks.push(tick)
         try {
@@ -145,6 +152,7 @@ function tickScript() {
         } finally {
           queueMicrotask(() => {
             tick.end = Math.max(tick.end, performance.now())
+            tick.closed = true
           })
         }
       },
@@ -170,6 +178,9 @@ function tickScript() {
       if (open === null || now - open.start > 100) return
       open.end = now
       open.rendered = true
+      // A commit flushed in the timer's own microtasks is the tick's; one in a later task may
+      // be an answer that arrived within the 100 ms.
+      if (!open.closed) open.ownCommit = true
     },
   }
 }
@@ -180,7 +191,13 @@ export function takeTicks(page) {
     window.__benchTicks
       .splice(0)
       .filter((t) => t.end > 0)
-      .map((t) => ({ counter: t.counter, rendered: t.rendered, ms: t.end - t.start })),
+      .map((t) => ({
+        counter: t.counter,
+        rendered: t.rendered,
+        ownCommit: t.ownCommit,
+        at: t.start,
+        ms: t.end - t.start,
+      })),
   )
 }
 

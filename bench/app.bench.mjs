@@ -53,6 +53,8 @@ const { values: options } = parseArgs({
     runs: { type: 'string', default: '7' },
     'memory-seconds': { type: 'string', default: '600' },
     'no-android': { type: 'boolean', default: false },
+    // Writes a CPU profile of the redraw window (unminified build, 4x) to the work folder.
+    profile: { type: 'boolean', default: false },
     out: { type: 'string' },
     // Comma-separated parts to run: bundle, load, cold, play, redraws, work, memory (all by default).
     only: { type: 'string', default: '' },
@@ -84,6 +86,11 @@ const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+// The nearest-rank percentile.
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 const round = (value, places = 2) => Math.round(value * 10 ** places) / 10 ** places
 const kb = (bytes) => `${round(bytes / 1024, 1)} KB`
@@ -269,24 +276,37 @@ async function startPlaying(page, url) {
 }
 
 async function redrawsWhilePlaying(browser, url, seconds) {
-  const { context, page } = await newPage(browser, {
+  const { context, page, cdp } = await newPage(browser, {
     sound: true,
     commits: true,
     markers: { content: 'per eligible hour.' },
   })
   try {
     await startPlaying(page, url)
+    if (options.profile) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 50 })
+      await cdp.send('Profiler.start')
+    }
     await page.evaluate(() => {
       window.__benchCommits.commits = []
       window.__benchCommits.recording = true
     })
     await sleep(seconds * 1000)
+    if (options.profile) {
+      const { profile } = await cdp.send('Profiler.stop')
+      const file = path.join(WORK, 'redraws.cpuprofile')
+      writeFileSync(file, JSON.stringify(profile))
+      console.log(`  CPU profile of the window in ${file}`)
+    }
     const commits = await page.evaluate(() => {
       window.__benchCommits.recording = false
       return window.__benchCommits.commits
     })
     return commits
   } finally {
+    await cdp.detach().catch(() => {})
     await context.close()
   }
 }
@@ -363,6 +383,7 @@ async function heapWhilePlaying(browser, service, seconds, every) {
   if (staff.code !== 0) throw new Error(`staff rewards on: ${staff.stderr}`)
   const { context, page, cdp } = await newPage(browser, {
     sound: true,
+    ticks: true,
     markers: { content: 'per eligible hour.', earning: 'Earning from validated listening' },
   })
   try {
@@ -391,6 +412,10 @@ async function heapWhilePlaying(browser, service, seconds, every) {
     await timeMarks(page, ['earning'], 30000)
     await sleep(3000)
     exchanges = {}
+    // The long run holds a tick that ends a minute every 60 s: timed at the low-end phone's
+    // speed, they give a median where the short redraw window gives a single sample.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    await takeTicks(page)
     const samples = []
     const snapshots = []
     const start = Date.now()
@@ -408,6 +433,8 @@ async function heapWhilePlaying(browser, service, seconds, every) {
       if (at >= seconds) break
       await sleep(Math.min(every * 1000, Math.max(0, (seconds - at) * 1000)))
     }
+    const ticks = await takeTicks(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     // From the second sample on, as the figures are fitted.
     const growth = heapSnapshotGrowth(snapshots[1] ?? snapshots[0], snapshots.at(-1), 15)
     const shown = await page.evaluate(() => ({
@@ -421,6 +448,7 @@ async function heapWhilePlaying(browser, service, seconds, every) {
       minutesShown: shown.minutes,
       status: shown.earning ? 'Earning from validated listening' : 'not earning',
       growth,
+      ticks,
     }
   } finally {
     await cdp.detach().catch(() => {})
@@ -604,10 +632,11 @@ async function main() {
         Object.fromEntries(
           [...m].sort((x, y) => y[1] - x[1]).map(([k, v]) => [k, round((v / SECONDS) * 60, 1)]),
         )
-      // The counter's owner and the only reader of its seconds on the Listen tab.
-      const allowed = new Set(['ElapsedProvider', 'VisitStrip'])
+      // The counter's owner and the only reader of its seconds on the Listen tab, the visit
+      // strip's line (or the strip, as an older build drew it).
+      const allowed = new Set(['ElapsedProvider', 'VisitLine', 'VisitStrip'])
       const strays = [...triggers.keys()].filter((name) => !allowed.has(name.split(' < ')[0]))
-      const stripDrawn = [...triggers.keys()].some((name) => name.startsWith('VisitStrip'))
+      const stripDrawn = [...triggers.keys()].some((name) => /^Visit(Line|Strip)/.test(name))
       const commitsPerMinute = (commits.length / SECONDS) * 60
       report(
         'redraws',
@@ -768,6 +797,32 @@ async function main() {
           flat(late),
         )
       }
+      const counted = heap.ticks.filter((t) => t.counter)
+      const minuteTicks = counted.filter((t) => t.ownCommit).map((t) => t.ms)
+      const otherTicks = counted.filter((t) => !t.ownCommit).map((t) => t.ms)
+      const spread = (name, values, target) => {
+        if (values.length === 0) return
+        const n = values.length
+        const tail = `${THROTTLE}x, over ${MEMORY_SECONDS} s playing`
+        report(
+          'redraws',
+          `${name}, ${THROTTLE}x (median of ${n})`,
+          median(values),
+          null,
+          'ms',
+          target,
+        )
+        report('redraws', `${name}, ${tail} (p90 of ${n})`, percentile(values, 90), null, 'ms')
+        report('redraws', `${name}, ${tail} (max of ${n})`, Math.max(...values), null, 'ms')
+      }
+      spread('JS work of the minute tick', minuteTicks, {
+        target: '< 2 ms a tick',
+        met: median(minuteTicks) < 2,
+      })
+      spread('JS work of the other counter ticks', otherTicks)
+      console.log(
+        `  counter ticks: ${counted.length}, of which ${minuteTicks.length} committed a render in their own task`,
+      )
       console.log(`  status at the end: ${heap.status}; minutes shown: ${heap.minutesShown}`)
       console.log('  listening answers:', heap.exchanges)
       console.log('  heap snapshot growth from the second sample to the last (count, self bytes):')
