@@ -38,10 +38,7 @@ jest.mock('@/ui/HomeParts', () => {
     ...actual,
     PlacementCarousel: memoCounted('PlacementCarousel'),
     WalletCard: memoCounted('WalletCard'),
-    VisitStrip: (props: object) => {
-      count('VisitStrip')
-      return actual.VisitStrip(props)
-    },
+    VisitStrip: memoCounted('VisitStrip'),
   }
 })
 jest.mock('@/ui/kit', () => {
@@ -317,7 +314,7 @@ describe('visit strip', () => {
     expect(screen.getByText(line)).toBeTruthy()
   })
 
-  it('the tick that ends a minute redraws the strip alone, not the player, the carousel or its cards', async () => {
+  it("the tick that ends a minute redraws the strip's line alone, not the strip's card, the player, the carousel or its cards", async () => {
     serveStation({ ads: [placement(1, 'Jollof Week'), placement(2, 'Suya Night')] })
     signedInAs({ id: 5, name: 'Ada', verified: true })
     replies.set('wallet.php', () => ({ data: { wallet } }))
@@ -330,8 +327,10 @@ describe('visit strip', () => {
     await act(async () => jest.advanceTimersByTime(1000))
 
     expect(screen.getByText('1 min listened this visit')).toBeTruthy()
-    expect(mockDraws.VisitStrip).toBe((before.VisitStrip ?? 0) + 1)
+    expect(before.VisitStrip).toBeGreaterThan(0)
     expect(mockDraws).toMatchObject({
+      VisitStrip: before.VisitStrip,
+      Card: before.Card,
       Player: before.Player,
       PlacementCarousel: before.PlacementCarousel,
       PlacementCard: before.PlacementCard,
@@ -340,7 +339,7 @@ describe('visit strip', () => {
     expect(before.PlacementCard).toBeGreaterThan(0)
   })
 
-  it('a tick within the minute redraws nothing, not even the strip; the tick that ends the minute redraws the strip and its card', async () => {
+  it('a tick within the minute redraws nothing, not even the strip; the tick that ends the minute changes the line and draws no card', async () => {
     serveStation()
     await openHome()
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] })
@@ -353,7 +352,6 @@ describe('visit strip', () => {
 
     await act(async () => jest.advanceTimersByTime(1000))
     expect(screen.getByText('1 min listened this visit')).toBeTruthy()
-    expect(mockDraws.VisitStrip).toBe((before.VisitStrip ?? 0) + 1)
-    expect(mockDraws.Card).toBe((before.Card ?? 0) + 1)
+    expect(mockDraws).toEqual(before)
   })
 })

@@ -222,36 +222,28 @@ export const AdSpaceCard = memo(function AdSpaceCard() {
   )
 })
 
-// The only part of the page that follows the listening counter. The counter moves every second
-// but the strip shows whole minutes, so it reads its line rather than the seconds: the ticks
-// within a minute redraw nothing, and the one that ends a minute redraws this strip alone.
-export function VisitStrip() {
-  return <VisitCard line={useRadioElapsedAs(visitLine)} />
-}
-
-// Made once: when the minute changes, React finds these very elements again and leaves them
-// alone, so only the card and the line are drawn.
-const VISIT_ICON = (
-  <View style={s.iconBox}>
-    <Icon name="time-outline" color={colors.cyan} />
-  </View>
-)
-const VISIT_HINT = (
-  <Text style={s.small}>Keep listening. Eligible rewards update automatically.</Text>
-)
-
-const VisitCard = memo(function VisitCard({ line }: { line: string }) {
+// The strip itself never follows the listening counter: it is drawn once, and only its line
+// reads the counter. The counter moves every second but the line shows whole minutes, so it
+// reads its text rather than the seconds: the ticks within a minute redraw nothing, and the one
+// that ends a minute redraws that one Text, not the card, its views or its icon around it.
+export const VisitStrip = memo(function VisitStrip() {
   return (
     <Card style={styles.visit}>
-      {VISIT_ICON}
+      <View style={s.iconBox}>
+        <Icon name="time-outline" color={colors.cyan} />
+      </View>
       <View style={styles.shrink}>
-        <Text style={s.h3}>{line}</Text>
-        {VISIT_HINT}
+        <VisitLine />
+        <Text style={s.small}>Keep listening. Eligible rewards update automatically.</Text>
       </View>
       <Text style={styles.frequency}>97.4 FM</Text>
     </Card>
   )
 })
+
+function VisitLine() {
+  return <Text style={s.h3}>{useRadioElapsedAs(visitLine)}</Text>
+}
 
 const styles = StyleSheet.create({
   mastText: { flex: 1, gap: 6 },
