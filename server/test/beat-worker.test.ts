@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { after, afterEach, before, describe, it } from 'node:test'
 import { type BeatQueue } from '../src/db/beats.ts'
@@ -204,5 +206,14 @@ describe('heartbeats written by the worker thread', () => {
       [20, 20, 20],
     )
     await assert.rejects(queue.submit(request(listener, { nowMs: T0 + 80_000 })), /closing/)
+  })
+
+  it('fails the beats of a writer that cannot start, and tries again with the next beat', async () => {
+    const queue = workerBeats(path.join(tmpdir(), 'quillo-missing', 'no-such-folder', 'station.db'))
+    const listener = await listenerWithSession()
+    for (const n of [1, 2]) {
+      await assert.rejects(queue.submit(request(listener, { nowMs: T0 + n * 20_000 })))
+    }
+    await queue.close()
   })
 })
