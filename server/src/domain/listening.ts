@@ -205,8 +205,6 @@ export interface BeatInput {
   foreground: boolean
   nowMs: number
   rules: ListeningRules
-  // Set when the caller took this listener's wallet lock earlier in the same transaction.
-  walletLocked?: boolean
 }
 
 // A refusal that must still commit (closing a timed-out session) comes back as a value, so a
@@ -219,10 +217,9 @@ export type BeatRequest = Pick<
   'userId' | 'requestKey' | 'sessionId' | 'playing' | 'foreground' | 'nowMs'
 >
 
+// One beat in a transaction of its own; batches go through heartbeats(), whose caller locks.
 export async function heartbeat(trx: Trx, input: BeatInput): Promise<BeatOutcome> {
-  if (input.dialect === 'postgres' && input.walletLocked !== true) {
-    await lockWallet(trx, input.dialect, input.userId, input.nowMs)
-  }
+  if (input.dialect === 'postgres') await lockWallet(trx, input.dialect, input.userId, input.nowMs)
   const [outcome] = await beatBatch(trx, input.dialect, input.rules, [input])
   return outcome as BeatOutcome
 }
