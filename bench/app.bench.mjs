@@ -52,6 +52,8 @@ const { values: options } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
     'memory-seconds': { type: 'string', default: '600' },
+    // How many minute ends the first playing run of the work part watches (a sample each).
+    'tick-minutes': { type: 'string', default: '1' },
     'no-android': { type: 'boolean', default: false },
     // Writes a CPU profile of the redraw window (unminified build, 4x) to the work folder.
     profile: { type: 'boolean', default: false },
@@ -65,6 +67,7 @@ const { values: options } = parseArgs({
 const WORK = path.resolve(options.work)
 const RUNS = Number(options.runs)
 const MEMORY_SECONDS = Number(options['memory-seconds'])
+const TICK_MINUTES = Number(options['tick-minutes'])
 const THROTTLE = 4
 const PARTS = ['bundle', 'load', 'cold', 'play', 'redraws', 'work', 'memory']
 const ONLY = new Set(options.only.split(',').filter(Boolean))
@@ -633,10 +636,12 @@ async function main() {
           [...m].sort((x, y) => y[1] - x[1]).map(([k, v]) => [k, round((v / SECONDS) * 60, 1)]),
         )
       // The counter's owner and the only reader of its seconds on the Listen tab, the visit
-      // strip's line (or the strip, as an older build drew it).
-      const allowed = new Set(['ElapsedProvider', 'VisitLine', 'VisitStrip'])
+      // strip's line (its text alone, or the line or the whole strip, as older builds drew them).
+      const allowed = new Set(['ElapsedProvider', 'VisitMinutes', 'VisitLine', 'VisitStrip'])
       const strays = [...triggers.keys()].filter((name) => !allowed.has(name.split(' < ')[0]))
-      const stripDrawn = [...triggers.keys()].some((name) => /^Visit(Line|Strip)/.test(name))
+      const stripDrawn = [...triggers.keys()].some((name) =>
+        /^Visit(Minutes|Line|Strip)/.test(name),
+      )
       const commitsPerMinute = (commits.length / SECONDS) * 60
       report(
         'redraws',
@@ -679,8 +684,8 @@ async function main() {
       let heaviest = []
       for (let i = 0; i < 3; i++) {
         paused.push((await jsWorkPerSecond(browser, appUrl, SECONDS, { playing: false })).perSecond)
-        // The first run watches the ticks past the end of the first minute, when the strip changes.
-        const tickSeconds = i === 0 ? 62 : SECONDS
+        // The first run watches the ticks past the end of a minute, when the strip's line changes.
+        const tickSeconds = i === 0 ? TICK_MINUTES * 60 + 2 : SECONDS
         const run = await jsWorkPerSecond(browser, appUrl, SECONDS, { playing: true, tickSeconds })
         playing.push(run.perSecond)
         ticks.push(...run.ticks)

@@ -242,7 +242,17 @@ export const VisitStrip = memo(function VisitStrip() {
 })
 
 function VisitLine() {
-  return <Text style={s.h3}>{useRadioElapsedAs(visitLine)}</Text>
+  return (
+    <Text style={s.h3}>
+      <VisitMinutes />
+    </Text>
+  )
+}
+
+// Bare text, not a Text: a new minute then rewrites one text node inside a Text that stays as
+// it is, rather than drawing the Text again with its styles.
+function VisitMinutes() {
+  return useRadioElapsedAs(visitLine)
 }
 
 const styles = StyleSheet.create({
