@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Config } from '../config.ts'
 import type { Database } from './schema.ts'
 import { runDirectlyInTransactions } from './compiled.ts'
+import { preparingPool } from './prepared-pool.ts'
 import { withStatementCache } from './statement-cache.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -40,7 +41,7 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
   if (config.databaseUrl !== undefined) {
     // The heartbeat's lanes hold up to eight connections at once; the rest serve everything else.
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 16 })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
     return { db, dialect: 'postgres', destroy: () => db.destroy() }
   }
 
