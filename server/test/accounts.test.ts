@@ -160,6 +160,32 @@ describe('sign-in', () => {
     })
   }
 
+  it('answers requests that arrive together each for its own token', async () => {
+    const ada = await registerUser(app, { name: 'Ada Obi' })
+    const bola = await registerUser(app, { name: 'Bola Ade' })
+    const gone = await registerUser(app, { name: 'Chuka Eze' })
+    assert.equal((await post(app, 'logout.php', {}, gone.tokens.access_token)).statusCode, 200)
+
+    const asked = [
+      ada.tokens.access_token,
+      bola.tokens.access_token,
+      gone.tokens.access_token,
+      'y'.repeat(43),
+      ada.tokens.access_token,
+    ]
+    const answers = await Promise.all(asked.map((token) => get(app, 'me.php', token)))
+    assert.deepEqual(
+      answers.map((r) => [r.statusCode, json<{ user: { name: string } }>(r).data?.user.name]),
+      [
+        [200, 'Ada Obi'],
+        [200, 'Bola Ade'],
+        [401, undefined],
+        [401, undefined],
+        [200, 'Ada Obi'],
+      ],
+    )
+  })
+
   it('lets an access token lapse after its lifetime', async () => {
     const { tokens } = await registerUser(app)
     t.clock.advanceSeconds(t.config.accessTokenSeconds - 1)
