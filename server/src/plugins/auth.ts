@@ -69,15 +69,17 @@ const sessionsOf = compiled((db, v: { tokenHashes: string[] }) =>
 // On PostgreSQL a lookup costs a round trip on both sides, more than the lookup itself, and
 // every heartbeat needs one. The tokens of the requests read from the sockets together are
 // therefore looked up in one query; each request still judges its own row at its own time.
+type Waiting = Map<
+  string,
+  { resolve: (row: SessionRow | undefined) => void; reject: (error: unknown) => void }[]
+>
+
 function sessionsTogether(
   db: Kysely<Database>,
 ): (tokenHash: string) => Promise<SessionRow | undefined> {
-  let waiting: Map<
-    string,
-    { resolve: (row: SessionRow | undefined) => void; reject: (error: unknown) => void }[]
-  > | null = null
+  let waiting: Waiting | null = null
 
-  async function lookUp(batch: NonNullable<typeof waiting>): Promise<void> {
+  async function lookUp(batch: Waiting): Promise<void> {
     try {
       const rows = await run(db, sessionsOf(db, { tokenHashes: [...batch.keys()] }))
       const found = new Map(rows.map((row) => [row.token_hash, row]))
@@ -92,7 +94,7 @@ function sessionsTogether(
   return (tokenHash) =>
     new Promise((resolve, reject) => {
       if (waiting === null) {
-        const batch = new Map()
+        const batch: Waiting = new Map()
         waiting = batch
         // setImmediate lets the requests already read from the sockets join this lookup.
         setImmediate(() => {
