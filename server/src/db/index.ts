@@ -39,7 +39,7 @@ export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
 
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): DatabaseHandle {
   if (config.databaseUrl !== undefined) {
-    // The heartbeat's lanes hold up to eight connections at once; the rest serve everything else.
+    // The heartbeat's lanes hold up to four connections at once; the rest serve everything else.
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 16 })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
     return { db, dialect: 'postgres', destroy: () => db.destroy() }

@@ -37,7 +37,9 @@ const Beat = Type.Object({
   wallet: Wallet,
 })
 // Each lane holds a pool connection while its batch runs; the pool keeps some for everything else.
-export const HEARTBEAT_LANES = 8
+// Fewer lanes make larger batches, each paying its round trips once: four beat eight on one
+// process and on four.
+export const HEARTBEAT_LANES = 4
 
 const Stopped = Type.Object({ session_id: Type.Integer(), closed: Type.Literal(true) })
 
