@@ -167,6 +167,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   app.decorate('dialect', handle.dialect)
   app.decorate('now', options.now ?? (() => new Date()))
   if (!options.db) app.addHook('onClose', () => handle.destroy())
+  handle.onConnectionLost?.((error) =>
+    app.log.warn({ err: error }, 'a database connection broke while idle; it will be replaced'),
+  )
 
   // Plugins first: every route below relies on the headers, the limiter and the envelope.
   installSecurityHeaders(app, {

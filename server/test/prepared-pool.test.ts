@@ -3,6 +3,7 @@ import { after, describe, it } from 'node:test'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { preparingPool } from '../src/db/prepared-pool.ts'
+import { openTestDatabase } from './helpers.ts'
 
 const url = process.env['TEST_DATABASE_URL']
 const opened: Kysely<Record<string, never>>[] = []
@@ -61,6 +62,41 @@ describe(
       const ratio = (d: number) => sql<{ n: number }>`select 6 / ${d}::int as n`.execute(db)
       await assert.rejects(ratio(0), /division by zero/)
       assert.deepEqual((await ratio(3)).rows, [{ n: 2 }])
+    })
+  },
+)
+
+describe(
+  'a pooled connection that breaks while idle',
+  { skip: url ? false : 'TEST_DATABASE_URL is not set' },
+  () => {
+    it('is reported and replaced, and the process goes on', async () => {
+      const { handle, cleanup } = await openTestDatabase()
+      try {
+        const lost: Error[] = []
+        handle.onConnectionLost?.((error) => lost.push(error))
+        const backend = () =>
+          sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(handle.db)
+        const before = (await backend()).rows[0]?.pid
+
+        const admin = new pg.Client({ connectionString: url })
+        await admin.connect()
+        try {
+          await admin.query('select pg_terminate_backend($1)', [before])
+        } finally {
+          await admin.end()
+        }
+        for (let i = 0; i < 100 && lost.length === 0; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 20))
+        }
+
+        assert.equal(lost.length, 1)
+        assert.match(lost[0]?.message ?? '', /terminating connection/)
+        const after = (await backend()).rows[0]?.pid
+        assert.ok(after !== undefined && after !== before)
+      } finally {
+        await cleanup()
+      }
     })
   },
 )

@@ -15,6 +15,8 @@ export interface DatabaseHandle {
   db: Kysely<Database>
   dialect: Dialect
   destroy: () => Promise<void>
+  // Told of a pooled connection that broke while idle (the server restarted or ended it).
+  onConnectionLost?: (listener: (error: Error) => void) => void
 }
 
 // One connection to the station's SQLite file. A process may hold several (the heartbeat worker
@@ -41,8 +43,19 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
   if (config.databaseUrl !== undefined) {
     // The heartbeat's lanes hold up to four connections at once; the rest serve everything else.
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 16 })
+    // The pool drops such a connection and opens another when one is next needed; unheard, its
+    // error would end the process.
+    const listeners = new Set<(error: Error) => void>()
+    pool.on('error', (error) => {
+      for (const listener of listeners) listener(error)
+    })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
-    return { db, dialect: 'postgres', destroy: () => db.destroy() }
+    return {
+      db,
+      dialect: 'postgres',
+      destroy: () => db.destroy(),
+      onConnectionLost: (listener) => listeners.add(listener),
+    }
   }
 
   mkdirSync(config.dataDir, { recursive: true })
