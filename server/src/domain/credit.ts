@@ -8,8 +8,15 @@ const DAY_SECONDS = 86_400
 const SECONDS_PER_HOUR = 3600
 const BPS_DIVISOR = 10_000
 
+// Every heartbeat asks for a day or two, nearly always the same ones.
+let lastDay = { number: NaN, text: '' }
+
 export function lagosDay(epochSeconds: number): string {
-  return new Date((epochSeconds + LAGOS_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10)
+  const number = Math.floor((epochSeconds + LAGOS_OFFSET_SECONDS) / DAY_SECONDS)
+  if (number !== lastDay.number) {
+    lastDay = { number, text: new Date(number * DAY_SECONDS * 1000).toISOString().slice(0, 10) }
+  }
+  return lastDay.text
 }
 
 function nextLagosMidnight(epochSeconds: number): number {
