@@ -26,7 +26,9 @@ const { values: options } = parseArgs({
   options: {
     runs: { type: 'string', default: '3' },
     seconds: { type: 'string', default: '10' },
-    connections: { type: 'string', default: '64' },
+    // About what 300,000 phones keep in flight at the target: 15,000 beats/s × 17 ms each. Fewer
+    // connections cap the rate at connections ÷ latency, whatever the service could do.
+    connections: { type: 'string', default: '256' },
     listeners: { type: 'string', default: '200' },
     'day-sample': { type: 'string', default: '100' },
     // what to measure, of throughput, day and activity
