@@ -4,10 +4,11 @@ import { chromium } from '@playwright/test'
 
 export const VIEWPORT = { width: 390, height: 844 }
 
-export async function launch(executablePath) {
+export async function launch(executablePath, { jsFlags = '' } = {}) {
   return chromium.launch({
     executablePath,
     args: [
+      ...(jsFlags ? [`--js-flags=${jsFlags}`] : []),
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',

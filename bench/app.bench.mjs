@@ -55,6 +55,9 @@ const { values: options } = parseArgs({
     // How many minute ends the first playing run of the work part watches (a sample each).
     'tick-minutes': { type: 'string', default: '1' },
     'no-android': { type: 'boolean', default: false },
+    // V8 flags for the page, to tell the JIT's own growth from the app's in the memory part:
+    // --js-flags="--no-opt --no-maglev --no-sparkplug" leaves only the interpreter.
+    'js-flags': { type: 'string', default: '' },
     // Writes a CPU profile of the redraw window (unminified build, 4x) to the work folder.
     profile: { type: 'boolean', default: false },
     out: { type: 'string' },
@@ -538,7 +541,7 @@ async function main() {
     const app = await serve(needApp, appPort, appWeb)
     const debug = await serve(want('redraws'), debugPort, appDebugWeb)
     const blank = await serve(needBlank, blankPort, blankWeb)
-    browser = await launch(chromiumPath)
+    browser = await launch(chromiumPath, { jsFlags: options['js-flags'] })
     const appUrl = app && `${app.origin}/`
     const blankUrl = blank && `${blank.origin}/`
     const listenMarkers = { drawn: 'Your world. Your frequency. Your rewards.' }
