@@ -22,7 +22,8 @@ export function preparingPool(pool: pg.Pool, limit = 500): PostgresPool {
 
   function wrap(client: pg.PoolClient): PostgresPoolClient {
     const prepared = new Set<string>()
-    // No cursor is configured for the dialect, so Kysely only ever sends texts with values.
+    // No cursor is configured for the dialect, so Kysely only ever calls this with a text and its
+    // values.
     const query = (text: string, parameters: readonly unknown[]) => {
       const values = [...parameters]
       // Statements without values (begin, commit) gain nothing from a name.

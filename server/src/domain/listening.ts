@@ -463,10 +463,9 @@ interface StateRow extends Omit<
   day_b_seconds: N | null
 }
 
-// Rows go to a statement as one JSON text on SQLite and as one array per column on PostgreSQL.
-// Each column of `rows` as one array parameter in PostgreSQL's text form. The driver would build
-// the same text, but quotes and escapes every element on the way, numbers included, and the
-// batch's columns hold hundreds of them.
+// Rows go to a statement as one JSON text on SQLite and as one array per column on PostgreSQL,
+// here in PostgreSQL's text form: the driver would build the same text, but quotes and escapes
+// every element on the way, numbers included, and a batch's columns hold hundreds of them.
 function columns(rows: readonly (readonly unknown[])[], width: number): string[] {
   return Array.from({ length: width }, (_, c) => {
     let text = '{'
