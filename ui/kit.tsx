@@ -4,7 +4,6 @@ import {
   AccessibilityInfo,
   ActivityIndicator,
   Image,
-  KeyboardAvoidingView,
   Platform,
   Pressable,
   ScrollView,
@@ -96,18 +95,17 @@ export function Screen({
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.page}>
       <Backdrop />
-      <KeyboardAvoidingView style={styles.fill}>
-        <ScrollView
-          style={styles.fill}
-          contentContainerStyle={styles.column}
-          keyboardShouldPersistTaps="handled"
-          // With no avoidance mode set, this is what keeps a focused field above the iOS keyboard.
-          automaticallyAdjustKeyboardInsets
-          refreshControl={refreshControl}
-        >
-          {children}
-        </ScrollView>
-      </KeyboardAvoidingView>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+        // This, not an avoiding view, keeps a focused field above the iOS keyboard: an avoiding
+        // view with no mode is only one more view (Android resizes the window by itself).
+        automaticallyAdjustKeyboardInsets
+        refreshControl={refreshControl}
+      >
+        {children}
+      </ScrollView>
     </SafeAreaView>
   )
 }
