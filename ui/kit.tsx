@@ -100,7 +100,7 @@ export function Screen({
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
         // This, not an avoiding view, keeps a focused field above the iOS keyboard: an avoiding
-        // view with no mode is only one more view (Android resizes the window by itself).
+        // view with no mode is only one more view.
         automaticallyAdjustKeyboardInsets
         refreshControl={refreshControl}
       >
