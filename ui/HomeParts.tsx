@@ -225,7 +225,7 @@ export const AdSpaceCard = memo(function AdSpaceCard() {
 // The strip itself never follows the listening counter: it is drawn once, and only its line
 // reads the counter. The counter moves every second but the line shows whole minutes, so it
 // reads its text rather than the seconds: the ticks within a minute redraw nothing, and the one
-// that ends a minute redraws that one Text, not the card, its views or its icon around it.
+// that ends a minute rewrites the line's text alone, not its Text, the card, its views or its icon.
 export const VisitStrip = memo(function VisitStrip() {
   return (
     <Card style={styles.visit}>
