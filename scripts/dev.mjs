@@ -11,7 +11,7 @@ const apiUrl = process.env.QUILLO_API_URL ?? `https://localhost:${port}/quillo-a
 const service = spawn(join(root, 'node_modules/.bin/tsx'), ['watch', 'server/src/server.ts'], {
   cwd: root,
   stdio: ['ignore', 'inherit', 'inherit'],
-  env: { ...process.env, PORT: port, DATA_DIR: resolve(root, process.env.DATA_DIR ?? 'data') },
+  env: { ...process.env, PORT: port },
 })
 
 // Expo keeps the terminal for its key commands.

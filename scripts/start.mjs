@@ -24,7 +24,6 @@ const service = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.t
   env: {
     ...process.env,
     PORT: port,
-    DATA_DIR: resolve(root, process.env.DATA_DIR ?? 'data'),
     WEB_DIR: webDir,
   },
 })

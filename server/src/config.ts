@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { makePrivateFolder, PRIVATE_FILE } from './data-dir.ts'
 
 export interface Config {
   port: number
@@ -28,6 +30,18 @@ type Env = Record<string, string | undefined>
 function read(env: Env, name: string): string | undefined {
   const value = env[name]?.trim()
   return value ? value : undefined
+}
+
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+
+// A relative setting is read from the folder where the command was typed: npm hands it on as
+// INIT_CWD while it runs every script inside the package's own folder (the staff tool's used to
+// be server/). Without npm it is read from the repository root, never from the process's own
+// folder, and the default data folder is always the repository's, so the service and the staff
+// tool find the same database wherever each was started from.
+export function settingsBase(env: Env): string {
+  const typedIn = read(env, 'INIT_CWD')
+  return typedIn !== undefined && path.isAbsolute(typedIn) ? typedIn : REPO_ROOT
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -72,7 +86,7 @@ function proxyList(text: string): string[] {
   return entries
 }
 
-function tlsSetting(env: Env): Config['tls'] {
+function tlsSetting(env: Env, base: string): Config['tls'] {
   const mode = read(env, 'TLS')?.toLowerCase()
   if (mode !== undefined && mode !== 'on' && mode !== 'off') {
     throw new ConfigError(`TLS must be "on" or "off", not "${read(env, 'TLS')}".`)
@@ -83,15 +97,16 @@ function tlsSetting(env: Env): Config['tls'] {
   if (cert === undefined && key === undefined) return 'dev'
   if (cert === undefined) throw new ConfigError('TLS_CERT must be set when TLS_KEY is set.')
   if (key === undefined) throw new ConfigError('TLS_KEY must be set when TLS_CERT is set.')
+  const files = { cert: path.resolve(base, cert), key: path.resolve(base, key) }
   for (const [name, file] of [
-    ['TLS_CERT', cert],
-    ['TLS_KEY', key],
+    ['TLS_CERT', files.cert],
+    ['TLS_KEY', files.key],
   ] as const) {
     if (!existsSync(file) || !statSync(file).isFile()) {
       throw new ConfigError(`${name} names a file that does not exist: ${file}.`)
     }
   }
-  return { cert: path.resolve(cert), key: path.resolve(key) }
+  return files
 }
 
 // CODE_SECRET as given. On PostgreSQL the service may run on several hosts, each with its own
@@ -124,21 +139,24 @@ function storedCodeSecret(dataDir: string): string {
     return stored
   }
   const made = randomBytes(32).toString('base64url')
-  writeFileSync(file, `${made}\n`, { mode: 0o600, flag: 'wx' })
+  writeFileSync(file, `${made}\n`, { mode: PRIVATE_FILE, flag: 'wx' })
   return made
 }
 
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 8443, 0, 65535)
   const host = read(env, 'HOST') ?? '127.0.0.1'
-  const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data')
+  const base = settingsBase(env)
+  const dataText = read(env, 'DATA_DIR')
+  const dataDir =
+    dataText === undefined ? path.join(REPO_ROOT, 'data') : path.resolve(base, dataText)
 
   const databaseUrl = read(env, 'DATABASE_URL')
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address.')
   }
 
-  const tls = tlsSetting(env)
+  const tls = tlsSetting(env, base)
   const proxyText = read(env, 'TRUST_PROXY')
   const trustProxy = proxyText === undefined ? false : proxyList(proxyText)
 
@@ -172,7 +190,7 @@ export function loadConfig(env: Env = process.env): Config {
   const webText = read(env, 'WEB_DIR')
   let webDir: string | undefined
   if (webText !== undefined) {
-    webDir = path.resolve(webText)
+    webDir = path.resolve(base, webText)
     if (!existsSync(webDir) || !statSync(webDir).isDirectory()) {
       throw new ConfigError(`WEB_DIR names a folder that does not exist: ${webDir}.`)
     }
@@ -183,9 +201,11 @@ export function loadConfig(env: Env = process.env): Config {
 
   // Only now touch the disk, so a bad setting never leaves a half-made data folder behind.
   try {
-    mkdirSync(dataDir, { recursive: true })
+    makePrivateFolder(dataDir)
   } catch (error) {
-    throw new ConfigError(`DATA_DIR cannot be created at ${dataDir}: ${(error as Error).message}`)
+    throw new ConfigError(
+      `DATA_DIR cannot be made a private folder at ${dataDir}: ${(error as Error).message}`,
+    )
   }
 
   return {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
+import { PRIVATE_FILE, PRIVATE_FOLDER } from './data-dir.ts'
 import { join } from 'node:path'
 import nodemailer from 'nodemailer'
 
@@ -38,9 +39,11 @@ export function createMailer(options: MailerOptions): Mailer {
   return {
     async send(mail) {
       const info = await transport.sendMail(mail)
-      await mkdir(options.outboxDir, { recursive: true })
+      await mkdir(options.outboxDir, { recursive: true, mode: PRIVATE_FOLDER })
       const name = `${Date.now()}-${randomBytes(4).toString('hex')}.eml`
-      await writeFile(join(options.outboxDir, name), info.message as Buffer, { mode: 0o600 })
+      await writeFile(join(options.outboxDir, name), info.message as Buffer, {
+        mode: PRIVATE_FILE,
+      })
     },
     close: () => transport.close(),
   }

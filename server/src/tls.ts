@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { PRIVATE_FILE, PRIVATE_FOLDER } from './data-dir.ts'
 import path from 'node:path'
 import { generate } from 'selfsigned'
 import type { Config } from './config.ts'
@@ -16,7 +17,7 @@ export async function developmentCertificate(
   const cert = path.join(folder, 'cert.pem')
   const key = path.join(folder, 'key.pem')
   if (existsSync(cert) && existsSync(key)) return { cert, key, made: false }
-  mkdirSync(folder, { recursive: true, mode: 0o700 })
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER })
   const now = new Date()
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keySize: 2048,
@@ -37,8 +38,8 @@ export async function developmentCertificate(
       },
     ],
   })
-  writeFileSync(key, pems.private, { mode: 0o600 })
-  writeFileSync(cert, pems.cert, { mode: 0o644 })
+  writeFileSync(key, pems.private, { mode: PRIVATE_FILE })
+  writeFileSync(cert, pems.cert, { mode: PRIVATE_FILE })
   return { cert, key, made: true }
 }
 

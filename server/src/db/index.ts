@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
+import { createPrivateFile, makePrivateSubfolder } from '../data-dir.ts'
 import type { Database } from './schema.ts'
 import { runDirectlyInTransactions } from './compiled.ts'
 import { preparingPool } from './prepared-pool.ts'
@@ -58,7 +58,9 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
     }
   }
 
-  mkdirSync(config.dataDir, { recursive: true })
-  const db = openSqlite(sqliteFile(config))
+  makePrivateSubfolder(config.dataDir)
+  const file = sqliteFile(config)
+  createPrivateFile(file)
+  const db = openSqlite(file)
   return { db, dialect: 'sqlite', destroy: () => db.destroy() }
 }

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url'
 import { type Config, ConfigError, loadConfig } from '../config.ts'
-import { type DatabaseHandle, openDatabase } from '../db/index.ts'
+import { type DatabaseHandle, openDatabase, sqliteFile } from '../db/index.ts'
 import { prepareDatabase } from '../db/prepare.ts'
 import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
 import { contentCommands } from './content.ts'
@@ -47,6 +47,17 @@ export interface StaffIo {
   now?: () => Date
 }
 
+// Named on standard error, so that staff see which station they act on while piped output stays
+// the command's own. A PostgreSQL address is shown without its password.
+export function databaseLine(config: Pick<Config, 'dataDir' | 'databaseUrl'>): string {
+  if (config.databaseUrl === undefined) {
+    return `Staff tool: using the SQLite database ${sqliteFile(config)}`
+  }
+  const url = new URL(config.databaseUrl)
+  url.password = ''
+  return `Staff tool: using the PostgreSQL database ${url.href}`
+}
+
 // Answers the process exit code: 0 done, 1 refused or failed, 2 not understood.
 export async function runStaff(argv: string[], io: StaffIo): Promise<number> {
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
@@ -68,6 +79,7 @@ export async function runStaff(argv: string[], io: StaffIo): Promise<number> {
     } else {
       config = loadConfig(io.env ?? process.env)
       handle = opened = openDatabase(config)
+      io.err(databaseLine(config))
       await prepareDatabase(handle, config)
     }
     const ctx: StaffContext = {
