@@ -7,7 +7,7 @@ import type { DatabaseHandle } from './index.ts'
 const FOLDER = fileURLToPath(new URL('./migrations/', import.meta.url))
 
 // Kysely's own file provider joins paths for import(); file URLs keep tsx and plain Node happy alike.
-const folderProvider: MigrationProvider = {
+export const folderProvider: MigrationProvider = {
   async getMigrations() {
     const migrations: Record<string, Migration> = {}
     const files = (await readdir(FOLDER)).filter((name) => /^\d{4}-\d{2}-\d{2}-.+\.ts$/.test(name))

@@ -18,7 +18,12 @@ export interface StationTable {
   branch_office: string
   support_email: string
   updated_at: string
+  stream_url_source: Generated<StreamUrlSource>
 }
+
+// 'settings': the default made from PORT, PUBLIC_ORIGIN and STREAM_URL, followed at every start;
+// 'station': an address staff imported, kept as it is.
+export type StreamUrlSource = 'settings' | 'station'
 
 export interface RewardRulesTable {
   id: number

@@ -8,7 +8,7 @@ import type {
   StationInfo,
 } from '../domain/content.ts'
 import { toSafeInt } from './int.ts'
-import type { Database } from './schema.ts'
+import type { Database, StreamUrlSource } from './schema.ts'
 
 // A Transaction is a Kysely too, so each of these works inside a caller's transaction.
 type Db = Kysely<Database>
@@ -158,13 +158,32 @@ async function writeLists(db: Db, content: Content): Promise<void> {
   }
 }
 
-function stationRow(content: Content, at: string) {
+function stationRow(content: Content, at: string, streamUrlSource: StreamUrlSource) {
   return {
     id: 1,
     ...content.station,
     advert_phones: JSON.stringify(content.station.advert_phones),
     updated_at: at,
+    stream_url_source: streamUrlSource,
   }
+}
+
+// An import sets the station's own stream address, except when it hands back the default it was
+// given (an export and import round trip) or names exactly the address the settings give now.
+async function importedStreamSource(
+  db: Db,
+  streamUrl: string,
+  settingsStreamUrl: string | undefined,
+): Promise<StreamUrlSource> {
+  if (streamUrl === settingsStreamUrl) return 'settings'
+  const current = await db
+    .selectFrom('station')
+    .select(['stream_url', 'stream_url_source'])
+    .where('id', '=', 1)
+    .executeTakeFirst()
+  return current?.stream_url_source === 'settings' && current.stream_url === streamUrl
+    ? 'settings'
+    : 'station'
 }
 
 function rulesRow(content: Content, at: string) {
@@ -172,10 +191,16 @@ function rulesRow(content: Content, at: string) {
 }
 
 // The whole content is replaced at once, so listeners never see half of an import.
-export async function replaceContent(db: Db, content: Content, now: Date): Promise<void> {
+export async function replaceContent(
+  db: Db,
+  content: Content,
+  now: Date,
+  settingsStreamUrl?: string,
+): Promise<void> {
   const at = now.toISOString()
   await db.transaction().execute(async (trx) => {
-    const station = stationRow(content, at)
+    const source = await importedStreamSource(trx, content.station.stream_url, settingsStreamUrl)
+    const station = stationRow(content, at, source)
     await trx
       .insertInto('station')
       .values(station)
@@ -198,7 +223,7 @@ export async function seedContent(db: Db, content: Content, now: Date): Promise<
   const seeded = await db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('station')
-      .values(stationRow(content, at))
+      .values(stationRow(content, at, 'settings'))
       .onConflict((c) => c.column('id').doNothing())
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) return false
@@ -212,4 +237,19 @@ export async function seedContent(db: Db, content: Content, now: Date): Promise<
   })
   if (seeded) contentChanged()
   return seeded
+}
+
+// The default address is made from this start's settings, so a restart on another port, origin or
+// STREAM_URL serves the address that now answers. A station's own address is never touched.
+export async function followStreamSetting(db: Db, streamUrl: string): Promise<boolean> {
+  const updated = await db
+    .updateTable('station')
+    .set({ stream_url: streamUrl })
+    .where('id', '=', 1)
+    .where('stream_url_source', '=', 'settings')
+    .where('stream_url', '<>', streamUrl)
+    .executeTakeFirst()
+  const changed = Number(updated.numUpdatedRows) > 0
+  if (changed) contentChanged()
+  return changed
 }

@@ -52,7 +52,7 @@ export const contentCommands: StaffCommand[] = [
         )
       }
       const content = value as Content
-      await replaceContent(ctx.db, content, ctx.now())
+      await replaceContent(ctx.db, content, ctx.now(), ctx.config.streamUrl)
       ctx.out(
         `Imported "${content.station.name}": ${content.socials.length} socials, ` +
           `${content.schedule.length} programmes, ${content.ads.length} placements; ` +

@@ -80,7 +80,7 @@ export async function runStaff(argv: string[], io: StaffIo): Promise<number> {
       config = loadConfig(io.env ?? process.env)
       handle = opened = openDatabase(config)
       io.err(databaseLine(config))
-      await prepareDatabase(handle, config)
+      await prepareDatabase(handle, config, 'staff')
     }
     const ctx: StaffContext = {
       config,
