@@ -37,31 +37,24 @@ function nonFinite(value: number): string {
   return value < 0 ? '-∞' : '∞'
 }
 
-function groupThousands(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
-}
-
 // Hundredths are counted as integers so that the result does not depend on the engine's Intl
 // (Hermes builds differ) and halves round away from zero as written, not as the float falls.
-function fixed2(hundredths: number, group: boolean): string {
+function fixed2(hundredths: number): string {
   const negative = hundredths < 0
   const units = Math.round(Math.abs(hundredths))
   const whole = String(Math.floor(units / 100))
   const cents = String(units % 100).padStart(2, '0')
   const sign = negative && units !== 0 ? '-' : ''
-  return `${sign}${group ? groupThousands(whole) : whole}.${cents}`
+  return `${sign}${whole}.${cents}`
 }
 
-export function money(kobo?: Numeric): string {
-  const value = numberOf(kobo)
-  if (!Number.isFinite(value)) return `₦${nonFinite(value)}`
-  return `₦${fixed2(value, true)}`
-}
+// The app, the service's pages and the staff tool share one money formatter.
+export { money } from '@quillo/contract'
 
 export function hours(seconds?: Numeric): string {
   const value = numberOf(seconds)
   if (!Number.isFinite(value)) return `${nonFinite(value)} hrs`
-  return `${fixed2(value / 36, false)} hrs`
+  return `${fixed2(value / 36)} hrs`
 }
 
 const ISO =

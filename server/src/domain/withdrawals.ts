@@ -4,7 +4,7 @@ import { toSafeInt } from '../db/int.ts'
 import { type Balances, type Dialect, lockWallet, post, readWallet, stamp } from '../db/ledger.ts'
 import { DomainError } from '../errors.ts'
 import { parseNairaToKobo } from './amount.ts'
-import { naira } from './money-text.ts'
+import { money } from '@quillo/contract'
 
 type Trx = Transaction<Database>
 
@@ -119,12 +119,12 @@ export async function requestWithdrawal(
 
   const checked = checkDetails(details)
   if (checked.amountKobo < input.minimumKobo) {
-    refuse('BELOW_MINIMUM', `The smallest withdrawal is ${naira(input.minimumKobo)}.`)
+    refuse('BELOW_MINIMUM', `The smallest withdrawal is ${money(input.minimumKobo)}.`)
   }
   if (checked.amountKobo > balances.available_kobo) {
     refuse(
       'INSUFFICIENT_FUNDS',
-      `That is more than your available balance of ${naira(balances.available_kobo)}.`,
+      `That is more than your available balance of ${money(balances.available_kobo)}.`,
     )
   }
 
@@ -192,7 +192,7 @@ const TO: Record<Review['action'], WithdrawalStatus> = {
 }
 
 export type ReviewOutcome =
-  | { changed: true; item: WithdrawalItem; userId: number }
+  | { changed: true; item: WithdrawalItem; userId: number; from: WithdrawalStatus }
   | { changed: false; status: WithdrawalStatus | null }
 
 // Each step happens once: the status test is part of the update, so a second attempt, even a
@@ -202,14 +202,20 @@ export async function reviewWithdrawal(
   input: { dialect: Dialect; id: number; review: Review; nowMs: number },
 ): Promise<ReviewOutcome> {
   const { id, review, nowMs } = input
-  const row = await trx
+  const owner = await trx
     .selectFrom('withdrawals')
-    .select(['user_id', 'status'])
+    .select('user_id')
     .where('id', '=', id)
     .executeTakeFirst()
-  if (!row) return { changed: false, status: null }
-  const userId = toSafeInt(row.user_id)
+  if (!owner) return { changed: false, status: null }
+  const userId = toSafeInt(owner.user_id)
   await lockWallet(trx, input.dialect, userId, nowMs)
+  // Read under the wallet's lock, so the status a step starts from is the one it changes.
+  const row = await trx
+    .selectFrom('withdrawals')
+    .select('status')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
   const updated = await trx
     .updateTable('withdrawals')
     .set({
@@ -246,5 +252,5 @@ export async function reviewWithdrawal(
       nowMs,
     })
   }
-  return { changed: true, item: itemOf(updated), userId }
+  return { changed: true, item: itemOf(updated), userId, from: row.status }
 }

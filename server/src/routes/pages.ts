@@ -1,3 +1,4 @@
+import { money } from '@quillo/contract'
 import type { App } from '../app.ts'
 import { loadRewardRules, loadStation } from '../db/station.ts'
 import type { RewardRules, StationInfo } from '../domain/content.ts'
@@ -15,10 +16,6 @@ const ESCAPES: Record<string, string> = {
 // Station fields come from staff imports: never trust them inside markup.
 function esc(text: string): string {
   return text.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char)
-}
-
-function naira(kobo: number): string {
-  return `₦${(kobo / 100).toLocaleString('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`
 }
 
 function hours(seconds: number): string {
@@ -125,7 +122,7 @@ function privacy(station: StationInfo): string {
 function terms(station: StationInfo, rules: RewardRules): string {
   const name = esc(station.name)
   const rate = rules.enabled
-    ? `The current rate is <strong>${naira(rules.rate_kobo_per_hour)} per hour</strong> of validated listening.`
+    ? `The current rate is <strong>${money(rules.rate_kobo_per_hour)} per hour</strong> of validated listening.`
     : 'The rewards programme is paused at the moment: listening earns nothing until it is switched on again.'
   return page(
     station,
@@ -150,7 +147,7 @@ function terms(station: StationInfo, rules: RewardRules): string {
 
 <h2>Withdrawals</h2>
 <ul>
-<li>The smallest withdrawal is <strong>${naira(rules.minimum_withdrawal_kobo)}</strong>. You confirm each request with your password.</li>
+<li>The smallest withdrawal is <strong>${money(rules.minimum_withdrawal_kobo)}</strong>. You confirm each request with your password.</li>
 <li>Pay only into a Nigerian bank account held in your own name. The amount is reserved from your available balance as soon as you ask.</li>
 <li>Every request is reviewed by our staff, by hand, and paid by bank transfer; we aim to pay within five working days. You can follow its status in the app; a paid request shows our payment reference.</li>
 <li>We may reject a request, for example when the account name does not match or the earnings broke these terms. The reserved amount then returns to your available balance, with a note saying why.</li>

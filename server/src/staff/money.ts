@@ -4,9 +4,10 @@ import type { Dialect } from '../db/ledger.ts'
 import { isCheckViolation, lockWallet, post, stamp } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 import { contentChanged } from '../db/station.ts'
-import { naira } from '../domain/money-text.ts'
 import { type Review, reviewWithdrawal, type WithdrawalStatus } from '../domain/withdrawals.ts'
+import { money, nairaToKobo } from '@quillo/contract'
 import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
+import { shown } from './shown.ts'
 
 export interface MoneyContext {
   db: Kysely<Database>
@@ -59,20 +60,22 @@ export async function listWithdrawals(ctx: MoneyContext, status?: string): Promi
     query = query.where('withdrawals.status', '=', status as WithdrawalStatus)
   const rows = await query.execute()
   if (rows.length === 0) return 'No withdrawals.'
-  // Staff pay by hand, so the full account number is shown here and nowhere else.
+  // Staff pay by hand, so the full account number is shown here and nowhere else. Every field a
+  // listener typed goes through shown(): one line is one withdrawal, whatever they typed.
   return rows
     .map((r) =>
       [
         `#${toSafeInt(r.id)}`,
         r.status,
-        naira(toSafeInt(r.amount_kobo)),
+        money(toSafeInt(r.amount_kobo)),
         r.created_at,
-        r.email,
-        r.bank,
-        r.account_name,
-        r.account_number,
-        r.payment_reference ? `ref ${r.payment_reference}` : '',
-        r.review_note ? `note ${r.review_note}` : '',
+        shown(r.email),
+        shown(r.bank),
+        ...(r.account_number === '' && r.account_name === ''
+          ? ['(bank details erased)']
+          : [shown(r.account_name), shown(r.account_number)]),
+        r.payment_reference ? `ref ${shown(r.payment_reference)}` : '',
+        r.review_note ? `note ${shown(r.review_note)}` : '',
       ]
         .filter((part) => part !== '')
         .join('  '),
@@ -112,17 +115,31 @@ export async function resolveWithdrawal(
       nowMs: ctx.nowMs,
     })
     if (result.changed) {
-      const notice = NOTICE[review.action](naira(result.item.amount_kobo), review)
-      await trx
-        .insertInto('notices')
-        .values({ user_id: result.userId, ...notice, created_at: stamp(ctx.nowMs) })
-        .execute()
+      const amount = money(result.item.amount_kobo)
+      // Paying a request nobody approved approves it on the way: the listener hears of both steps.
+      const steps: Review[] =
+        review.action === 'pay' && result.from === 'pending'
+          ? [{ action: 'approve' }, review]
+          : [review]
+      for (const step of steps) {
+        await trx
+          .insertInto('notices')
+          .values({
+            user_id: result.userId,
+            ...NOTICE[step.action](amount, step),
+            created_at: stamp(ctx.nowMs),
+          })
+          .execute()
+      }
     }
     return result
   })
   if (!outcome.changed) {
     if (outcome.status === null) throw new StaffError(`There is no withdrawal #${id}.`)
     throw new StaffError(`Withdrawal #${id} is already ${outcome.status}; nothing was changed.`)
+  }
+  if (review.action === 'pay' && outcome.from === 'pending') {
+    return `Withdrawal #${id} had not been approved: paying it approved it too. It is now paid, and the listener was sent both notices.`
   }
   return `Withdrawal #${id} is now ${outcome.item.status}.`
 }
@@ -181,7 +198,7 @@ export async function adjustWallet(
     }
     throw error
   }
-  return `Adjusted ${user.email} by ${naira(amount)}.`
+  return `Adjusted ${shown(user.email)} by ${money(amount)}.`
 }
 
 export async function setRewards(ctx: MoneyContext, state: string | undefined): Promise<string> {
@@ -198,6 +215,18 @@ export async function setRewards(ctx: MoneyContext, state: string | undefined): 
 
 function moneyContext(ctx: StaffContext): MoneyContext {
   return { db: ctx.db, dialect: ctx.dialect, nowMs: ctx.now().getTime() }
+}
+
+// Staff type naira, as the listener sees them; the direction is the command's, never a sign.
+function koboOf(text: string): number {
+  const kobo = nairaToKobo(text)
+  if (kobo === null) {
+    throw new StaffError(
+      `"${shown(text)}" is not an amount of naira: write it as digits, such as 25, 25.00 or 1,500.50, with no sign and at most two decimals.`,
+    )
+  }
+  if (kobo === 0) throw new StaffError('The amount must be more than ₦0.00.')
+  return kobo
 }
 
 function rest(args: string[], from: number): string {
@@ -224,7 +253,8 @@ export const moneyCommands: StaffCommand[] = [
   {
     name: 'withdrawals pay',
     args: 'ID REFERENCE',
-    summary: 'record the bank transfer of a request under its transfer reference',
+    summary:
+      'record the bank transfer of a request under its transfer reference; a request not yet approved is approved by this too, and the listener gets both notices',
     async run(ctx, args) {
       const reference = rest(args, 1)
       if (reference === '') {
@@ -264,21 +294,25 @@ export const moneyCommands: StaffCommand[] = [
       ctx.out(await sendNotice(moneyContext(ctx), to, title, rest(args, 2)))
     },
   },
-  {
-    name: 'wallet adjust',
-    args: 'USER KOBO REASON…',
+  ...(['credit', 'debit'] as const).map((direction): StaffCommand => ({
+    name: `wallet ${direction}`,
+    args: 'USER NAIRA REASON…',
     summary:
-      'credit (or, with a minus sign, debit) available funds, with the reason shown to the listener',
+      direction === 'credit'
+        ? 'add naira (such as 25, 25.00 or 1,500.50) to available funds, with the reason shown to the listener'
+        : 'take naira from available funds, with the reason shown to the listener',
     async run(ctx, args) {
       const [user, amount] = args
       if (user === undefined || amount === undefined) {
         throw new StaffError(
-          'Say whose wallet and by how much, for example: wallet adjust 7 5000 Prize',
+          `Say whose wallet and how many naira, for example: wallet ${direction} 7 1,500.50 Prize`,
         )
       }
-      ctx.out(await adjustWallet(moneyContext(ctx), user, amount, rest(args, 2)))
+      const kobo = koboOf(amount)
+      const signed = direction === 'credit' ? kobo : -kobo
+      ctx.out(await adjustWallet(moneyContext(ctx), user, String(signed), rest(args, 2)))
     },
-  },
+  })),
   {
     name: 'rewards',
     args: 'on|off',

@@ -1,6 +1,8 @@
 import { toSafeInt } from '../db/int.ts'
+import { lockWallet } from '../db/ledger.ts'
 import { revokeAllSessions } from '../domain/tokens.ts'
 import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
+import { shown } from './shown.ts'
 
 const ID = /^[0-9]{1,16}$/
 
@@ -50,7 +52,7 @@ async function listUsers(ctx: StaffContext, search: string) {
   for (const row of rows) {
     const verified = row.verified_at === null ? 'unverified' : 'verified'
     ctx.out(
-      `#${toSafeInt(row.id)}  ${row.email}  ${row.name}  ${verified}  ${status(row)}  joined ${row.created_at}`,
+      `#${toSafeInt(row.id)}  ${shown(row.email)}  ${shown(row.name)}  ${verified}  ${status(row)}  joined ${row.created_at}`,
     )
   }
 }
@@ -80,9 +82,9 @@ async function showUser(ctx: StaffContext, ref: string | undefined) {
   ])
   const lines: [string, string][] = [
     ['Listener', `#${id}`],
-    ['Name', row.name],
-    ['E-mail', row.email],
-    ['Phone', row.phone || '(none)'],
+    ['Name', shown(row.name)],
+    ['E-mail', shown(row.email)],
+    ['Phone', row.phone ? shown(row.phone) : '(none)'],
     ['E-mail verified', row.verified_at ?? 'no'],
     ['Status', status(row)],
     ['Joined', row.created_at],
@@ -90,7 +92,7 @@ async function showUser(ctx: StaffContext, ref: string | undefined) {
     [
       'Referred by',
       referrer
-        ? `#${toSafeInt(referrer.id)} ${referrer.email}`
+        ? `#${toSafeInt(referrer.id)} ${shown(referrer.email)}`
         : row.referred_by === null
           ? '(nobody)'
           : '(unknown)',
@@ -124,7 +126,7 @@ async function listDeletions(ctx: StaffContext) {
   }
   for (const row of rows) {
     ctx.out(
-      `request ${toSafeInt(row.id)}  listener #${toSafeInt(row.user_id)}  ${row.email}  ${row.name}  asked ${row.requested_at}`,
+      `request ${toSafeInt(row.id)}  listener #${toSafeInt(row.user_id)}  ${shown(row.email)}  ${shown(row.name)}  asked ${row.requested_at}`,
     )
   }
 }
@@ -146,6 +148,22 @@ async function completeDeletion(ctx: StaffContext, ref: string | undefined) {
       throw new StaffError(`Deletion request ${ref} was completed on ${request.completed_at}.`)
     }
     const id = toSafeInt(request.user_id)
+    // Bank details are about to go, and with them the only way to pay a request under review. The
+    // wallet's lock keeps a withdrawal from being filed between this look and the erasure.
+    await lockWallet(trx, ctx.dialect, id, nowMs)
+    const open = await trx
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('user_id', '=', id)
+      .where('status', 'in', ['pending', 'approved'])
+      .orderBy('id')
+      .execute()
+    if (open.length > 0) {
+      const ids = open.map((w) => `#${toSafeInt(w.id)}`).join(', ')
+      throw new StaffError(
+        `Listener #${id} still has withdrawals under review (${ids}): pay or reject them first; nothing was changed.`,
+      )
+    }
     // The row stays so that the ledger, withdrawals and referrals keep their listener;
     // everything that names or reaches the person goes.
     const placeholder = `deleted-${id}@erased.invalid`
@@ -161,6 +179,13 @@ async function completeDeletion(ctx: StaffContext, ref: string | undefined) {
       })
       .where('id', '=', id)
       .execute()
+    // The books keep each withdrawal's amount, dates, status and transfer reference; the bank
+    // details go, and so does the fingerprint that repeats them.
+    await trx
+      .updateTable('withdrawals')
+      .set({ account_name: '', account_number: '', fingerprint: '' })
+      .where('user_id', '=', id)
+      .execute()
     await trx.deleteFrom('account_codes').where('user_id', '=', id).execute()
     await trx.deleteFrom('account_code_events').where('user_id', '=', id).execute()
     await revokeAllSessions(trx, id, nowMs, 'account erased')
@@ -171,7 +196,9 @@ async function completeDeletion(ctx: StaffContext, ref: string | undefined) {
       .execute()
     return id
   })
-  ctx.out(`Listener #${userId} erased: name, e-mail, phone and password removed; ledger kept.`)
+  ctx.out(
+    `Listener #${userId} erased: name, e-mail, phone, password and bank details removed; ledger and withdrawal amounts kept.`,
+  )
 }
 
 async function endSessions(ctx: StaffContext, ref: string | undefined) {
@@ -179,7 +206,7 @@ async function endSessions(ctx: StaffContext, ref: string | undefined) {
   const id = toSafeInt(row.id)
   const ended = await revokeAllSessions(ctx.db, id, ctx.now().getTime(), 'ended by staff')
   ctx.out(
-    `Ended ${ended} session${ended === 1 ? '' : 's'} of listener #${id} ${row.email}: the app signs out at its next refresh.`,
+    `Ended ${ended} session${ended === 1 ? '' : 's'} of listener #${id} ${shown(row.email)}: the app signs out at its next refresh.`,
   )
 }
 

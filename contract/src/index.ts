@@ -1,0 +1,1 @@
+export { money, nairaToKobo } from './money.ts'
