@@ -63,7 +63,7 @@ test('every account screen for a signed-in listener has no serious accessibility
 }) => {
   test.setTimeout(120_000)
   const email = await verifiedListener(request, station)
-  expect((await station.staff('wallet', 'adjust', email, '250000', 'Welcome bonus')).code).toBe(0)
+  expect((await station.staff('wallet', 'credit', email, '2500', 'Welcome bonus')).code).toBe(0)
   expect(
     (await station.staff('notices', 'send', email, 'Welcome aboard', 'Thanks for tuning in.')).code,
   ).toBe(0)

@@ -26,7 +26,7 @@ test('a withdrawal filed in the app, paid by the staff, shows as paid with its t
   station,
 }) => {
   const listener = await listenerWithToken(request, station)
-  await staff(station, 'wallet', 'adjust', listener.email, '750000', 'Welcome bonus')
+  await staff(station, 'wallet', 'credit', listener.email, '7500', 'Welcome bonus')
   const reference = `TRF-${randomUUID().slice(0, 6).toUpperCase()}`
 
   await signIn(page, listener.email, '/account/withdraw')
@@ -70,7 +70,7 @@ test('a withdrawal filed in the app, paid by the staff, shows as paid with its t
 
 test('the other account screens for a signed-in listener', async ({ page, request, station }) => {
   const listener = await listenerWithToken(request, station)
-  await staff(station, 'wallet', 'adjust', listener.email, '120000', 'Welcome bonus')
+  await staff(station, 'wallet', 'credit', listener.email, '1200', 'Welcome bonus')
   await staff(station, 'notices', 'send', listener.email, 'Welcome aboard', 'Thanks for tuning in.')
 
   await signIn(page, listener.email, '/(tabs)/rewards')

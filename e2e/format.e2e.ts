@@ -11,7 +11,7 @@ test.use({ timezoneId: 'America/Los_Angeles' })
 
 test('an amount and a date read in naira and in Lagos time', async ({ page, request, station }) => {
   const email = await verifiedListener(request, station)
-  await staff(station, 'wallet', 'adjust', email, '150000', 'Studio giveaway')
+  await staff(station, 'wallet', 'credit', email, '1,500', 'Studio giveaway')
 
   await signIn(page, email, '/(tabs)/rewards')
   await expect(page.getByText('Every moment counts.')).toBeVisible()

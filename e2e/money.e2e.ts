@@ -52,7 +52,7 @@ test('a withdrawal whose answer is lost is filed once on retry, then paid and sh
   station,
 }) => {
   const email = await verifiedListener(request, station)
-  await staff(station, 'wallet', 'adjust', email, '750000', 'Opening balance')
+  await staff(station, 'wallet', 'credit', email, '7,500.00', 'Opening balance')
   const reference = `TRF-${randomUUID().slice(0, 6).toUpperCase()}`
 
   const keys: string[] = []

@@ -43,7 +43,7 @@ test('an expired access token is renewed once for calls that fail together; a st
   ownStation,
 }) => {
   const email = await verifiedListener(request, ownStation)
-  await staff(ownStation, 'wallet', 'adjust', email, '420000', 'Opening balance')
+  await staff(ownStation, 'wallet', 'credit', email, '4200', 'Opening balance')
   const { calls, pairs } = watchService(page)
 
   // Refused answers wait here until every screen's call has been refused, so they reach the app
