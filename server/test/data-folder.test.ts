@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url'
 import { after, describe, it } from 'node:test'
 import pg from 'pg'
 import { loadConfig } from '../src/config.ts'
+import { databaseLine } from '../src/staff/index.ts'
 import { call, makeStation, startService, TEST_CODE_SECRET } from './process-helpers.ts'
 import { PASSWORD, uniqueEmail } from './accounts-helpers.ts'
 
@@ -139,6 +140,29 @@ describe('the staff tool opens the database of the service', () => {
       ])
     }
   })
+})
+
+describe('the line naming the database', () => {
+  const cases: [name: string, databaseUrl: string | undefined, line: string][] = [
+    [
+      'SQLite, by its file',
+      undefined,
+      'Staff tool: using the SQLite database /srv/quillo/data/station.db',
+    ],
+    [
+      'PostgreSQL, without password or parameters',
+      'postgres://quillo:s3cret@db.example:5433/station?password=other&sslmode=require',
+      'Staff tool: using the PostgreSQL database postgres://quillo@db.example:5433/station',
+    ],
+    [
+      'PostgreSQL without a user',
+      'postgresql://db.example/station',
+      'Staff tool: using the PostgreSQL database postgresql://db.example/station',
+    ],
+  ]
+  for (const [name, databaseUrl, line] of cases) {
+    it(name, () => assert.equal(databaseLine({ dataDir: '/srv/quillo/data', databaseUrl }), line))
+  }
 })
 
 describe('relative settings are read from the folder the command was typed in', () => {

@@ -48,14 +48,15 @@ export interface StaffIo {
 }
 
 // Named on standard error, so that staff see which station they act on while piped output stays
-// the command's own. A PostgreSQL address is shown without its password.
+// the command's own. A PostgreSQL address is shown without its password or parameters, either
+// of which may hold a secret.
 export function databaseLine(config: Pick<Config, 'dataDir' | 'databaseUrl'>): string {
   if (config.databaseUrl === undefined) {
     return `Staff tool: using the SQLite database ${sqliteFile(config)}`
   }
   const url = new URL(config.databaseUrl)
-  url.password = ''
-  return `Staff tool: using the PostgreSQL database ${url.href}`
+  const user = url.username === '' ? '' : `${url.username}@`
+  return `Staff tool: using the PostgreSQL database ${url.protocol}//${user}${url.host}${url.pathname}`
 }
 
 // Answers the process exit code: 0 done, 1 refused or failed, 2 not understood.
