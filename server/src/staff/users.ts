@@ -232,7 +232,8 @@ export const userCommands: StaffCommand[] = [
   {
     name: 'deletions complete',
     args: 'ID',
-    summary: 'erase the listener’s personal data for a deletion request; the ledger stays',
+    summary:
+      'erase the listener’s personal data and their withdrawals’ bank details; the ledger and amounts stay',
     run: (ctx, args) => completeDeletion(ctx, args[0]),
   },
   {
