@@ -39,7 +39,7 @@ const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 // be server/). Without npm it is read from the repository root, never from the process's own
 // folder, and the default data folder is always the repository's, so the service and the staff
 // tool find the same database wherever each was started from.
-export function settingsBase(env: Env): string {
+function settingsBase(env: Env): string {
   const typedIn = read(env, 'INIT_CWD')
   return typedIn !== undefined && path.isAbsolute(typedIn) ? typedIn : REPO_ROOT
 }

@@ -1,3 +1,4 @@
+import { money, nairaToKobo } from '@quillo/contract'
 import type { Kysely } from 'kysely'
 import { toSafeInt } from '../db/int.ts'
 import type { Dialect } from '../db/ledger.ts'
@@ -5,7 +6,6 @@ import { isCheckViolation, lockWallet, post, stamp } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 import { contentChanged } from '../db/station.ts'
 import { type Review, reviewWithdrawal, type WithdrawalStatus } from '../domain/withdrawals.ts'
-import { money, nairaToKobo } from '@quillo/contract'
 import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
 import { shown } from './shown.ts'
 
