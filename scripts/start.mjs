@@ -18,7 +18,8 @@ try {
   process.exit(1)
 }
 
-const service = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts'], {
+// The service's production form: Node runs its TypeScript by stripping the types.
+const service = spawn(process.execPath, ['server/src/server.ts'], {
   cwd: root,
   stdio: 'inherit',
   env: {

@@ -73,6 +73,7 @@ else
   fi
   summary+=("skipped        service tests on PostgreSQL (no postgresql)")
 fi
+step "production install" node --test scripts/production.test.mjs
 step "android bundle" native_bundle android
 step "ios bundle" native_bundle ios
 if chromium_path >/dev/null; then
@@ -94,6 +95,7 @@ passed_total() {
   {
     grep -aE '^Tests: ' "$log" | sed -nE 's/.* ([0-9]+) passed.*/\1/p'
     grep -aE '^# pass [0-9]+$' "$log" | sed -nE 's/^# pass ([0-9]+)$/\1/p'
+    grep -aE '^ℹ pass [0-9]+$' "$log" | sed -nE 's/^ℹ pass ([0-9]+)$/\1/p'
     grep -aE '^ +[0-9]+ passed \(' "$log" | sed -nE 's/^ +([0-9]+) passed.*/\1/p'
   } | awk '{ total += $1 } END { print total + 0 }'
 }
