@@ -3,6 +3,14 @@
 set -euo pipefail
 
 cd "$(dirname "$0")/.."
+
+# better-sqlite3 13 crashes on older Node, and the service runs its TypeScript by type stripping.
+if [ "$(node -p 'Number(process.versions.node.split(".")[0])')" -lt 24 ]; then
+  echo "npm test needs Node 24 or later, and this is Node $(node --version)." >&2
+  echo "Where the machine has another Node: source scripts/node24.sh, then npm ci and npm test again." >&2
+  exit 1
+fi
+
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 
