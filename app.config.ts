@@ -33,7 +33,7 @@ const config: ExpoConfig = {
       },
     ],
   ],
-  experiments: { typedRoutes: false },
+  experiments: { typedRoutes: true },
   extra: {
     apiUrl: process.env.QUILLO_API_URL ?? '',
   },

@@ -7,6 +7,13 @@ import { fileURLToPath } from 'node:url'
 import { exportWeb } from './export-web.mjs'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+if (Number(process.versions.node.split('.')[0]) < 24) {
+  console.error(
+    `npm start needs Node 24 or later, and this is Node ${process.version}. Where the machine has ` +
+      'another Node: source scripts/node24.sh, then npm ci and npm start again.',
+  )
+  process.exit(1)
+}
 const port = process.env.PORT ?? '8443'
 const apiUrl = process.env.QUILLO_API_URL ?? `https://localhost:${port}/quillo-app/api`
 const webDir = join(root, 'dist/web')
@@ -18,7 +25,8 @@ try {
   process.exit(1)
 }
 
-const service = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts'], {
+// The service's production form: Node runs its TypeScript by stripping the types.
+const service = spawn(process.execPath, ['server/src/server.ts'], {
   cwd: root,
   stdio: 'inherit',
   env: {

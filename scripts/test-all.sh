@@ -3,6 +3,14 @@
 set -euo pipefail
 
 cd "$(dirname "$0")/.."
+
+# better-sqlite3 13 crashes on older Node, and the service runs its TypeScript by type stripping.
+if [ "$(node -p 'Number(process.versions.node.split(".")[0])')" -lt 24 ]; then
+  echo "npm test needs Node 24 or later, and this is Node $(node --version)." >&2
+  echo "Where the machine has another Node: source scripts/node24.sh, then npm ci and npm test again." >&2
+  exit 1
+fi
+
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 
@@ -73,6 +81,7 @@ else
   fi
   summary+=("skipped        service tests on PostgreSQL (no postgresql)")
 fi
+step "production install" node --test scripts/production.test.mjs
 step "android bundle" native_bundle android
 step "ios bundle" native_bundle ios
 if chromium_path >/dev/null; then
@@ -94,6 +103,7 @@ passed_total() {
   {
     grep -aE '^Tests: ' "$log" | sed -nE 's/.* ([0-9]+) passed.*/\1/p'
     grep -aE '^# pass [0-9]+$' "$log" | sed -nE 's/^# pass ([0-9]+)$/\1/p'
+    grep -aE '^ℹ pass [0-9]+$' "$log" | sed -nE 's/^ℹ pass ([0-9]+)$/\1/p'
     grep -aE '^ +[0-9]+ passed \(' "$log" | sed -nE 's/^ +([0-9]+) passed.*/\1/p'
   } | awk '{ total += $1 } END { print total + 0 }'
 }

@@ -7,10 +7,10 @@ import { useAuth } from '@/state/auth'
 import { Button, Card, Heading, Icon, Screen, s } from '@/ui/kit'
 import { colors } from '@/ui/theme'
 
-type PendingRequest = { path: string; feature: string }
+type PendingRequest = { path: ReturnPath; feature: string }
 
 type Access = {
-  request: (path: string, feature: string) => void
+  request: (path: ReturnPath, feature: string) => void
 }
 
 const AccessContext = createContext<Access | null>(null)
@@ -27,18 +27,22 @@ export const RETURN_PATHS = [
   '/account/transactions',
 ] as const
 
+// A guest is sent back to the screen they asked for only if it is one of these, so only these
+// may be asked for.
+export type ReturnPath = (typeof RETURN_PATHS)[number]
+
 // Compared character for character: a return path comes from a route parameter that anyone can
 // put in an address, so nothing outside this list may become a place the app moves itself to.
-export function returnTarget(next: string | string[] | undefined): string {
+export function returnTarget(next: string | string[] | undefined): ReturnPath | '/' {
   if (typeof next !== 'string') return '/'
-  return (RETURN_PATHS as readonly string[]).includes(next) ? next : '/'
+  return (RETURN_PATHS as readonly string[]).includes(next) ? (next as ReturnPath) : '/'
 }
 
 // Leaving a flow replaces the screen it ends on. The sign-in and account stacks, and the
 // not-found screen, stand over the tabs: a replace there would stack a second tab navigator over
 // the first, so a tab target dismisses back to the tabs beneath, and an account screen takes the
 // flow's place and stands over them. Either way the flow's screens leave the history.
-export function leaveTo(target: string): void {
+export function leaveTo(target: ReturnPath | '/'): void {
   if (target.startsWith('/account/')) router.replace(target)
   else router.dismissTo(target)
 }
@@ -71,7 +75,7 @@ export function AccessProvider({ children }: { children: ReactNode }) {
   }
 
   const request = useCallback(
-    (path: string, feature: string) => {
+    (path: ReturnPath, feature: string) => {
       if (user) {
         router.push(path)
         return

@@ -1,4 +1,4 @@
-import { router } from 'expo-router'
+import { type Href, router } from 'expo-router'
 import { act, fireEvent, screen } from 'expo-router/testing-library'
 import { useState } from 'react'
 import { Text } from 'react-native'
@@ -19,6 +19,9 @@ import {
   serveStation,
   signedInAs,
 } from './harness'
+
+// A screen only this file's route tree has, so the generated route list does not name it.
+const ELSEWHERE = '/elsewhere' as Href
 
 jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
 jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)
@@ -54,7 +57,7 @@ async function press(name: string) {
 const open = () => openScreens({ 'account/probe': Probe }, '/account/probe')
 
 async function leaveAndReturn(between?: () => Promise<void>) {
-  await act(async () => router.push('/elsewhere'))
+  await act(async () => router.push(ELSEWHERE))
   await flush()
   await between?.()
   await act(async () => router.back())

@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text } from 'react-native'
 
 import { Button } from '@/ui/kit'
-import { useAccess } from '@/state/access'
+import { type ReturnPath, useAccess } from '@/state/access'
 
 import { vault } from './fake-device'
 import { openAppTree, stepFakeTimers as flush } from './harness'
@@ -82,7 +82,7 @@ async function pressEarningsTab() {
 }
 
 // A stand-in for the screens that ask the gate on a listener's behalf.
-function askFor(path: string, feature: string) {
+function askFor(path: ReturnPath, feature: string) {
   return function Asker() {
     const { request } = useAccess()
     return (
@@ -234,7 +234,7 @@ describe('sign-in prompt', () => {
     '"%s" from %s opens the sign-in screen with next',
     async (button, _from, asked, path, next) => {
       if (asked) {
-        await openApp('/asker', { asker: askFor(asked, 'Something') })
+        await openApp('/asker', { asker: askFor(asked as ReturnPath, 'Something') })
         fireEvent.press(screen.getByRole('button', { name: 'Ask' }))
         await flush()
       } else {

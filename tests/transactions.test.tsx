@@ -1,4 +1,4 @@
-import { router } from 'expo-router'
+import { type Href, router } from 'expo-router'
 import { act, fireEvent, screen } from 'expo-router/testing-library'
 
 import Transactions from '@/routes/account/transactions'
@@ -16,6 +16,9 @@ import {
   signedInAs,
   type Call,
 } from './harness'
+
+// A screen only this file's route tree has, so the generated route list does not name it.
+const ELSEWHERE = '/elsewhere' as Href
 
 jest.mock('@/services/secureStore', () => jest.requireActual('./fake-device').secureStoreModule)
 jest.mock('@/state/audio', () => jest.requireActual('./fake-device').audioModule)
@@ -104,7 +107,7 @@ it('starts again from the newest page on return', async () => {
   await loadMore()
   expect(entries()).toBe(85)
 
-  await act(async () => router.push('/elsewhere'))
+  await act(async () => router.push(ELSEWHERE))
   await flush()
   await act(async () => router.back())
   await flush()
@@ -144,7 +147,7 @@ it('shows the empty card for a new ledger, never after a failed first page', asy
   expect(notices()).toEqual([OFFLINE])
 
   serveLedger(0)
-  await act(async () => router.push('/elsewhere'))
+  await act(async () => router.push(ELSEWHERE))
   await act(async () => router.back())
   await flush()
   expect(screen.getByText('Your story starts here.')).toBeTruthy()

@@ -1,6 +1,7 @@
 import { memo } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
+import type { ReturnPath } from '@/state/access'
 import type { Wallet } from '@/state/rewards'
 import { useRadioElapsedAs } from '@/state/radio'
 import type { AdPlacement } from '@/state/station'
@@ -10,7 +11,7 @@ import { AD_SPACE_LINK, greeting, placementCount, visitLine } from './listen'
 import { CARD_GAP, PlacementCard, SNAP_INTERVAL } from './PlacementCard'
 import { colors, hours, money } from './theme'
 
-type Gate = (path: string, feature: string) => void
+type Gate = (path: ReturnPath, feature: string) => void
 
 export const Masthead = memo(function Masthead({
   user,
@@ -99,7 +100,7 @@ export const InvitationCard = memo(function InvitationCard({ request }: { reques
   )
 })
 
-const ACTIONS: { title: string; sub: string; icon: IconName; path: string; tone: string }[] = [
+const ACTIONS: { title: string; sub: string; icon: IconName; path: ReturnPath; tone: string }[] = [
   {
     title: 'Earnings',
     sub: 'Listening wallet',

@@ -1,10 +1,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process'
-import { join } from 'node:path'
 
 import { get, waitFor } from './net'
 import { root } from './paths'
-
-const TSX = join(root, 'node_modules/.bin/tsx')
 
 export type ServiceOptions = {
   port: number
@@ -35,7 +32,8 @@ export type Service = { origin: string; stop: () => Promise<void> }
 
 export async function startService(options: ServiceOptions): Promise<Service> {
   const origin = `https://127.0.0.1:${options.port}`
-  const child: ChildProcess = spawn(TSX, ['server/src/server.ts'], {
+  // The production form, as a station runs it: no TypeScript loader of our own.
+  const child: ChildProcess = spawn(process.execPath, ['server/src/server.ts'], {
     cwd: root,
     env: serviceEnv(options),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -83,7 +81,7 @@ export type StaffResult = { code: number; stdout: string; stderr: string }
 export function runStaff(dataDir: string, args: string[], input?: string): Promise<StaffResult> {
   return new Promise((resolve) => {
     const child = execFile(
-      TSX,
+      process.execPath,
       ['server/src/staff/index.ts', ...args],
       { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, maxBuffer: 16 << 20 },
       (error, stdout, stderr) => {

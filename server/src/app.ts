@@ -28,6 +28,7 @@ import { stationRoutes } from './routes/station.ts'
 import { streamRoutes } from './routes/stream.ts'
 import { accountRoutes } from './routes/accounts.ts'
 import { installAuth } from './plugins/auth.ts'
+import { installCors } from './plugins/cors.ts'
 import { RequestLog } from './plugins/request-log.ts'
 import { installSecurityHeaders } from './plugins/security-headers.ts'
 import { listeningRoutes } from './routes/listening.ts'
@@ -236,17 +237,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     }
   })
 
-  // The web app under the Expo dev server calls from another origin. Tokens travel in the
-  // Authorization header, never in cookies, so any origin may read the answers.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith(`${API_PREFIX}/`)) {
-      reply.header('access-control-allow-origin', '*')
-      reply.header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
-      reply.header('access-control-allow-methods', 'GET, POST')
-      reply.header('access-control-max-age', '600')
-    }
-  })
-  app.options(`${API_PREFIX}/*`, (_request, reply) => reply.code(204).send())
+  await installCors(app, { prefix: API_PREFIX, origins: config.corsOrigins })
 
   // The API areas in the order the app meets them; later areas read what earlier ones set up.
   await app.register(stationRoutes, { prefix: API_PREFIX })

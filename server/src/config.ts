@@ -13,6 +13,8 @@ export interface Config {
   tls: { cert: string; key: string } | 'dev' | 'off'
   trustProxy: string[] | false
   publicOrigin: string
+  // Origins whose pages may call the API from a browser; '*' lets any origin call it.
+  corsOrigins: string[] | '*'
   streamUrl: string
   smtpUrl: string | undefined
   mailFrom: string
@@ -84,6 +86,39 @@ function proxyList(text: string): string[] {
     }
   }
   return entries
+}
+
+// The Expo dev server's web app (npx expo start --web) is served from here.
+export const EXPO_DEV_ORIGIN = 'http://localhost:8081'
+
+function corsOriginList(text: string | undefined, publicOrigin: string): Config['corsOrigins'] {
+  if (text === undefined) return [publicOrigin, EXPO_DEV_ORIGIN]
+  if (text === '*') return '*'
+  const origins: string[] = []
+  for (const entry of text.split(',').map((part) => part.trim())) {
+    let url: URL | undefined
+    try {
+      url = new URL(entry)
+    } catch {
+      url = undefined
+    }
+    // An Origin header is scheme, host and port only: anything more could never match one.
+    if (
+      url === undefined ||
+      (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+      url.pathname !== '/' ||
+      url.search !== '' ||
+      url.hash !== '' ||
+      url.username !== '' ||
+      url.password !== ''
+    ) {
+      throw new ConfigError(
+        `CORS_ORIGINS must list origins such as https://radio.example separated by commas, or be *, not "${text}".`,
+      )
+    }
+    if (!origins.includes(url.origin)) origins.push(url.origin)
+  }
+  return origins
 }
 
 function tlsSetting(env: Env, base: string): Config['tls'] {
@@ -172,6 +207,8 @@ export function loadConfig(env: Env = process.env): Config {
     publicOrigin = url.origin
   }
 
+  const corsOrigins = corsOriginList(read(env, 'CORS_ORIGINS'), publicOrigin)
+
   const streamText = read(env, 'STREAM_URL')
   const streamUrl =
     streamText === undefined
@@ -216,6 +253,7 @@ export function loadConfig(env: Env = process.env): Config {
     tls,
     trustProxy,
     publicOrigin,
+    corsOrigins,
     streamUrl,
     smtpUrl,
     mailFrom,

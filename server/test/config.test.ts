@@ -103,7 +103,39 @@ const bad: [name: string, env: Record<string, string>, setting: string][] = [
   ],
   ['a web folder that is missing', { WEB_DIR: notAFile }, 'WEB_DIR'],
   ['a token lifetime of zero', { ACCESS_TOKEN_SECONDS: '0' }, 'ACCESS_TOKEN_SECONDS'],
+  ['a CORS origin with a path', { CORS_ORIGINS: 'https://radio.example/app' }, 'CORS_ORIGINS'],
+  ['a CORS origin without a scheme', { CORS_ORIGINS: 'radio.example' }, 'CORS_ORIGINS'],
+  ['a CORS origin of another scheme', { CORS_ORIGINS: 'ftp://radio.example' }, 'CORS_ORIGINS'],
+  ['a CORS list with an empty entry', { CORS_ORIGINS: 'https://a.example,,' }, 'CORS_ORIGINS'],
+  ['a CORS origin with credentials', { CORS_ORIGINS: 'https://user@a.example' }, 'CORS_ORIGINS'],
+  ['a CORS wildcard among origins', { CORS_ORIGINS: '*, https://a.example' }, 'CORS_ORIGINS'],
 ]
+
+describe('CORS_ORIGINS', () => {
+  const cases: [name: string, env: Record<string, string>, origins: string[] | '*'][] = [
+    [
+      'unset: the public origin and the Expo dev server',
+      {},
+      ['https://localhost:8443', 'http://localhost:8081'],
+    ],
+    [
+      'unset behind a public origin of its own',
+      { PUBLIC_ORIGIN: 'https://radio.example' },
+      ['https://radio.example', 'http://localhost:8081'],
+    ],
+    [
+      'a list, trimmed, with default ports and trailing slashes dropped and repeats once',
+      { CORS_ORIGINS: ' https://App.Example:443/ , http://localhost:19006,https://app.example' },
+      ['https://app.example', 'http://localhost:19006'],
+    ],
+    ['a wildcard', { CORS_ORIGINS: '*' }, '*'],
+  ]
+  for (const [name, env, origins] of cases) {
+    it(name, () => {
+      assert.deepEqual(loadConfig({ ...base, ...env }).corsOrigins, origins)
+    })
+  }
+})
 
 describe('a bad setting stops the service with a sentence naming it', () => {
   for (const [name, env, setting] of bad) {

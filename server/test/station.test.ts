@@ -151,14 +151,14 @@ describe('calls from the web app on another origin', () => {
       },
     })
     assert.equal(preflight.statusCode, 204)
-    assert.equal(preflight.headers['access-control-allow-origin'], '*')
+    assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081')
     assert.match(String(preflight.headers['access-control-allow-headers']), /Authorization/)
     const answer = await app.inject({
       method: 'GET',
       url: '/quillo-app/api/station.php',
       headers: { origin: 'http://localhost:8081' },
     })
-    assert.equal(answer.headers['access-control-allow-origin'], '*')
+    assert.equal(answer.headers['access-control-allow-origin'], 'http://localhost:8081')
   })
 })
 

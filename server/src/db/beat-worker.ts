@@ -26,8 +26,8 @@ interface Waiting {
   reject: (error: unknown) => void
 }
 
-const THREAD = new URL('./thread.mjs', import.meta.url)
-const WRITER = new URL('./beat-worker-thread.ts', import.meta.url).href
+// Node strips the thread's types itself, so the worker needs no loader of its own.
+const WRITER = new URL('./beat-worker-thread.ts', import.meta.url)
 
 // Group commit on SQLite, with the writing done by a connection in a worker thread. Beats that
 // arrive while a batch is being committed wait here and go together as the next batch; each caller
@@ -56,7 +56,7 @@ export function workerBeats(
   }
 
   function start(): Worker {
-    const thread = new Worker(THREAD, { workerData: { module: WRITER, file } })
+    const thread = new Worker(WRITER, { workerData: { file } })
     thread.on('message', (reply: WorkerReply) => {
       const batch = inFlight
       if (batch === undefined || batch.id !== reply.id) return

@@ -2,7 +2,10 @@ import type { Compilable, CompiledQuery, Kysely, SqliteStatement } from 'kysely'
 import type { Database } from './schema.ts'
 
 class Slot {
-  constructor(readonly name: string) {}
+  readonly name: string
+  constructor(name: string) {
+    this.name = name
+  }
 }
 
 interface Template {

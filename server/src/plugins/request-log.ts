@@ -4,8 +4,11 @@ import { type FastifyReply, type FastifyRequest, LogController } from 'fastify'
 // are logged at debug; slow or failed ones stay visible at the default level. Errors themselves
 // are logged by the error handler.
 export class RequestLog extends LogController {
-  constructor(private readonly slowMs = 1000) {
+  private readonly slowMs: number
+
+  constructor(slowMs = 1000) {
     super()
+    this.slowMs = slowMs
   }
 
   override incomingRequest(request: FastifyRequest): void {

@@ -16,12 +16,11 @@ class LiveLoop extends Readable {
   private readonly started = performance.now()
   private readonly timer: NodeJS.Timeout
   private readonly bytesPerSecond: number
+  private readonly frames: Uint8Array
 
-  constructor(
-    private readonly frames: Uint8Array,
-    bitrate: number,
-  ) {
+  constructor(frames: Uint8Array, bitrate: number) {
     super()
+    this.frames = frames
     this.bytesPerSecond = bitrate / 8
     this.timer = setInterval(() => this.tick(), TICK_MS)
     this.tick()
