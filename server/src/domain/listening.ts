@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
+import { CompiledQuery, type Kysely, sql, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { run } from '../db/compiled.ts'
 import { toSafeInt } from '../db/int.ts'
@@ -12,7 +12,13 @@ import {
   toBalances,
 } from '../db/ledger.ts'
 import { DomainError } from '../errors.ts'
-import { creditBeat, lagosDay, SESSION_TIMEOUT_SECONDS } from './credit.ts'
+import {
+  BEAT_GRACE_SECONDS,
+  creditBeat,
+  lagosDay,
+  LONGEST_CREDIT_SECONDS,
+  sessionTimeoutSeconds,
+} from './credit.ts'
 import { referralLinkOf } from './referrals.ts'
 import { moneyRules } from './rules.ts'
 
@@ -122,8 +128,13 @@ const SESSION_COLUMNS = [
   'commission_remainder',
 ] as const
 
-function timedOut(lastBeatMs: number, nowMs: number): boolean {
-  return nowMs - lastBeatMs > SESSION_TIMEOUT_SECONDS * 1000
+// Before half the interval has passed since the last stored beat.
+export function isEarly(lastBeatMs: number, heartbeatSeconds: number, nowMs: number): boolean {
+  return nowMs - lastBeatMs < heartbeatSeconds * 500
+}
+
+function timedOut(lastBeatMs: number, heartbeatSeconds: number, nowMs: number): boolean {
+  return nowMs - lastBeatMs > sessionTimeoutSeconds(heartbeatSeconds) * 1000
 }
 
 export async function closeOpenSessions(
@@ -139,7 +150,7 @@ export async function closeOpenSessions(
     .where('closed_at_ms', 'is', null)
     .execute()
   for (const s of open) {
-    const expired = timedOut(toSafeInt(s.last_beat_at_ms), nowMs)
+    const expired = timedOut(toSafeInt(s.last_beat_at_ms), toSafeInt(s.heartbeat_seconds), nowMs)
     if (only === 'all' || expired) {
       await closeSession(trx, s, nowMs, expired ? 'timed_out' : 'replaced')
     }
@@ -491,7 +502,7 @@ async function readBeatStates(
     r.userId,
     r.requestKey,
     r.sessionId,
-    lagosDay(Math.floor((r.nowMs - SESSION_TIMEOUT_SECONDS * 1000) / 1000)),
+    lagosDay(Math.floor(r.nowMs / 1000) - LONGEST_CREDIT_SECONDS),
     lagosDay(Math.floor(r.nowMs / 1000)),
   ])
   let found: StateRow[]
@@ -702,7 +713,7 @@ async function beatBatch(
     if (session === undefined || session.userId !== userId || session.closed) {
       return { refusal: new DomainError(409, 'SESSION_ENDED', SESSION_ENDED) }
     }
-    if (timedOut(session.lastBeatMs, nowMs)) {
+    if (timedOut(session.lastBeatMs, session.heartbeatSeconds, nowMs)) {
       session.closed = true
       closes.push({ session, nowMs, reason: 'timed_out' })
       return { refusal: new DomainError(409, 'SESSION_TIMED_OUT', SESSION_TIMED_OUT) }
@@ -711,6 +722,22 @@ async function beatBatch(
       session.closed = true
       closes.push({ session, nowMs, reason: 'paused' })
       return { refusal: new DomainError(409, 'REWARDS_PAUSED', PAUSED) }
+    }
+
+    // A beat well inside the interval has nothing to credit yet (its time goes to the next beat,
+    // measured from the last stored one) and is answered from what the batch already read, with
+    // no row: a listener's storage grows with the time listened, not with the requests sent. Its
+    // key is not kept either, so a repeat is decided afresh, in a batch as alone; it can never
+    // credit more than the time since the last stored beat.
+    if (isEarly(session.lastBeatMs, session.heartbeatSeconds, nowMs)) {
+      return {
+        answer: {
+          session_id: request.sessionId,
+          heartbeat_seconds: session.heartbeatSeconds,
+          eligible_seconds: 0,
+          wallet: wallets.get(userId) ?? toBalances(state),
+        },
+      }
     }
 
     const referralOpen =
@@ -899,10 +926,20 @@ export async function stopListening(
     .where('user_id', '=', input.userId)
     .executeTakeFirst()
   if (!session) throw new DomainError(404, 'NOT_FOUND', 'There is no such listening session.')
-  const expired = timedOut(toSafeInt(session.last_beat_at_ms), input.nowMs)
+  const expired = timedOut(
+    toSafeInt(session.last_beat_at_ms),
+    toSafeInt(session.heartbeat_seconds),
+    input.nowMs,
+  )
   await closeSession(trx, session, input.nowMs, expired ? 'timed_out' : 'stopped')
   return { session_id: input.sessionId, closed: true }
 }
+
+// sessionTimeoutSeconds of the session's own interval, in SQL.
+const GRACE_SQL = sql.lit(BEAT_GRACE_SECONDS)
+const FLOOR_SQL = sql.lit(sessionTimeoutSeconds(0))
+const TIMEOUT_SQL = sql`(case when 2 * heartbeat_seconds + ${GRACE_SQL} > ${FLOOR_SQL}
+  then 2 * heartbeat_seconds + ${GRACE_SQL} else ${FLOOR_SQL} end)`
 
 // Sessions of listeners who never came back are closed here, so their one activity entry appears.
 export async function closeExpiredSessions(
@@ -915,7 +952,8 @@ export async function closeExpiredSessions(
     .selectFrom('listening_sessions')
     .select('user_id')
     .where('closed_at_ms', 'is', null)
-    .where('last_beat_at_ms', '<', nowMs - SESSION_TIMEOUT_SECONDS * 1000)
+    .where('last_beat_at_ms', '<', nowMs - sessionTimeoutSeconds(0) * 1000)
+    .where(sql<number>`last_beat_at_ms + 1000 * ${TIMEOUT_SQL}`, '<', nowMs)
     .limit(limit)
     .execute()
   for (const row of stale) {
