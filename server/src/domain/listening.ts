@@ -157,6 +157,43 @@ export async function closeOpenSessions(
   }
 }
 
+export function deviceFull(most: number): string {
+  return most === 1
+    ? 'Another account is already earning on this device. One listener at a time can earn rewards on a device.'
+    : `${most} other accounts are already earning on this device. Up to ${most} listeners at a time can earn rewards on a device.`
+}
+
+// Where a start comes from: the device of the token's sign-in and the client's address.
+export interface StartOrigin {
+  deviceId: string
+  clientAddress: string
+  // how many listeners may have a live session from one device at once
+  earningPerDevice: number
+}
+
+// Other listeners with a live session from this device. On PostgreSQL two starts on one device
+// from two accounts lock different wallets, so the device itself is locked for the count.
+async function othersEarningOn(
+  trx: Trx,
+  dialect: Dialect,
+  userId: number,
+  deviceId: string,
+  nowMs: number,
+): Promise<number> {
+  if (dialect === 'postgres') {
+    await sql`select pg_advisory_xact_lock(hashtext(${`device ${deviceId}`}))`.execute(trx)
+  }
+  const row = await trx
+    .selectFrom('listening_sessions')
+    .select((eb) => eb.fn.count<number | string>('user_id').distinct().as('n'))
+    .where('device_id', '=', deviceId)
+    .where('user_id', '<>', userId)
+    .where('closed_at_ms', 'is', null)
+    .where(sql<number>`last_beat_at_ms + 1000 * ${TIMEOUT_SQL}`, '>=', nowMs)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export async function startListening(
   trx: Trx,
   input: {
@@ -165,9 +202,10 @@ export async function startListening(
     requestKey: string
     nowMs: number
     rules: ListeningRules
+    origin?: StartOrigin
   },
 ): Promise<StartAnswer> {
-  const { userId, nowMs, rules } = input
+  const { userId, nowMs, rules, origin } = input
   await lockWallet(trx, input.dialect, userId, nowMs)
   const earlier = await trx
     .selectFrom('listening_sessions')
@@ -177,6 +215,12 @@ export async function startListening(
     .executeTakeFirst()
   if (earlier) return JSON.parse(earlier.response) as StartAnswer
   if (!rules.enabled) throw new DomainError(409, 'REWARDS_PAUSED', PAUSED)
+  if (origin) {
+    const others = await othersEarningOn(trx, input.dialect, userId, origin.deviceId, nowMs)
+    if (others >= origin.earningPerDevice) {
+      throw new DomainError(409, 'DEVICE_EARNING_LIMIT', deviceFull(origin.earningPerDevice))
+    }
+  }
 
   await closeOpenSessions(trx, userId, nowMs, 'all')
   const link = await referralLinkOf(trx, userId)
@@ -190,6 +234,8 @@ export async function startListening(
       last_beat_at_ms: nowMs,
       referrer_id: link?.referrerId ?? null,
       referral_ends_at_ms: link?.endsAtMs ?? null,
+      device_id: origin?.deviceId ?? null,
+      client_address: origin?.clientAddress ?? null,
       response: '',
     })
     .onConflict((oc) => oc.columns(['user_id', 'request_key']).doNothing())

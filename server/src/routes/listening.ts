@@ -105,15 +105,26 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
     async (request) => {
       mustBeVerified(request.user.verified)
       const rules = await moneyRules(app.db)
-      const answer = await app.db.transaction().execute((trx) =>
-        startListening(trx, {
+      const answer = await app.db.transaction().execute(async (trx) => {
+        const family = await trx
+          .selectFrom('refresh_families')
+          .select('device_id')
+          .where('id', '=', request.sessionFamilyId)
+          .executeTakeFirstOrThrow()
+        return startListening(trx, {
           dialect: app.dialect,
           userId: request.user.id,
           requestKey: request.body.request_key,
           nowMs: nowMs(),
           rules,
-        }),
-      )
+          origin: {
+            deviceId: family.device_id,
+            // The client's own address when a trusted proxy names it, else the socket's peer.
+            clientAddress: request.ip,
+            earningPerDevice: app.config.limits.earningPerDevice,
+          },
+        })
+      })
       return ok(answer)
     },
   )

@@ -7,6 +7,8 @@ import { contentChanged } from '../db/station.ts'
 import { naira } from '../domain/money-text.ts'
 import { type Review, reviewWithdrawal, type WithdrawalStatus } from '../domain/withdrawals.ts'
 import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
+import { type SharedAccounts, sharedAccounts } from '../domain/signals.ts'
+import { signalsLine } from './signals.ts'
 
 export interface MoneyContext {
   db: Kysely<Database>
@@ -59,6 +61,8 @@ export async function listWithdrawals(ctx: MoneyContext, status?: string): Promi
     query = query.where('withdrawals.status', '=', status as WithdrawalStatus)
   const rows = await query.execute()
   if (rows.length === 0) return 'No withdrawals.'
+  const ids = rows.map((r) => toSafeInt(r.id))
+  const shared = await sharedAccounts(ctx.db, ids)
   // Staff pay by hand, so the full account number is shown here and nowhere else.
   return rows
     .map((r) =>
@@ -77,7 +81,13 @@ export async function listWithdrawals(ctx: MoneyContext, status?: string): Promi
         .filter((part) => part !== '')
         .join('  '),
     )
+    .map((line, i) => line + withSignals(shared.get(ids[i] ?? 0)))
     .join('\n')
+}
+
+function withSignals(shared: SharedAccounts | undefined): string {
+  const line = signalsLine(shared)
+  return line === undefined ? '' : `\n${line}`
 }
 
 const NOTICE: Record<
