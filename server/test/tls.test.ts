@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict'
-import type { AddressInfo } from 'node:net'
+import { type AddressInfo, connect as connectTcp } from 'node:net'
 import { connect, type ConnectionOptions } from 'node:tls'
 import { after, describe, it } from 'node:test'
 import { buildApp } from '../src/app.ts'
 import { httpsOptions } from '../src/tls.ts'
 import { openTestDatabase } from './helpers.ts'
 
-const { config, handle, cleanup } = await openTestDatabase({ TLS: 'on' })
+// Short limits, so the slow-client cases below finish in seconds.
+const { config, handle, cleanup } = await openTestDatabase({
+  TLS: 'on',
+  HEADERS_TIMEOUT_SECONDS: '2',
+  REQUEST_TIMEOUT_SECONDS: '3',
+})
 const tls = await httpsOptions(config)
 assert.ok(tls.options, 'the development certificate was not made')
 const app = await buildApp({ config, db: handle, logger: false, https: tls.options })
@@ -97,4 +102,41 @@ describe('TLS suites the service offers', () => {
       else assert.match(result.cipher, cipher)
     })
   }
+})
+
+describe('time limits over TLS', () => {
+  function closedAfter(socket: { once: (event: 'close', done: () => void) => unknown }) {
+    const began = Date.now()
+    return Promise.race([
+      new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - began))),
+      new Promise<number>((resolve) => setTimeout(() => resolve(-1), 8000)),
+    ])
+  }
+
+  it('closes a socket that never begins its handshake', async () => {
+    const socket = connectTcp({ host: '127.0.0.1', port })
+    socket.on('error', () => {})
+    const after = await closedAfter(socket)
+    socket.destroy()
+    assert.ok(after > 0, 'the silent socket was still open after 8 s')
+  })
+
+  it('cuts off a client that sends its headers a byte at a time after the handshake', async () => {
+    const socket = connect({ host: '127.0.0.1', port, rejectUnauthorized: false })
+    socket.on('error', () => {})
+    await new Promise((resolve) => socket.once('secureConnect', resolve))
+    const headers = 'GET /quillo-app/api/station.php HTTP/1.1\r\nHost: localhost\r\n\r\n'
+    let sent = 0
+    const drip = setInterval(() => {
+      if (!socket.destroyed && sent < headers.length) socket.write(headers[sent++] ?? '')
+    }, 500)
+    try {
+      const after = await closedAfter(socket)
+      assert.ok(after > 0, 'the slow client was still connected after 8 s')
+      assert.ok(sent < headers.length, 'the headers were all sent before the cut')
+    } finally {
+      clearInterval(drip)
+      socket.destroy()
+    }
+  })
 })

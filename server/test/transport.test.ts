@@ -110,6 +110,9 @@ describe('time limits on slow clients', () => {
     const after = await Promise.race([client.closed, sleep(8000).then(() => -1)])
     assert.ok(after > 0, 'the stalled body still held its connection after 8 s')
     assert.ok(after >= 2500, `cut after ${after} ms, before the request limit`)
+    const answer = envelopeOf(client.text())
+    assert.equal(answer.status, 408)
+    assert.equal(answer.body.error.code, 'REQUEST_TIMEOUT')
   })
 
   it('closes a keep-alive connection left idle after its answer', async () => {
