@@ -47,7 +47,7 @@ function peerOf(socket: Socket): string | undefined {
 export function capConnectionsPerAddress(
   server: NetServer,
   options: { max: number; trustProxy: string[] | false },
-): { open: (address: string) => number } {
+): void {
   const trusted = proxies(options.trustProxy)
   const counts = new Map<string, number>()
   server.on('connection', (socket: Socket) => {
@@ -66,5 +66,4 @@ export function capConnectionsPerAddress(
       else counts.set(peer, left)
     })
   })
-  return { open: (address) => counts.get(address) ?? 0 }
 }

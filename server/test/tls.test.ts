@@ -11,6 +11,7 @@ const { config, handle, cleanup } = await openTestDatabase({
   TLS: 'on',
   HEADERS_TIMEOUT_SECONDS: '2',
   REQUEST_TIMEOUT_SECONDS: '3',
+  MAX_CONNECTIONS_PER_ADDRESS: '3',
 })
 const tls = await httpsOptions(config)
 assert.ok(tls.options, 'the development certificate was not made')
@@ -138,5 +139,23 @@ describe('time limits over TLS', () => {
       clearInterval(drip)
       socket.destroy()
     }
+  })
+})
+
+describe('connections per address over TLS', () => {
+  it('closes sockets past the cap before their handshake and goes on serving', async () => {
+    const held = Array.from({ length: 3 }, () => {
+      const socket = connectTcp({ host: '127.0.0.1', port })
+      socket.on('error', () => {})
+      return socket
+    })
+    await Promise.all(
+      held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))),
+    )
+    const extra = await handshake({})
+    assert.ok('failed' in extra, 'a connection past the cap completed its handshake')
+    held.forEach((socket) => socket.destroy())
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    assert.ok('protocol' in (await handshake({})), 'no handshake once the held sockets closed')
   })
 })
