@@ -2,7 +2,9 @@ import assert from 'node:assert/strict'
 import { request } from 'node:http'
 import { type AddressInfo, connect, type Socket } from 'node:net'
 import { after, describe, it } from 'node:test'
+import { registerUser } from './accounts-helpers.ts'
 import { makeTestApp } from './helpers.ts'
+import { newKey, setRewardRules } from './ledger-helpers.ts'
 
 // Short limits so that each cut-off shows within a few seconds.
 const LIMITS = {
@@ -12,7 +14,8 @@ const LIMITS = {
   CONNECTION_TIMEOUT_SECONDS: '5',
   MAX_CONNECTIONS_PER_ADDRESS: '20',
 }
-const { app } = await makeTestApp({ env: { ...LIMITS, TRUST_PROXY: '127.0.0.3' } })
+const { app, clock } = await makeTestApp({ env: { ...LIMITS, TRUST_PROXY: '127.0.0.3' } })
+await setRewardRules(app)
 await app.listen({ port: 0, host: '127.0.0.1' })
 const { port } = app.server.address() as AddressInfo
 const STATION = '/quillo-app/api/station.php'
@@ -145,6 +148,62 @@ describe('time limits on slow clients', () => {
       req.end()
     })
     assert.ok(received > 0, 'the stream stopped before 4 s')
+  })
+})
+
+// Sends requests one after another on one keep-alive socket and reads each answer whole.
+function onOneSocket(client: Raw) {
+  let read = 0
+  return async (method: string, url: string, token: string, body: object) => {
+    const text = JSON.stringify(body)
+    client.socket.write(
+      `${method} ${url} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    )
+    for (let waited = 0; waited < 5000; waited += 20) {
+      const answer = client.text().slice(read)
+      const split = answer.indexOf('\r\n\r\n')
+      const length = Number(/content-length: (\d+)/i.exec(answer)?.[1] ?? NaN)
+      if (split > 0 && answer.length >= split + 4 + length) {
+        read += split + 4 + length
+        return {
+          status: Number(answer.split(' ')[1]),
+          body: JSON.parse(answer.slice(split + 4, split + 4 + length)) as {
+            ok: boolean
+            data: { session_id: number; eligible_seconds: number }
+          },
+        }
+      }
+      await sleep(20)
+    }
+    throw new Error(`no whole answer: ${JSON.stringify(client.text().slice(read))}`)
+  }
+}
+
+describe('heartbeats under the limits', () => {
+  it('are answered whole on one keep-alive socket, beat after beat', async () => {
+    const { tokens } = await registerUser(app, { verified: true })
+    const client = await raw()
+    const send = onOneSocket(client)
+    const api = '/quillo-app/api/listening'
+    const start = await send('POST', `${api}/start.php`, tokens.access_token, {
+      request_key: newKey(),
+    })
+    assert.equal(start.status, 200)
+    for (let i = 0; i < 3; i++) {
+      // Well inside the idle limit between beats, and the service's clock a whole interval on.
+      await sleep(1200)
+      clock.advanceSeconds(20)
+      const beat = await send('POST', `${api}/heartbeat.php`, tokens.access_token, {
+        session_id: start.body.data.session_id,
+        request_key: newKey(),
+        playing: true,
+        foreground: true,
+      })
+      assert.equal(beat.status, 200)
+      assert.equal(beat.body.data.eligible_seconds, 20)
+    }
+    assert.equal(await closedWithin(client, 0), false)
   })
 })
 
