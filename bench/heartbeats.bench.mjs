@@ -60,6 +60,10 @@ function startService(dataDir) {
       TLS: 'on',
       TLS_CERT: '',
       TLS_KEY: '',
+      // Each listener here beats many times a second to load the service; the per-session limit
+      // would refuse nearly all of them. Beats inside half the interval are still answered
+      // without a row, so most of these measure the early answer (see beats_stored).
+      MAX_BEATS_PER_SESSION_PER_MINUTE: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

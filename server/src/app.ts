@@ -18,11 +18,19 @@ import Fastify, {
 } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
+import { capConnectionsPerAddress } from './connections.ts'
+import type { HttpsOptions } from './tls.ts'
 import { type DatabaseHandle, type Dialect, openDatabase } from './db/index.ts'
 import { prepareDatabase } from './db/prepare.ts'
 import { databaseRateLimitStore } from './db/rate-limit-store.ts'
 import type { Database } from './db/schema.ts'
-import { DomainError, errorHandler, notFound } from './errors.ts'
+import {
+  clientErrorHandler,
+  DomainError,
+  errorHandler,
+  frameworkError,
+  notFound,
+} from './errors.ts'
 import { pageRoutes } from './routes/pages.ts'
 import { stationRoutes } from './routes/station.ts'
 import { streamRoutes } from './routes/stream.ts'
@@ -71,7 +79,7 @@ export interface BuildOptions {
   // Answers slower than this are logged at warn; tests lower it to see that line.
   slowRequestMs?: number
   // Only server.ts passes this: tests talk to the app through inject or plain HTTP.
-  https?: { cert: Buffer; key: Buffer }
+  https?: HttpsOptions
 }
 
 export const loggerOptions = {
@@ -150,7 +158,26 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     throw error
   }
 
+  const limits = config.limits
+  // Node's own defaults let a client take 60 s over its headers and Fastify's let a body stall
+  // for ever, so slow or stalled clients could hold sockets until the process ran out of files.
+  // Headers fit in one packet from any phone: 10 s is ample. A whole body (64 KB at most) gets
+  // 30 s, enough on a slow mobile link. An idle keep-alive socket stays 30 s, a little longer than
+  // the default beat interval, so a listener's next beat reuses it without a new TLS handshake.
+  // A socket silent for 60 s in any other state goes. Heartbeats are not long-polled: each is
+  // answered as soon as its batch commits, well inside every one of these.
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Node checks the two limits above only this often: a quarter of the header limit.
+    connectionsCheckingInterval: Math.min(5000, Math.max(250, limits.headersTimeoutMs / 4)),
+  }
   const serverOptions: FastifyHttpOptions<Server> = {
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: timeouts,
     logger: options.logger ?? loggerOptions,
     logController: new RequestLog(options.slowRequestMs),
     bodyLimit: 64 * 1024,
@@ -158,10 +185,16 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     // Our own closing hook answers in the envelope instead.
     return503OnClosing: false,
     ajv: { plugins: [formats] },
+    clientErrorHandler,
+    frameworkErrors: frameworkError,
   }
   // An HTTPS server raises the same request events, so the instance keeps the plain types.
-  if (options.https) Object.assign(serverOptions, { https: options.https })
+  if (options.https) Object.assign(serverOptions, { https: { ...options.https, ...timeouts } })
   const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>()
+  capConnectionsPerAddress(app.server, {
+    max: limits.connectionsPerAddress,
+    trustProxy: config.trustProxy,
+  })
 
   app.decorate('config', config)
   app.decorate('db', handle.db)

@@ -21,6 +21,18 @@ export interface Config {
   codeSecret: string
   webDir: string | undefined
   accessTokenSeconds: number
+  limits: Limits
+}
+
+// How long and how much one client may hold of the service; see the README's security section.
+export interface Limits {
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
+  connectionTimeoutMs: number
+  connectionsPerAddress: number
+  beatsPerSessionPerMinute: number
+  earningPerDevice: number
 }
 
 export class ConfigError extends Error {
@@ -178,6 +190,25 @@ function storedCodeSecret(dataDir: string): string {
   return made
 }
 
+function limitsSetting(env: Env): Limits {
+  const headers = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600)
+  const request = integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600)
+  if (request < headers) {
+    throw new ConfigError(
+      `REQUEST_TIMEOUT_SECONDS (${request}) must be at least HEADERS_TIMEOUT_SECONDS (${headers}): the body comes after the headers.`,
+    )
+  }
+  return {
+    headersTimeoutMs: headers * 1000,
+    requestTimeoutMs: request * 1000,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 30, 1, 600) * 1000,
+    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    connectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 100_000),
+    beatsPerSessionPerMinute: integer(env, 'MAX_BEATS_PER_SESSION_PER_MINUTE', 30, 1, 1_000_000),
+    earningPerDevice: integer(env, 'MAX_EARNING_PER_DEVICE', 1, 1, 100),
+  }
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 8443, 0, 65535)
   const host = read(env, 'HOST') ?? '127.0.0.1'
@@ -234,6 +265,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const accessTokenSeconds = integer(env, 'ACCESS_TOKEN_SECONDS', 900, 1, 86_400)
+  const limits = limitsSetting(env)
   const secret = givenCodeSecret(env, databaseUrl !== undefined)
 
   // Only now touch the disk, so a bad setting never leaves a half-made data folder behind.
@@ -260,5 +292,6 @@ export function loadConfig(env: Env = process.env): Config {
     codeSecret: secret ?? storedCodeSecret(dataDir),
     webDir,
     accessTokenSeconds,
+    limits,
   }
 }

@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 // A refusal the service means to give: its message is for the listener, its code for the app.
@@ -159,4 +160,74 @@ export function notFound(app: FastifyInstance, request: FastifyRequest, reply: F
     code: 'NOT_FOUND',
     message: 'There is nothing at this address.',
   })
+}
+
+// Errors the router raises before any route runs. Their default answers echo the address back,
+// which a crafted link could use to put its own words on the station's origin.
+export function frameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const badAddress = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+  sendFailure(
+    reply,
+    badAddress
+      ? { status: 400, code: 'BAD_REQUEST', message: 'This address is not valid.' }
+      : describeFailure(error),
+  )
+}
+
+function framingFailure(code: string | undefined): Failure {
+  if (code === 'HPE_HEADER_OVERFLOW') {
+    return {
+      status: 431,
+      code: 'HEADERS_TOO_LARGE',
+      message: 'The request’s address or headers are too large.',
+    }
+  }
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    return {
+      status: 408,
+      code: 'REQUEST_TIMEOUT',
+      message: 'The request took too long to arrive.',
+    }
+  }
+  return { status: 400, code: 'BAD_REQUEST', message: 'The request is not valid HTTP.' }
+}
+
+interface ClientSocket {
+  destroyed: boolean
+  writable: boolean
+  write(text: string): unknown
+  destroy(error?: Error): unknown
+  // Node's own field: the answer in progress on this socket, if any.
+  _httpMessage?: { headersSent?: boolean } | null
+}
+
+// What Node's HTTP parser refuses never reaches Fastify's routing, so it is answered here, on the
+// raw socket, in the envelope like every other answer. An answer already under way on the socket
+// cannot take a second one; the socket is only closed then.
+export function clientErrorHandler(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: ClientSocket,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  this.log.debug({ err: error }, 'a client sent what is not a valid request')
+  if (socket.writable && !socket._httpMessage?.headersSent) {
+    const failure = framingFailure(error.code)
+    const body = JSON.stringify({
+      ok: false,
+      error: { message: failure.message, code: failure.code },
+    })
+    socket.write(
+      `HTTP/1.1 ${failure.status} ${STATUS_CODES[failure.status] ?? 'Error'}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    )
+  }
+  socket.destroy(error)
 }

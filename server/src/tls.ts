@@ -43,9 +43,50 @@ export async function developmentCertificate(
   return { cert, key, made: true }
 }
 
+// TLS 1.2 keeps only suites with forward secrecy (ECDHE) and authenticated encryption (GCM,
+// ChaCha20-Poly1305): the CBC-SHA1 and static-RSA suites Node also offers by default are gone.
+// TLS 1.3 suites are all AEAD with ephemeral keys and are left to Node's defaults.
+export const TLS12_CIPHERS = [
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+]
+const TLS13_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+]
+
+export interface HttpsOptions {
+  cert: Buffer
+  key: Buffer
+  minVersion: 'TLSv1.2'
+  ciphers: string
+  honorCipherOrder: true
+  handshakeTimeout: number
+}
+
+// Fixed parts of the HTTPS server's options; the handshake timeout keeps a client that opens a
+// socket and never finishes its handshake from holding it until the idle limit.
+export function tlsServerOptions(
+  files: { cert: Buffer; key: Buffer },
+  handshakeMs: number,
+): HttpsOptions {
+  return {
+    ...files,
+    minVersion: 'TLSv1.2',
+    ciphers: [...TLS13_CIPHERS, ...TLS12_CIPHERS].join(':'),
+    honorCipherOrder: true,
+    handshakeTimeout: handshakeMs,
+  }
+}
+
 export async function httpsOptions(
   config: Config,
-): Promise<{ options: { cert: Buffer; key: Buffer } | undefined; note: string | undefined }> {
+): Promise<{ options: HttpsOptions | undefined; note: string | undefined }> {
   if (config.tls === 'off') return { options: undefined, note: undefined }
   let files: TlsFiles
   let note: string | undefined
@@ -58,5 +99,6 @@ export async function httpsOptions(
   } else {
     files = config.tls
   }
-  return { options: { cert: readFileSync(files.cert), key: readFileSync(files.key) }, note }
+  const pems = { cert: readFileSync(files.cert), key: readFileSync(files.key) }
+  return { options: tlsServerOptions(pems, config.limits.headersTimeoutMs), note }
 }

@@ -7,7 +7,8 @@ import { lastMailedCode, PASSWORD, post, registerUser, type Tokens } from './acc
 import { dataOf, errorOf, fund, newKey, setRewardRules } from './ledger-helpers.ts'
 import { call, makeStation, seedListeners, type Service, startService } from './process-helpers.ts'
 
-const t = await makeTestApp()
+// The replays below come all at once; the per-session beat limit is not what they test.
+const t = await makeTestApp({ env: { MAX_BEATS_PER_SESSION_PER_MINUTE: '100000' } })
 const { app, clock } = t
 await setRewardRules(app)
 

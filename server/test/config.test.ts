@@ -20,6 +20,15 @@ describe('defaults', () => {
     assert.equal(config.publicOrigin, 'https://localhost:8443')
     assert.equal(config.streamUrl, 'https://localhost:8443/quillo-app/stream/live.mp3')
     assert.equal(config.accessTokenSeconds, 900)
+    assert.deepEqual(config.limits, {
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 30_000,
+      connectionTimeoutMs: 60_000,
+      connectionsPerAddress: 100,
+      beatsPerSessionPerMinute: 30,
+      earningPerDevice: 1,
+    })
   })
 
   it('derives the stream from PUBLIC_ORIGIN unless STREAM_URL names one', () => {
@@ -109,6 +118,25 @@ const bad: [name: string, env: Record<string, string>, setting: string][] = [
   ['a CORS list with an empty entry', { CORS_ORIGINS: 'https://a.example,,' }, 'CORS_ORIGINS'],
   ['a CORS origin with credentials', { CORS_ORIGINS: 'https://user@a.example' }, 'CORS_ORIGINS'],
   ['a CORS wildcard among origins', { CORS_ORIGINS: '*, https://a.example' }, 'CORS_ORIGINS'],
+  ['a header limit of zero', { HEADERS_TIMEOUT_SECONDS: '0' }, 'HEADERS_TIMEOUT_SECONDS'],
+  [
+    'a request limit shorter than the header limit',
+    { HEADERS_TIMEOUT_SECONDS: '20', REQUEST_TIMEOUT_SECONDS: '10' },
+    'REQUEST_TIMEOUT_SECONDS',
+  ],
+  ['an idle limit of zero', { KEEP_ALIVE_TIMEOUT_SECONDS: '0' }, 'KEEP_ALIVE_TIMEOUT_SECONDS'],
+  [
+    'a fractional socket limit',
+    { CONNECTION_TIMEOUT_SECONDS: '1.5' },
+    'CONNECTION_TIMEOUT_SECONDS',
+  ],
+  ['no connections at all', { MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
+  [
+    'no heartbeats at all',
+    { MAX_BEATS_PER_SESSION_PER_MINUTE: '0' },
+    'MAX_BEATS_PER_SESSION_PER_MINUTE',
+  ],
+  ['no earning device at all', { MAX_EARNING_PER_DEVICE: '0' }, 'MAX_EARNING_PER_DEVICE'],
 ]
 
 describe('CORS_ORIGINS', () => {

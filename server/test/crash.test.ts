@@ -9,6 +9,7 @@ import {
   type Answer,
   call,
   type Listener,
+  makeSessionsDue,
   makeStation,
   newKey,
   seedListeners,
@@ -20,6 +21,8 @@ const LOOPS = 4
 const PER_LOOP = 3
 const LOAD_MS = 2500
 const LOAD_LIMIT_MS = 60_000
+// The load's beats come far faster than a phone's; each listener is allowed them all.
+const SERVICE_ENV = { MAX_BEATS_PER_SESSION_PER_MINUTE: '1000000' }
 
 type Sent = { listener: Listener; url: string; body: Record<string, unknown>; answer: Answer }
 
@@ -54,7 +57,7 @@ describe('a crash under load', { concurrency: true }, () => {
       })
       await seeding.destroy()
 
-      const first = await startService(station)
+      const first = await startService(station, SERVICE_ENV)
       let second: Awaited<ReturnType<typeof startService>> | undefined
       try {
         const sessions = new Map<number, unknown>()
@@ -101,6 +104,15 @@ describe('a crash under load', { concurrency: true }, () => {
             }
           }
         }
+        // Keeps every session due for a stored beat while the load runs, so that most answered
+        // beats are stored ones and the kill can catch commits in flight.
+        const dueHandle = station.open()
+        const keepDue = (async () => {
+          while (!dead) {
+            await makeSessionsDue(dueHandle).catch(() => {})
+            await new Promise((resolve) => setTimeout(resolve, 5))
+          }
+        })()
         const loops = Array.from({ length: LOOPS }, (_, i) =>
           loop(listeners.slice(i * PER_LOOP, (i + 1) * PER_LOOP)),
         )
@@ -119,28 +131,38 @@ describe('a crash under load', { concurrency: true }, () => {
         await first.exited
         dead = true
         await Promise.all(loops)
+        await keepDue
+        await dueHandle.destroy()
 
         assert.deepEqual(refusals, [], 'the load itself is refused nothing')
-        const beats = answered.filter((s) => s.url !== 'withdraw.php')
+        const answeredBeats = answered.filter((s) => s.url !== 'withdraw.php')
         const withdrawals = answered.filter((s) => s.url === 'withdraw.php')
-        assert.ok(beats.length > 50, `only ${beats.length} heartbeats were answered`)
+        assert.ok(
+          answeredBeats.length > 50,
+          `only ${answeredBeats.length} heartbeats were answered`,
+        )
         assert.ok(withdrawals.length > 4, `only ${withdrawals.length} withdrawals were answered`)
 
-        console.log(
-          `answered before the kill: ${beats.length} heartbeats, ${withdrawals.length} withdrawals`,
-        )
-        second = await startService(station)
+        second = await startService(station, SERVICE_ENV)
         const check = station.open()
         try {
-          for (const s of beats) {
-            const stored = await storedBeatAnswer(
-              check.db,
-              s.listener.userId,
-              s.body['request_key'] as string,
-            )
-            assert.ok(stored, `answered heartbeat ${String(s.body['request_key'])} is stored`)
-            assert.deepEqual(stored, s.answer.json.data)
+          // Every answered beat that credited time is stored with its answer. One that credited
+          // nothing may have been an early beat, answered without a row; it has nothing to lose,
+          // and a repeat of its key is decided afresh, so it is not replayed below.
+          const beats: Sent[] = []
+          for (const s of answeredBeats) {
+            const key = s.body['request_key'] as string
+            const stored = await storedBeatAnswer(check.db, s.listener.userId, key)
+            const credited = (s.answer.json.data?.['eligible_seconds'] as number) > 0
+            if (stored) beats.push(s)
+            else assert.ok(!credited, `answered heartbeat ${key} credited time and is not stored`)
+            if (stored) assert.deepEqual(stored, s.answer.json.data)
           }
+          console.log(
+            `answered before the kill: ${answeredBeats.length} heartbeats (${beats.length} stored), ` +
+              `${withdrawals.length} withdrawals`,
+          )
+          assert.ok(beats.length > 25, `only ${beats.length} answered heartbeats were stored`)
           for (const s of withdrawals) {
             const row = await check.db
               .selectFrom('withdrawals')
@@ -158,7 +180,7 @@ describe('a crash under load', { concurrency: true }, () => {
 
           const before = await snapshot(check)
           const port2 = second.port
-          const replays = answered.map((s) => async () => {
+          const replays = [...beats, ...withdrawals].map((s) => async () => {
             const again = await call(port2, 'POST', s.url, {
               token: s.listener.token,
               body: s.body,

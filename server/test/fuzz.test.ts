@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import { type AddressInfo, connect } from 'node:net'
 import { after, describe, it } from 'node:test'
 import fc from 'fast-check'
 import { startSession } from '../src/domain/tokens.ts'
@@ -9,6 +10,8 @@ import { makeTestApp } from './helpers.ts'
 const t = await makeTestApp()
 const { app, clock } = t
 await setRewardRules(app)
+await app.listen({ port: 0, host: '127.0.0.1' })
+const { port } = app.server.address() as AddressInfo
 
 const GET = [
   'station.php',
@@ -441,5 +444,151 @@ describe('hostile input on every endpoint', () => {
   it('still answers afterwards, with the books in balance', async () => {
     const response = await app.inject({ method: 'GET', url: `${API}/station.php` })
     assert.equal(response.statusCode, 200)
+  })
+})
+
+// What Node's HTTP parser or the router refuses never reaches a route, so these go over a real
+// socket: the answer must still be the envelope, and must not carry back what was sent.
+
+function exchange(request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port })
+    let received = ''
+    socket.setEncoding('latin1')
+    socket.on('data', (chunk: string) => (received += chunk))
+    socket.on('error', () => {})
+    socket.once('close', () => resolve(received))
+    socket.once('connect', () => socket.write(request, 'latin1'))
+    setTimeout(() => {
+      socket.destroy()
+      reject(new Error(`no answer in 5 s; got ${JSON.stringify(received.slice(0, 200))}`))
+    }, 5000).unref()
+  })
+}
+
+interface RawAnswer {
+  status: number
+  contentType: string | undefined
+  body: string
+}
+
+// Every answer on the socket is in the envelope: one status line, a JSON type, a JSON body.
+function enveloped(text: string, sent: string): RawAnswer {
+  const split = text.indexOf('\r\n\r\n')
+  assert.ok(split > 0, `no complete answer: ${JSON.stringify(text.slice(0, 200))}`)
+  const head = text.slice(0, split).split('\r\n')
+  const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(head[0] ?? '')?.[1])
+  const contentType = head
+    .find((line) => /^content-type:/i.test(line))
+    ?.replace(/^content-type:\s*/i, '')
+  const body = text.slice(split + 4)
+  assert.ok(status >= 200 && status < 600, `status line: ${head[0]}`)
+  assert.match(contentType ?? '', /^application\/json/)
+  const parsed = JSON.parse(body) as { ok: unknown; error?: { message: unknown; code: unknown } }
+  assert.equal(typeof parsed.ok, 'boolean')
+  if (parsed.ok === false) {
+    assert.deepEqual(Object.keys(parsed.error ?? {}).sort(), ['code', 'message'])
+    assert.equal(typeof parsed.error?.message, 'string')
+    assert.equal(typeof parsed.error?.code, 'string')
+  }
+  const line = sent.split('\r\n')[0] ?? ''
+  const target = line.split(' ')[1] ?? ''
+  if (target.length > 3) assert.ok(!body.includes(target), `the answer echoes ${target}`)
+  return { status, contentType, body }
+}
+
+const CLOSE = 'Host: localhost\r\nConnection: close\r\n'
+const framing: [string, string, number, string][] = [
+  [
+    'headers over 16 KB',
+    `GET ${API}/station.php HTTP/1.1\r\n${CLOSE}X-Big: ${'a'.repeat(17_000)}\r\n\r\n`,
+    431,
+    'HEADERS_TOO_LARGE',
+  ],
+  [
+    'an address over 16 KB',
+    `GET ${API}/station.php?q=${'a'.repeat(17_000)} HTTP/1.1\r\n${CLOSE}\r\n`,
+    431,
+    'HEADERS_TOO_LARGE',
+  ],
+  ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'BAD_REQUEST'],
+  [
+    'a header name with a space',
+    `GET ${API}/station.php HTTP/1.1\r\n${CLOSE}Bad Name: x\r\n\r\n`,
+    400,
+    'BAD_REQUEST',
+  ],
+  [
+    'a length that is not a number',
+    `POST ${API}/login.php HTTP/1.1\r\n${CLOSE}Content-Length: abc\r\n\r\n`,
+    400,
+    'BAD_REQUEST',
+  ],
+  [
+    'both a length and chunked framing',
+    `POST ${API}/login.php HTTP/1.1\r\n${CLOSE}Content-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+    400,
+    'BAD_REQUEST',
+  ],
+  [
+    'a broken chunk',
+    `POST ${API}/login.php HTTP/1.1\r\n${CLOSE}Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n`,
+    400,
+    'BAD_REQUEST',
+  ],
+  [
+    'an API address with a broken escape',
+    `GET ${API}/%ff HTTP/1.1\r\n${CLOSE}\r\n`,
+    400,
+    'BAD_REQUEST',
+  ],
+  [
+    'a site address with a broken escape',
+    `GET /quillo-app/%c0%ae%ffsecret HTTP/1.1\r\n${CLOSE}\r\n`,
+    400,
+    'BAD_REQUEST',
+  ],
+  ['an unknown method', `BREW ${API}/station.php HTTP/1.1\r\n${CLOSE}\r\n`, 400, 'BAD_REQUEST'],
+]
+
+describe('answers on a raw socket', () => {
+  for (const [name, request, status, code] of framing) {
+    it(`answers ${name} in the envelope`, async () => {
+      const answer = enveloped(await exchange(request), request)
+      assert.equal(answer.status, status, answer.body)
+      assert.equal((JSON.parse(answer.body) as { error: { code: string } }).error.code, code)
+    })
+  }
+
+  const fragment = fc.oneof(
+    fc.constantFrom('%ff', '%', '%zz', '%00', '%c0%ae', '..', '//', '?', '#', ';', '\u00ff', '~'),
+    fc.stringMatching(/^[a-z0-9._-]{0,8}$/),
+  )
+  const target = fc
+    .tuple(fc.constantFrom(`${API}/`, '/quillo-app/', '/'), fc.array(fragment, { maxLength: 6 }))
+    .map(([base, parts]) => base + parts.join(''))
+  const method = fc.constantFrom('GET', 'POST', 'HEAD', 'OPTIONS', 'PUT', 'get', 'G\u00c9T', '')
+  const extra = fc.constantFrom(
+    '',
+    'Content-Length: -1\r\n',
+    'Content-Length: 1\r\nContent-Length: 2\r\n',
+    'Transfer-Encoding: gzip\r\n',
+    'X: \u0001\r\n',
+    ': empty\r\n',
+    `X-Long: ${'b'.repeat(20_000)}\r\n`,
+  )
+
+  it('answers every request line the fuzzer makes in the envelope, never echoing it', async () => {
+    await fc.assert(
+      fc.asyncProperty(method, target, extra, async (m, t, x) => {
+        const request = `${m} ${t} HTTP/1.1\r\n${CLOSE}${x}\r\n`
+        const text = await exchange(request)
+        // HEAD answers and preflights (204) carry headers only; the rest must be whole envelopes.
+        const bodiless = /^HTTP\/1\.1 \d{3} [^\r]*\r\n(?:[^\r]+\r\n)*\r\n$/
+        if ((m === 'HEAD' || /^HTTP\/1\.1 204 /.test(text)) && bodiless.test(text)) return
+        enveloped(text, request)
+      }),
+      { numRuns: Math.min(RUNS, 150) },
+    )
   })
 })

@@ -4,6 +4,7 @@ import { checkInvariants, readWallet } from '../src/db/ledger.ts'
 import { DomainError } from '../src/errors.ts'
 import {
   type BeatOutcome,
+  closeExpiredSessions,
   heartbeat,
   type ListeningRules,
   startListening,
@@ -205,6 +206,59 @@ describe('heartbeats', () => {
     assert.equal(Number(posted[0]?.available_delta_kobo), 40)
     assert.equal(posted[0]?.reference, `LS-${session.session_id}`)
   })
+})
+
+describe('the session time-out follows the interval', () => {
+  async function isOpen(sessionId: number): Promise<boolean> {
+    const row = await h.db
+      .selectFrom('listening_sessions')
+      .select('closed_at_ms')
+      .where('id', '=', sessionId)
+      .executeTakeFirstOrThrow()
+    return row.closed_at_ms === null
+  }
+
+  for (const interval of [20, 85, 90, 120, 300]) {
+    const rules = { ...RULES, heartbeatSeconds: interval }
+    const ms = interval * 1000
+    const timeout = Math.max(90, 2 * interval + 10) * 1000
+
+    it(`credits every on-time beat at ${interval} s, a little late ones too`, async () => {
+      const user = await addUser(h)
+      const { session_id } = await start(user, T0, newKey(), rules)
+      for (const at of [ms, 2 * ms, 3 * ms + 2000]) {
+        const answer = answered(await beat(user, session_id, T0 + at, { rules }))
+        assert.ok(answer.eligible_seconds >= interval, `${answer.eligible_seconds} s at ${at} ms`)
+      }
+      assert.equal((await readWallet(h.db, user)).listening_seconds, 3 * interval + 2)
+    })
+
+    it(`survives one lost beat at ${interval} s`, async () => {
+      const user = await addUser(h)
+      const { session_id } = await start(user, T0, newKey(), rules)
+      answered(await beat(user, session_id, T0 + ms, { rules }))
+      // The beat at two intervals never arrived; the sweep runs just before the third.
+      await closeExpiredSessions(h.db, h.dialect, T0 + 3 * ms + 3000)
+      assert.equal(await isOpen(session_id), true)
+      const after = answered(await beat(user, session_id, T0 + 3 * ms + 3000, { rules }))
+      assert.equal(after.eligible_seconds, interval + 10)
+    })
+
+    it(`closes a session silent past ${timeout / 1000} s at ${interval} s`, async () => {
+      const user = await addUser(h)
+      const { session_id } = await start(user, T0, newKey(), rules)
+      answered(await beat(user, session_id, T0 + ms, { rules }))
+      refusedWith(await beat(user, session_id, T0 + ms + timeout + 1, { rules }), 409)
+      assert.equal(await isOpen(session_id), false)
+
+      const silent = await addUser(h)
+      const quiet = await start(silent, T0, newKey(), rules)
+      await closeExpiredSessions(h.db, h.dialect, T0 + timeout)
+      assert.equal(await isOpen(quiet.session_id), true)
+      await closeExpiredSessions(h.db, h.dialect, T0 + timeout + 1)
+      assert.equal(await isOpen(quiet.session_id), false)
+    })
+  }
 })
 
 describe('stopping', () => {

@@ -100,6 +100,12 @@ it('random listening keeps the books balanced and equal to a simple model', asyn
             continue
           }
           assert.ok('answer' in outcome)
+          // Before half the interval a beat credits nothing, stores nothing and moves nothing; its
+          // key is not kept, so the model repeats only stored beats.
+          if (now - session.lastBeat < rules.heartbeatSeconds * 500) {
+            assert.equal(outcome.answer.eligible_seconds, 0)
+            continue
+          }
           lastKey = { key, playing, sessionId: session.id }
           const to = Math.floor(now / 1000)
           const credit = playing ? Math.min(to - Math.floor(session.lastBeat / 1000), 30) : 0

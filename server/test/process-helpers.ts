@@ -296,3 +296,16 @@ export async function seedListeners(
 }
 
 export const newKey = (): string => randomUUID()
+
+// A beat inside half the interval since its session's last stored beat is answered without a
+// row. Load tests that must see their beats stored move each open session's last stored beat to
+// one interval ago, as if the listener had been listening for a while; earlier times are kept.
+export async function makeSessionsDue(handle: DatabaseHandle, intervalMs = 20_000): Promise<void> {
+  const due = Date.now() - intervalMs
+  await handle.db
+    .updateTable('listening_sessions')
+    .set({ last_beat_at_ms: due })
+    .where('closed_at_ms', 'is', null)
+    .where('last_beat_at_ms', '>', due)
+    .execute()
+}

@@ -9,6 +9,7 @@ import {
   API,
   call,
   isRefused,
+  makeSessionsDue,
   makeStation,
   newKey,
   seedListeners,
@@ -83,6 +84,9 @@ describe('a graceful shutdown on SIGTERM', () => {
     })
     assert.equal(started.status, 200)
     const sessionId = started.json.data?.['session_id']
+    const due = station.open()
+    await makeSessionsDue(due)
+    await due.destroy()
 
     const beatKey = newKey()
     const body = JSON.stringify({

@@ -317,7 +317,7 @@ describe('listener text reaches the staff terminal escaped', () => {
     assert.equal(list.out.split('\n').length, Number(count.n))
     const line = list.out.split('\n').find((l) => l.startsWith(`#${id} `))
     assert.equal(
-      line?.split('  ').slice(4).join('  '),
+      line?.split('  shares with listeners:')[0]?.split('  ').slice(4).join('  '),
       `${email}  Bank\\x1B]0;x\\x07  ${shown(hostile)}  01234\\n56789`,
     )
 

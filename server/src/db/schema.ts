@@ -172,6 +172,9 @@ export interface ListeningSessionsTable {
   kobo_remainder: Generated<Int>
   commission_remainder: Generated<Int>
   response: string
+  // the device (of the token's sign-in) and the client address a session was started from
+  device_id: string | null
+  client_address: string | null
 }
 
 export interface ListeningBeatsTable {

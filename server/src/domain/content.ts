@@ -1,5 +1,6 @@
 import { type Static, Type } from 'typebox'
 import { Value } from 'typebox/value'
+import { MAX_HEARTBEAT_SECONDS } from './credit.ts'
 
 // What the station publishes to everybody. The same shapes serve the API answers and the staff
 // content file, so an imported file can never hold something the app cannot read.
@@ -35,7 +36,7 @@ export const RewardRules = Type.Object(
   {
     enabled: Type.Boolean(),
     rate_kobo_per_hour: Kobo,
-    heartbeat_seconds: Type.Integer({ minimum: 5, maximum: 300 }),
+    heartbeat_seconds: Type.Integer({ minimum: 5, maximum: MAX_HEARTBEAT_SECONDS }),
     minimum_withdrawal_kobo: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
     // Eligible listening per Lagos day; the service stops crediting beyond it.
     daily_cap_seconds: Type.Integer({ minimum: 0, maximum: 86_400 }),

@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
+import { CompiledQuery, type Kysely, sql, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { run } from '../db/compiled.ts'
 import { toSafeInt } from '../db/int.ts'
@@ -12,7 +12,13 @@ import {
   toBalances,
 } from '../db/ledger.ts'
 import { DomainError } from '../errors.ts'
-import { creditBeat, lagosDay, SESSION_TIMEOUT_SECONDS } from './credit.ts'
+import {
+  BEAT_GRACE_SECONDS,
+  creditBeat,
+  lagosDay,
+  LONGEST_CREDIT_SECONDS,
+  sessionTimeoutSeconds,
+} from './credit.ts'
 import { referralLinkOf } from './referrals.ts'
 import { moneyRules } from './rules.ts'
 
@@ -122,8 +128,13 @@ const SESSION_COLUMNS = [
   'commission_remainder',
 ] as const
 
-function timedOut(lastBeatMs: number, nowMs: number): boolean {
-  return nowMs - lastBeatMs > SESSION_TIMEOUT_SECONDS * 1000
+// Before half the interval has passed since the last stored beat.
+export function isEarly(lastBeatMs: number, heartbeatSeconds: number, nowMs: number): boolean {
+  return nowMs - lastBeatMs < heartbeatSeconds * 500
+}
+
+function timedOut(lastBeatMs: number, heartbeatSeconds: number, nowMs: number): boolean {
+  return nowMs - lastBeatMs > sessionTimeoutSeconds(heartbeatSeconds) * 1000
 }
 
 export async function closeOpenSessions(
@@ -139,11 +150,48 @@ export async function closeOpenSessions(
     .where('closed_at_ms', 'is', null)
     .execute()
   for (const s of open) {
-    const expired = timedOut(toSafeInt(s.last_beat_at_ms), nowMs)
+    const expired = timedOut(toSafeInt(s.last_beat_at_ms), toSafeInt(s.heartbeat_seconds), nowMs)
     if (only === 'all' || expired) {
       await closeSession(trx, s, nowMs, expired ? 'timed_out' : 'replaced')
     }
   }
+}
+
+export function deviceFull(most: number): string {
+  return most === 1
+    ? 'Another account is already earning on this device. One listener at a time can earn rewards on a device.'
+    : `${most} other accounts are already earning on this device. Up to ${most} listeners at a time can earn rewards on a device.`
+}
+
+// Where a start comes from: the device of the token's sign-in and the client's address.
+export interface StartOrigin {
+  deviceId: string
+  clientAddress: string
+  // how many listeners may have a live session from one device at once
+  earningPerDevice: number
+}
+
+// Other listeners with a live session from this device. On PostgreSQL two starts on one device
+// from two accounts lock different wallets, so the device itself is locked for the count.
+async function othersEarningOn(
+  trx: Trx,
+  dialect: Dialect,
+  userId: number,
+  deviceId: string,
+  nowMs: number,
+): Promise<number> {
+  if (dialect === 'postgres') {
+    await sql`select pg_advisory_xact_lock(hashtext(${`device ${deviceId}`}))`.execute(trx)
+  }
+  const row = await trx
+    .selectFrom('listening_sessions')
+    .select((eb) => eb.fn.count<number | string>('user_id').distinct().as('n'))
+    .where('device_id', '=', deviceId)
+    .where('user_id', '<>', userId)
+    .where('closed_at_ms', 'is', null)
+    .where(sql<number>`last_beat_at_ms + 1000 * ${TIMEOUT_SQL}`, '>=', nowMs)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 export async function startListening(
@@ -154,9 +202,10 @@ export async function startListening(
     requestKey: string
     nowMs: number
     rules: ListeningRules
+    origin?: StartOrigin
   },
 ): Promise<StartAnswer> {
-  const { userId, nowMs, rules } = input
+  const { userId, nowMs, rules, origin } = input
   await lockWallet(trx, input.dialect, userId, nowMs)
   const earlier = await trx
     .selectFrom('listening_sessions')
@@ -166,6 +215,12 @@ export async function startListening(
     .executeTakeFirst()
   if (earlier) return JSON.parse(earlier.response) as StartAnswer
   if (!rules.enabled) throw new DomainError(409, 'REWARDS_PAUSED', PAUSED)
+  if (origin) {
+    const others = await othersEarningOn(trx, input.dialect, userId, origin.deviceId, nowMs)
+    if (others >= origin.earningPerDevice) {
+      throw new DomainError(409, 'DEVICE_EARNING_LIMIT', deviceFull(origin.earningPerDevice))
+    }
+  }
 
   await closeOpenSessions(trx, userId, nowMs, 'all')
   const link = await referralLinkOf(trx, userId)
@@ -179,6 +234,8 @@ export async function startListening(
       last_beat_at_ms: nowMs,
       referrer_id: link?.referrerId ?? null,
       referral_ends_at_ms: link?.endsAtMs ?? null,
+      device_id: origin?.deviceId ?? null,
+      client_address: origin?.clientAddress ?? null,
       response: '',
     })
     .onConflict((oc) => oc.columns(['user_id', 'request_key']).doNothing())
@@ -491,7 +548,7 @@ async function readBeatStates(
     r.userId,
     r.requestKey,
     r.sessionId,
-    lagosDay(Math.floor((r.nowMs - SESSION_TIMEOUT_SECONDS * 1000) / 1000)),
+    lagosDay(Math.floor(r.nowMs / 1000) - LONGEST_CREDIT_SECONDS),
     lagosDay(Math.floor(r.nowMs / 1000)),
   ])
   let found: StateRow[]
@@ -702,7 +759,7 @@ async function beatBatch(
     if (session === undefined || session.userId !== userId || session.closed) {
       return { refusal: new DomainError(409, 'SESSION_ENDED', SESSION_ENDED) }
     }
-    if (timedOut(session.lastBeatMs, nowMs)) {
+    if (timedOut(session.lastBeatMs, session.heartbeatSeconds, nowMs)) {
       session.closed = true
       closes.push({ session, nowMs, reason: 'timed_out' })
       return { refusal: new DomainError(409, 'SESSION_TIMED_OUT', SESSION_TIMED_OUT) }
@@ -711,6 +768,22 @@ async function beatBatch(
       session.closed = true
       closes.push({ session, nowMs, reason: 'paused' })
       return { refusal: new DomainError(409, 'REWARDS_PAUSED', PAUSED) }
+    }
+
+    // A beat well inside the interval has nothing to credit yet (its time goes to the next beat,
+    // measured from the last stored one) and is answered from what the batch already read, with
+    // no row: a listener's storage grows with the time listened, not with the requests sent. Its
+    // key is not kept either, so a repeat is decided afresh, in a batch as alone; it can never
+    // credit more than the time since the last stored beat.
+    if (isEarly(session.lastBeatMs, session.heartbeatSeconds, nowMs)) {
+      return {
+        answer: {
+          session_id: request.sessionId,
+          heartbeat_seconds: session.heartbeatSeconds,
+          eligible_seconds: 0,
+          wallet: wallets.get(userId) ?? toBalances(state),
+        },
+      }
     }
 
     const referralOpen =
@@ -899,10 +972,20 @@ export async function stopListening(
     .where('user_id', '=', input.userId)
     .executeTakeFirst()
   if (!session) throw new DomainError(404, 'NOT_FOUND', 'There is no such listening session.')
-  const expired = timedOut(toSafeInt(session.last_beat_at_ms), input.nowMs)
+  const expired = timedOut(
+    toSafeInt(session.last_beat_at_ms),
+    toSafeInt(session.heartbeat_seconds),
+    input.nowMs,
+  )
   await closeSession(trx, session, input.nowMs, expired ? 'timed_out' : 'stopped')
   return { session_id: input.sessionId, closed: true }
 }
+
+// sessionTimeoutSeconds of the session's own interval, in SQL.
+const GRACE_SQL = sql.lit(BEAT_GRACE_SECONDS)
+const FLOOR_SQL = sql.lit(sessionTimeoutSeconds(0))
+const TIMEOUT_SQL = sql`(case when 2 * heartbeat_seconds + ${GRACE_SQL} > ${FLOOR_SQL}
+  then 2 * heartbeat_seconds + ${GRACE_SQL} else ${FLOOR_SQL} end)`
 
 // Sessions of listeners who never came back are closed here, so their one activity entry appears.
 export async function closeExpiredSessions(
@@ -915,7 +998,8 @@ export async function closeExpiredSessions(
     .selectFrom('listening_sessions')
     .select('user_id')
     .where('closed_at_ms', 'is', null)
-    .where('last_beat_at_ms', '<', nowMs - SESSION_TIMEOUT_SECONDS * 1000)
+    .where('last_beat_at_ms', '<', nowMs - sessionTimeoutSeconds(0) * 1000)
+    .where(sql<number>`last_beat_at_ms + 1000 * ${TIMEOUT_SQL}`, '<', nowMs)
     .limit(limit)
     .execute()
   for (const row of stale) {

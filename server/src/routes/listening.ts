@@ -4,6 +4,7 @@ import { workerBeats } from '../db/beat-worker.ts'
 import { type BeatQueue, laneBeats } from '../db/beats.ts'
 import { sqliteFile } from '../db/index.ts'
 import { Envelope, ok } from '../envelope.ts'
+import { DomainError } from '../errors.ts'
 import {
   type BeatOutcome,
   closeExpiredSessions,
@@ -43,6 +44,31 @@ export const HEARTBEAT_LANES = 4
 
 const Stopped = Type.Object({ session_id: Type.Integer(), closed: Type.Literal(true) })
 
+export const TOO_MANY_BEATS =
+  'Too many heartbeats for this listening session. Please wait a minute and try again.'
+
+// Beats per session and minute, counted in this process before any database work. The count is
+// keyed by the bearer token as well as the session, so beats sent with someone else's session id
+// but one's own (or no) token never use up that listener's allowance. A fixed window: the counts
+// are dropped every minute, which also bounds what junk tokens can make the map hold.
+function beatLimiter(perMinute: number): {
+  allow: (token: string, sessionId: number) => boolean
+  close: () => void
+} {
+  let counts = new Map<string, number>()
+  const reset = setInterval(() => (counts = new Map()), 60_000)
+  reset.unref()
+  return {
+    allow: (token, sessionId) => {
+      const key = `${sessionId} ${token}`
+      const count = (counts.get(key) ?? 0) + 1
+      counts.set(key, count)
+      return count <= perMinute
+    },
+    close: () => clearInterval(reset),
+  }
+}
+
 export function listeningRoutes(app: App, _options: unknown, done: () => void): void {
   // SQLite commits one batch at a time, written in a worker thread so that neither its fsync nor
   // the beats' reads hold up the event loop; the thread also checks each beat's token, in the
@@ -52,6 +78,8 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
   app.addHook('onClose', () => (written ?? lanes)?.close())
   if (written) app.addHook('onListen', async () => written.warm())
   const nowMs = () => app.now().getTime()
+  const limiter = beatLimiter(app.config.limits.beatsPerSessionPerMinute)
+  app.addHook('onClose', () => limiter.close())
 
   const sweep = setInterval(() => {
     closeExpiredSessions(app.db, app.dialect, nowMs()).catch((error: unknown) =>
@@ -77,15 +105,26 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
     async (request) => {
       mustBeVerified(request.user.verified)
       const rules = await moneyRules(app.db)
-      const answer = await app.db.transaction().execute((trx) =>
-        startListening(trx, {
+      const answer = await app.db.transaction().execute(async (trx) => {
+        const family = await trx
+          .selectFrom('refresh_families')
+          .select('device_id')
+          .where('id', '=', request.sessionFamilyId)
+          .executeTakeFirstOrThrow()
+        return startListening(trx, {
           dialect: app.dialect,
           userId: request.user.id,
           requestKey: request.body.request_key,
           nowMs: nowMs(),
           rules,
-        }),
-      )
+          origin: {
+            deviceId: family.device_id,
+            // The client's own address when a trusted proxy names it, else the socket's peer.
+            clientAddress: request.ip,
+            earningPerDevice: app.config.limits.earningPerDevice,
+          },
+        })
+      })
       return ok(answer)
     },
   )
@@ -110,9 +149,13 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
       },
     },
     async (request) => {
+      const sessionId = sessionIdOf(request.body.session_id)
+      if (!limiter.allow(request.headers.authorization ?? '', sessionId)) {
+        throw new DomainError(429, 'RATE_LIMITED', TOO_MANY_BEATS)
+      }
       const beat = {
         requestKey: request.body.request_key,
-        sessionId: sessionIdOf(request.body.session_id),
+        sessionId,
         playing: request.body.playing,
         foreground: request.body.foreground,
         nowMs: nowMs(),

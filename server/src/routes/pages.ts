@@ -2,6 +2,7 @@ import { money } from '@quillo/contract'
 import type { App } from '../app.ts'
 import { loadRewardRules, loadStation } from '../db/station.ts'
 import type { RewardRules, StationInfo } from '../domain/content.ts'
+import { sessionTimeoutSeconds } from '../domain/credit.ts'
 
 const UPDATED = '23 December 2026'
 
@@ -135,7 +136,7 @@ function terms(station: StationInfo, rules: RewardRules): string {
 <h2>Earning rewards</h2>
 <p>With an account and a verified e-mail address you earn while you listen. You earn while all of these hold: the stream is playing, the app is open in the foreground, you are signed in, your e-mail address is verified, and the station has rewards switched on.</p>
 <ul>
-<li>While you listen the app opens a listening session with our service and sends a heartbeat every ${rules.heartbeat_seconds} seconds. Our server measures the time between heartbeats on its own clock; time the app claims is never counted. A session without a heartbeat for 90 seconds is closed.</li>
+<li>While you listen the app opens a listening session with our service and sends a heartbeat every ${rules.heartbeat_seconds} seconds. Our server measures the time between heartbeats on its own clock; time the app claims is never counted. A session without a heartbeat for ${sessionTimeoutSeconds(rules.heartbeat_seconds)} seconds is closed.</li>
 <li>An account has one listening session at a time; listening on a second device ends the first session.</li>
 <li>${rate} Earnings are credited in whole kobo.</li>
 <li>At most <strong>${hours(rules.daily_cap_seconds)}</strong> of listening earn per day, counted by the day in Lagos (West Africa Time). Listening beyond that is welcome but earns nothing until midnight.</li>

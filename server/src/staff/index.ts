@@ -6,12 +6,14 @@ import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
 import { contentCommands } from './content.ts'
 import { userCommands } from './users.ts'
 import { moneyCommands } from './money.ts'
+import { signalCommands } from './signals.ts'
 
 // Each area lists its commands here, one line each.
 const commands: StaffCommand[] = [
   ...contentCommands,
   ...userCommands,
   ...moneyCommands,
+  ...signalCommands,
 ]
 
 function usage(): string {

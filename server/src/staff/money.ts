@@ -7,7 +7,9 @@ import type { Database } from '../db/schema.ts'
 import { contentChanged } from '../db/station.ts'
 import { type Review, reviewWithdrawal, type WithdrawalStatus } from '../domain/withdrawals.ts'
 import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
+import { type SharedAccounts, sharedAccounts } from '../domain/signals.ts'
 import { shown } from './shown.ts'
+import { signalsLine } from './signals.ts'
 
 export interface MoneyContext {
   db: Kysely<Database>
@@ -60,6 +62,8 @@ export async function listWithdrawals(ctx: MoneyContext, status?: string): Promi
     query = query.where('withdrawals.status', '=', status as WithdrawalStatus)
   const rows = await query.execute()
   if (rows.length === 0) return 'No withdrawals.'
+  const ids = rows.map((r) => toSafeInt(r.id))
+  const shared = await sharedAccounts(ctx.db, ids)
   // Staff pay by hand, so the full account number is shown here and nowhere else. Every field a
   // listener typed goes through shown(): one line is one withdrawal, whatever they typed.
   return rows
@@ -80,7 +84,13 @@ export async function listWithdrawals(ctx: MoneyContext, status?: string): Promi
         .filter((part) => part !== '')
         .join('  '),
     )
+    .map((line, i) => line + withSignals(shared.get(ids[i] ?? 0)))
     .join('\n')
+}
+
+function withSignals(shared: SharedAccounts | undefined): string {
+  const line = signalsLine(shared)
+  return line === undefined ? '' : `  ${line}`
 }
 
 const NOTICE: Record<
