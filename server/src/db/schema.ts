@@ -91,6 +91,7 @@ export interface RefreshTokensTable {
   family_id: Int
   issued_at_ms: Int
   used_at_ms: Int | null
+  child_generation: Generated<number>
 }
 
 export interface AccessTokensTable {
