@@ -64,6 +64,18 @@ export function checkDetails(d: WithdrawalDetails): {
   return { amountKobo, bank, accountName, accountNumber: d.account_number }
 }
 
+export function checkAffordable(amountKobo: number, minimumKobo: number, balances: Balances): void {
+  if (amountKobo < minimumKobo) {
+    refuse('BELOW_MINIMUM', `The smallest withdrawal is ${naira(minimumKobo)}.`)
+  }
+  if (amountKobo > balances.available_kobo) {
+    refuse(
+      'INSUFFICIENT_FUNDS',
+      `That is more than your available balance of ${naira(balances.available_kobo)}.`,
+    )
+  }
+}
+
 export function itemOf(row: {
   id: number | string
   amount_kobo: number | string
@@ -87,6 +99,8 @@ export async function requestWithdrawal(
   input: {
     dialect: Dialect
     userId: number
+    // the session filing the request; it must still be live when the request commits
+    familyId: number
     requestKey: string
     details: WithdrawalDetails
     minimumKobo: number
@@ -95,6 +109,19 @@ export async function requestWithdrawal(
 ): Promise<WithdrawAnswer> {
   const { userId, nowMs, details } = input
   const balances = await lockWallet(trx, input.dialect, userId, nowMs)
+  // A deletion request or a password reset takes the same wallet lock before it closes the
+  // account or ends its sessions, so once this lock is held their outcome is settled: read
+  // after the lock, a closed account or an ended session is seen, and nothing is filed.
+  const session = await trx
+    .selectFrom('refresh_families')
+    .innerJoin('users', 'users.id', 'refresh_families.user_id')
+    .select(['refresh_families.revoked_at_ms', 'users.deletion_requested_at'])
+    .where('refresh_families.id', '=', input.familyId)
+    .where('refresh_families.user_id', '=', userId)
+    .executeTakeFirst()
+  if (!session || session.revoked_at_ms !== null || session.deletion_requested_at !== null) {
+    throw new DomainError(401, 'UNAUTHENTICATED', 'Your session has ended. Please sign in again.')
+  }
   const fingerprint = JSON.stringify([
     details.amount,
     details.bank,
@@ -118,15 +145,7 @@ export async function requestWithdrawal(
   }
 
   const checked = checkDetails(details)
-  if (checked.amountKobo < input.minimumKobo) {
-    refuse('BELOW_MINIMUM', `The smallest withdrawal is ${naira(input.minimumKobo)}.`)
-  }
-  if (checked.amountKobo > balances.available_kobo) {
-    refuse(
-      'INSUFFICIENT_FUNDS',
-      `That is more than your available balance of ${naira(balances.available_kobo)}.`,
-    )
-  }
+  checkAffordable(checked.amountKobo, input.minimumKobo, balances)
 
   const createdAt = stamp(nowMs)
   const inserted = await trx

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { Type } from 'typebox'
 import type { App } from '../app.ts'
 import { toSafeInt } from '../db/int.ts'
+import { lockWallet } from '../db/ledger.ts'
 import { claimCodeEvent, consumeCode, issueCode, type CodeCheck } from '../domain/codes.ts'
 import {
   hashPassword,
@@ -15,6 +16,7 @@ import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import { createMailer } from '../mail.ts'
 import { type AccountUser, unauthenticated } from '../plugins/auth.ts'
+import { claimPasswordCheck, passwordCheckPassed } from '../plugins/limits.ts'
 
 const FORGOT_MESSAGE =
   'If an account uses this email address, a six-digit reset code is on its way. It is valid for 10 minutes.'
@@ -494,6 +496,8 @@ export async function accountRoutes(app: App): Promise<void> {
       const passwordHash = await hashPassword(password)
       const at = nowMs()
       await app.db.transaction().execute(async (trx) => {
+        // Ends the sessions only between withdrawals, as a deletion does.
+        await lockWallet(trx, app.dialect, userId, at)
         await trx
           .updateTable('users')
           .set({ password_hash: passwordHash })
@@ -542,6 +546,7 @@ export async function accountRoutes(app: App): Promise<void> {
     },
     async (request) => {
       const userId = request.user.id
+      await claimPasswordCheck(app, userId)
       const row = await app.db
         .selectFrom('users')
         .select('password_hash')
@@ -550,9 +555,13 @@ export async function accountRoutes(app: App): Promise<void> {
       if (!(await verifyPassword(row.password_hash, request.body.password ?? ''))) {
         throw new DomainError(403, 'WRONG_PASSWORD', 'That password is not correct.')
       }
+      await passwordCheckPassed(app, userId)
       const at = nowMs()
       const stamp = new Date(at).toISOString()
       await app.db.transaction().execute(async (trx) => {
+        // A withdrawal filed at this moment holds this lock until it commits, and one that
+        // comes later waits for it and then finds the account closed.
+        await lockWallet(trx, app.dialect, userId, at)
         await trx
           .updateTable('users')
           .set({ deletion_requested_at: stamp })
