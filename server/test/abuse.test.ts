@@ -188,7 +188,15 @@ describe('earning twice', () => {
         post(app, 'withdraw.php', body, listener.tokens.access_token),
       ),
     )
-    assert.equal(new Set(answers.map((a) => a.body)).size, 1)
+    // Requests past the per-account limits are refused before any work; every one let
+    // through gets the first answer.
+    const filed = answers.filter((a) => a.statusCode === 200)
+    assert.ok(filed.length >= 1)
+    assert.equal(new Set(filed.map((a) => a.body)).size, 1)
+    for (const refused of answers.filter((a) => a.statusCode !== 200)) {
+      assert.equal(refused.statusCode, 429)
+      assert.match(errorOf(refused).code, /^(RATE_LIMITED|TOO_MANY_ATTEMPTS)$/)
+    }
     const rows = await app.db
       .selectFrom('withdrawals')
       .select('id')

@@ -120,17 +120,15 @@ describe('withdraw.php judges the cheap fields first', () => {
   for (const [name, change, code] of refusals) {
     it(`refuses ${name} without hashing the password`, async () => {
       const { token } = await fundedListener()
-      let response: Awaited<ReturnType<typeof post>> | undefined
+      const answers: { statusCode: number; body: string }[] = []
       const hashes = await hashesDuring(async () => {
-        response = await post(
-          app,
-          'withdraw.php',
-          withdrawal({ ...change, password: 'a wrong password' }),
-          token,
-        )
+        const body = withdrawal({ ...change, password: 'a wrong password' })
+        answers.push(await post(app, 'withdraw.php', body, token))
       })
-      assert.equal(response?.statusCode, 422)
-      assert.equal(errorOf(response!).code, code)
+      assert.deepEqual(
+        answers.map((r) => [r.statusCode, errorOf(r).code]),
+        [[422, code]],
+      )
       assert.equal(hashes, 0)
     })
   }

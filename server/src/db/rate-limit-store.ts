@@ -92,7 +92,10 @@ export function databaseCounter(options: RateLimitStoreOptions): Counter {
 // service processes behind a balancer means one allowance per process. This store keeps them in
 // the database counters above instead, so every process sees the same count.
 export function databaseRateLimitStore(options: RateLimitStoreOptions) {
-  const { hit: count, peek, refund } = databaseCounter(options)
+  const counter = databaseCounter(options)
+  const count = (key: string, windowMs: number) => counter.hit(key, windowMs)
+  const peek = (key: string) => counter.peek(key)
+  const refund = (key: string) => counter.refund(key)
 
   function settle(work: Promise<{ current: number; ttl: number }>, done: Done): void {
     work.then(
