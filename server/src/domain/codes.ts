@@ -106,7 +106,9 @@ export async function claimCodeEvent(
 }
 
 // The conditional updates keep the count of wrong tries and single use exact when two
-// checks of one code arrive at once.
+// checks of one code arrive at once. Every check that is not a success runs the same one
+// update, whether it finds a live code, a dead one or none (an address with no account), so
+// that the work, and so the time, tells nothing.
 export async function consumeCode(
   db: Db,
   secret: string,
@@ -128,17 +130,22 @@ export async function consumeCode(
     usedAtMs: row.used_at_ms === null ? null : toSafeInt(row.used_at_ms),
   }
   const result = checkCode(stored, codeMac(secret, userId, purpose, given), nowMs)
-  if (result === 'expired' || result === 'dead') return result
   const live = db
     .updateTable('account_codes')
     .where('user_id', '=', userId)
     .where('purpose', '=', purpose)
     .where('used_at_ms', 'is', null)
     .where('wrong_attempts', '<', CODE_MAX_WRONG)
-  if (result === 'wrong') {
-    await live.set((eb) => ({ wrong_attempts: eb('wrong_attempts', '+', 1) })).execute()
-    return 'wrong'
+  if (result !== 'ok') {
+    await live
+      .set((eb) => ({ wrong_attempts: eb('wrong_attempts', '+', 1) }))
+      .where('expires_at_ms', '>', result === 'wrong' ? nowMs : Number.MAX_SAFE_INTEGER)
+      .execute()
+    return result
   }
   const claimed = await live.set({ used_at_ms: nowMs }).executeTakeFirst()
   return claimed.numUpdatedRows === 1n ? 'ok' : 'dead'
 }
+
+// Stands for "no account" where the same work must be done as for an account: ids start at 1.
+export const NO_ACCOUNT = 0

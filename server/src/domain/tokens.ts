@@ -1,6 +1,7 @@
 import { createHmac, hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { toSafeInt } from '../db/int.ts'
+import type { Dialect } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 
 export const REFRESH_GRACE_MS = 30_000
@@ -115,9 +116,13 @@ export async function rotateSession(
   refreshToken: string,
   deviceId: string,
   times: SessionTimes,
+  dialect: Dialect,
 ): Promise<Rotation | 'refused' | 'reused'> {
   const tokenHash = hashToken(refreshToken)
-  const row = await trx
+  // On PostgreSQL two requests with one token are taken one after the other: read unlocked, one
+  // could see the token before a rival's fresh child and the old child after its retirement,
+  // and take a lost answer for a theft. SQLite runs one write transaction at a time anyway.
+  const query = trx
     .selectFrom('refresh_tokens')
     .innerJoin('refresh_families', 'refresh_families.id', 'refresh_tokens.family_id')
     .select([
@@ -130,7 +135,9 @@ export async function rotateSession(
       'refresh_families.revoked_at_ms',
     ])
     .where('refresh_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  const row = await (
+    dialect === 'postgres' ? query.forUpdate('refresh_tokens') : query
+  ).executeTakeFirst()
   if (!row) return 'refused'
 
   const familyId = toSafeInt(row.family_id)
@@ -180,12 +187,17 @@ export async function rotateSession(
   if (decision === 'reissue') {
     // The unused child is retired: marked used, so that it can never rotate, and its access
     // token is dropped. A retired child presented later reads as reuse.
-    await trx
+    const retired = await trx
       .updateTable('refresh_tokens')
       .set({ used_at_ms: times.nowMs })
       .where('token_hash', '=', hashToken(child.refresh_token))
       .where('used_at_ms', 'is', null)
-      .execute()
+      .executeTakeFirst()
+    // The child was used a moment ago after all: the parent is being reused.
+    if (retired.numUpdatedRows === 0n) {
+      await revokeFamily(trx, familyId, times.nowMs, 'reuse')
+      return 'reused'
+    }
     await trx
       .deleteFrom('access_tokens')
       .where('token_hash', '=', hashToken(child.access_token))

@@ -5,6 +5,7 @@ import { type Balances, type Dialect, lockWallet, post, readWallet, stamp } from
 import { DomainError } from '../errors.ts'
 import { parseNairaToKobo } from './amount.ts'
 import { naira } from './money-text.ts'
+import { hasControl } from './text.ts'
 
 type Trx = Transaction<Database>
 
@@ -31,7 +32,7 @@ export interface WithdrawAnswer {
   wallet: Balances
 }
 
-const MAX_NAME_LENGTH = 120
+export const MAX_NAME_LENGTH = 120
 
 function refuse(code: string, message: string): never {
   throw new DomainError(422, code, message)
@@ -51,12 +52,29 @@ export function checkDetails(d: WithdrawalDetails): {
     )
   }
   const bank = d.bank.trim()
-  if (bank === '' || bank.length > MAX_NAME_LENGTH) {
-    refuse('INVALID_BANK', 'Enter your bank’s full name.')
+  if (bank === '') refuse('INVALID_BANK', 'Enter your bank’s full name.')
+  if (bank.length > MAX_NAME_LENGTH) {
+    refuse('INVALID_BANK', `The bank’s name can be at most ${MAX_NAME_LENGTH} characters long.`)
+  }
+  if (hasControl(bank)) {
+    refuse(
+      'INVALID_BANK',
+      'The bank’s name cannot contain line breaks, tabs or other control characters.',
+    )
   }
   const accountName = d.account_name.trim()
-  if (accountName === '' || accountName.length > MAX_NAME_LENGTH) {
-    refuse('INVALID_ACCOUNT_NAME', 'Enter the account holder’s full name.')
+  if (accountName === '') refuse('INVALID_ACCOUNT_NAME', 'Enter the account holder’s full name.')
+  if (accountName.length > MAX_NAME_LENGTH) {
+    refuse(
+      'INVALID_ACCOUNT_NAME',
+      `The account holder’s name can be at most ${MAX_NAME_LENGTH} characters long.`,
+    )
+  }
+  if (hasControl(accountName)) {
+    refuse(
+      'INVALID_ACCOUNT_NAME',
+      'The account holder’s name cannot contain line breaks, tabs or other control characters.',
+    )
   }
   if (!/^[0-9]{10}$/.test(d.account_number)) {
     refuse('INVALID_ACCOUNT_NUMBER', 'Enter the 10-digit account number, digits only.')

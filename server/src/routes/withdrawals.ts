@@ -10,7 +10,8 @@ import { readWallet } from '../db/ledger.ts'
 import { RequestKey } from './listening.ts'
 import { Wallet } from './wallet.ts'
 
-const Text = Type.String({ maxLength: 200 })
+// No length limits in the schema: the checks refuse with sentences that name the real limits.
+const Text = Type.String()
 
 const WithdrawalItem = Type.Object({
   id: Type.Integer(),
@@ -39,7 +40,7 @@ export function withdrawalRoutes(app: App, _options: unknown, done: () => void):
           bank: Text,
           account_name: Text,
           account_number: Text,
-          password: Type.String({ maxLength: 1024 }),
+          password: Type.String(),
           request_key: RequestKey,
         }),
         response: { 200: Envelope(Type.Object({ withdrawal: WithdrawalItem, wallet: Wallet })) },
