@@ -1,8 +1,9 @@
 import { availableParallelism } from 'node:os'
 import argon2 from 'argon2'
+import { limits } from '../limits.ts'
 
 export const MIN_PASSWORD_LENGTH = 12
-export const MAX_PASSWORD_LENGTH = 1024
+export const MAX_PASSWORD_LENGTH = limits.password
 
 // Raising these later is safe: each stored PHC string carries its own parameters.
 const OPTIONS = { type: argon2.argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const

@@ -1,3 +1,5 @@
+import { limits } from '../limits.ts'
+
 // Rules for the texts a listener types that staff later read in a terminal, in the list they pay
 // from, or that go into the station's mails.
 
@@ -9,7 +11,7 @@ export function hasControl(text: string): boolean {
   return CONTROL.test(text)
 }
 
-export const PHONE_MAX_LENGTH = 20
+export const PHONE_MAX_LENGTH = limits.phone
 export const PHONE_DIGITS = { min: 7, max: 15 } as const
 
 // Digits in groups parted by one space or dash, with an optional leading "+": "+234 801 234 5678",
@@ -20,10 +22,12 @@ export function isPhoneNumber(text: string): boolean {
   return digits >= PHONE_DIGITS.min && digits <= PHONE_DIGITS.max
 }
 
-// The name a mail greets the listener by: the first word of letters (marks, apostrophes and
-// inner hyphens allowed), so that nothing of the registrant's choosing beyond a plain word, no
-// line, tab, address or link, is carried into a mail sent from the station's real address.
+// The name a mail greets the listener by: the first word, when it is a word of letters (marks,
+// apostrophes and inner hyphens allowed), else "listener". Nothing of the registrant's choosing
+// beyond a plain word, no line, tab, address or link, is carried into a mail sent from the
+// station's real address.
 export function greetingName(name: string): string {
-  const first = /^[\p{L}\p{M}]+(?:['’-][\p{L}\p{M}]+)*/u.exec(name.trim())?.[0] ?? ''
-  return first === '' || first.length > 40 ? 'listener' : first
+  const first = name.trim().split(/\s+/u)[0] ?? ''
+  const word = /^[\p{L}\p{M}]+(?:['’-][\p{L}\p{M}]+)*$/u
+  return word.test(first) && first.length <= 40 ? first : 'listener'
 }

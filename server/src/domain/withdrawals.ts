@@ -4,6 +4,7 @@ import { toSafeInt } from '../db/int.ts'
 import { type Balances, type Dialect, lockWallet, post, readWallet, stamp } from '../db/ledger.ts'
 import { DomainError } from '../errors.ts'
 import { parseNairaToKobo } from './amount.ts'
+import { limits } from '../limits.ts'
 import { naira } from './money-text.ts'
 import { hasControl } from './text.ts'
 
@@ -32,7 +33,7 @@ export interface WithdrawAnswer {
   wallet: Balances
 }
 
-export const MAX_NAME_LENGTH = 120
+const MAX_NAME_LENGTH = limits.bank
 
 function refuse(code: string, message: string): never {
   throw new DomainError(422, code, message)

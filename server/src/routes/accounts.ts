@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import path from 'node:path'
 import { Type } from 'typebox'
 import type { App } from '../app.ts'
+import { limits } from '../limits.ts'
 import { toSafeInt } from '../db/int.ts'
 import { lockWallet } from '../db/ledger.ts'
 import {
@@ -53,10 +54,10 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const Field = () => Type.Optional(Type.String())
 const Device = Type.String({ minLength: 1, maxLength: 200 })
 
-export const NAME_MAX_LENGTH = 100
-export const EMAIL_MAX_LENGTH = 254
-// Codes are 8 characters; the app's field takes 12, room for stray blanks.
-const REFERRAL_MAX_LENGTH = 12
+const NAME_MAX_LENGTH = limits.name
+const EMAIL_MAX_LENGTH = limits.email
+// Codes are 8 characters; the app's field takes a few more, room for stray blanks.
+const REFERRAL_MAX_LENGTH = limits.referralCode
 
 const User = Type.Object({
   id: Type.Number(),
