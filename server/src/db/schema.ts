@@ -214,12 +214,6 @@ export interface WithdrawalsTable {
   response: string
 }
 
-export interface WithdrawalPasswordFailuresTable {
-  id: Generated<Int>
-  user_id: Int
-  at_ms: Int
-}
-
 export interface NoticesTable {
   id: Generated<Int>
   user_id: Int | null
@@ -253,6 +247,5 @@ export interface Database {
   listening_beats: ListeningBeatsTable
   listening_days: ListeningDaysTable
   withdrawals: WithdrawalsTable
-  withdrawal_password_failures: WithdrawalPasswordFailuresTable
   notices: NoticesTable
 }
