@@ -26,6 +26,9 @@ export interface Counter {
   peek(key: string): Promise<{ current: number; ttl: number }>
   // Gives one hit back, for attempts that turn out not to count (a right password).
   refund(key: string): Promise<{ current: number; ttl: number }>
+  // Takes one place under the key if there is one left. Past the limit it only reads: a flood
+  // of refused requests costs no writes (and on SQLite no syncs to disk).
+  claim(key: string, windowMs: number, max: number): Promise<boolean>
 }
 
 // Fixed-window counters in the database: one row per key, counted with one atomic upsert, so
@@ -85,7 +88,12 @@ export function databaseCounter(options: RateLimitStoreOptions): Counter {
     return peek(key)
   }
 
-  return { hit, peek, refund }
+  async function claim(key: string, windowMs: number, max: number): Promise<boolean> {
+    if ((await peek(key)).current >= max) return false
+    return (await hit(key, windowMs)).current <= max
+  }
+
+  return { hit, peek, refund, claim }
 }
 
 // The per-address limits of @fastify/rate-limit keep their counters in memory, which with several

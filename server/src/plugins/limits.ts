@@ -22,8 +22,8 @@ const passwordKey = (userId: number) => `password-check:${userId}`
 // Both routes share one allowance, claimed before the hash runs, so that requests sent at once
 // cannot all pass a count taken before any of them failed. A right password gives its place back.
 export async function claimPasswordCheck(app: App, userId: number): Promise<void> {
-  const { current } = await countersOf(app).hit(passwordKey(userId), PASSWORD_CHECKS.windowMs)
-  if (current > PASSWORD_CHECKS.max) {
+  const { max, windowMs } = PASSWORD_CHECKS
+  if (!(await countersOf(app).claim(passwordKey(userId), windowMs, max))) {
     throw new DomainError(
       429,
       'TOO_MANY_ATTEMPTS',
@@ -43,8 +43,7 @@ export async function limitPerAccount(
   userId: number,
   { max, windowMs, wait }: { max: number; windowMs: number; wait: string },
 ): Promise<void> {
-  const { current } = await countersOf(app).hit(`${route}:${userId}`, windowMs)
-  if (current > max) {
+  if (!(await countersOf(app).claim(`${route}:${userId}`, windowMs, max))) {
     throw new DomainError(
       429,
       'RATE_LIMITED',

@@ -255,13 +255,13 @@ export async function accountRoutes(app: App): Promise<void> {
     claimCodeEvent(app.db, app.dialect, userId, 'check', nowMs())
   const claimResetSend = async (userId: number) => {
     const { max, windowMs } = CODE_LIMITS.send
-    return (await countersOf(app).hit(`reset-send:${userId}`, windowMs)).current <= max
+    return countersOf(app).claim(`reset-send:${userId}`, windowMs, max)
   }
   // Counted per address typed, account or not, in one atomic write either way.
   const claimResetCheck = async (email: string | undefined) => {
     const { max, windowMs } = CODE_LIMITS.check
     const key = `reset-check:${hashToken(emailKey(email))}`
-    return (await countersOf(app).hit(key, windowMs)).current <= max
+    return countersOf(app).claim(key, windowMs, max)
   }
 
   app.post(
@@ -411,7 +411,7 @@ export async function accountRoutes(app: App): Promise<void> {
       const counters = countersOf(app)
       // Counted here rather than by the route's limiter, in the same counters and on the same
       // clock as the per-account limits below.
-      if ((await counters.hit(`login-address:${request.ip}`, 60_000)).current > 10) {
+      if (!(await counters.claim(`login-address:${request.ip}`, 60_000, 10))) {
         throw new DomainError(
           429,
           'RATE_LIMITED',
@@ -428,9 +428,8 @@ export async function accountRoutes(app: App): Promise<void> {
       const claimed = [`login:${account}|${request.ip}`]
       if (!known) claimed.push(`login:${account}`)
       for (const [index, key] of claimed.entries()) {
-        const { current } = await counters.hit(key, LOGIN_WINDOW_MS)
         const max = index === 0 ? loginLimits.perClient : loginLimits.perAccount
-        if (current > max) throw tooManySignIns()
+        if (!(await counters.claim(key, LOGIN_WINDOW_MS, max))) throw tooManySignIns()
       }
       const good = await verifyPassword(user?.password_hash, request.body.password ?? '')
       if (!user || !good) {
