@@ -253,12 +253,12 @@ export async function accountRoutes(app: App): Promise<void> {
   const claimSend = (userId: number) => claimCodeEvent(app.db, app.dialect, userId, 'send', nowMs())
   const claimCheck = (userId: number) =>
     claimCodeEvent(app.db, app.dialect, userId, 'check', nowMs())
-  const claimResetSend = async (userId: number) => {
+  const claimResetSend = (userId: number) => {
     const { max, windowMs } = CODE_LIMITS.send
     return countersOf(app).claim(`reset-send:${userId}`, windowMs, max)
   }
-  // Counted per address typed, account or not, in one atomic write either way.
-  const claimResetCheck = async (email: string | undefined) => {
+  // Counted per address typed, account or not: the same reads and writes either way.
+  const claimResetCheck = (email: string | undefined) => {
     const { max, windowMs } = CODE_LIMITS.check
     const key = `reset-check:${hashToken(emailKey(email))}`
     return countersOf(app).claim(key, windowMs, max)
