@@ -5,10 +5,12 @@ import type { App } from '../app.ts'
 import { limits } from '../limits.ts'
 import { toSafeInt } from '../db/int.ts'
 import { lockWallet } from '../db/ledger.ts'
+import { databaseCounter } from '../db/rate-limit-store.ts'
 import {
   claimCodeEvent,
   CODE_LIMITS,
   consumeCode,
+  ensureCodeStandIns,
   issueCode,
   NO_ACCOUNT,
   type CodeCheck,
@@ -180,6 +182,7 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, [string, string]> = {
 export async function accountRoutes(app: App): Promise<void> {
   // Made before the first request, so the first unknown address takes no longer than the rest.
   await warmPasswords()
+  await ensureCodeStandIns(app.db)
   const nowMs = () => app.now().getTime()
   const times = () => ({ nowMs: nowMs(), accessSeconds: app.config.accessTokenSeconds })
   const secret = app.config.codeSecret
@@ -257,11 +260,16 @@ export async function accountRoutes(app: App): Promise<void> {
     const { max, windowMs } = CODE_LIMITS.send
     return countersOf(app).claim(`reset-send:${userId}`, windowMs, max)
   }
-  // Counted per address typed, account or not: the same reads and writes either way.
-  const claimResetCheck = (email: string | undefined) => {
+  // Counted per address typed, account or not, and checked in one transaction with the count:
+  // the same reads and writes, and one commit, either way.
+  const checkResetCode = (email: string | undefined, userId: number, given: string) => {
     const { max, windowMs } = CODE_LIMITS.check
     const key = `reset-check:${hashToken(emailKey(email))}`
-    return countersOf(app).claim(key, windowMs, max)
+    return app.db.transaction().execute(async (trx) => {
+      const counter = databaseCounter({ db: trx, now: () => app.now() })
+      if (!(await counter.claim(key, windowMs, max))) return 'limited'
+      return consumeCode(trx, secret, userId, 'reset', given, nowMs())
+    })
   }
 
   app.post(
@@ -595,9 +603,8 @@ export async function accountRoutes(app: App): Promise<void> {
       // HMAC and its update, so that neither the answer nor its time tells which addresses
       // exist. One refusal for every failure, for the same reason.
       const userId = live ? toSafeInt(live.id) : NO_ACCOUNT
-      if (!(await claimResetCheck(request.body.email))) refuse('CODE_REFUSED', RESET_REFUSED)
       const given = (request.body.code ?? '').trim()
-      const result = await consumeCode(app.db, secret, userId, 'reset', given, nowMs())
+      const result = await checkResetCode(request.body.email, userId, given)
       if (result !== 'ok' || !live) refuse('CODE_REFUSED', RESET_REFUSED)
 
       const passwordHash = await hashPassword(password)
