@@ -85,7 +85,7 @@ rmSync(dataDir, { recursive: true, force: true })
 
 const sorted = (xs) => [...xs].sort((a, b) => a - b)
 const at = (xs, q) => sorted(xs)[Math.floor(xs.length * q)]
-// The attack of the report: the median of six answers per address, split at the midpoint of the
+// An attacker's classifier: the median of six answers per address, split at the midpoint of the
 // two groups' medians. 50 % means the time tells nothing.
 function classified() {
   const perAddress = (list, key) =>
