@@ -379,13 +379,14 @@ describe('Register', () => {
 })
 
 describe('field limits', () => {
+  // Each field takes no more than the service accepts, so the limit is met while typing.
   it.each([
-    ['/auth/login', 'Email address', 'text of any length', undefined],
-    ['/auth/login', 'Password', 'text of any length', undefined],
-    ['/auth/register', 'Full name', 'text of any length', undefined],
-    ['/auth/register', 'Email address', 'text of any length', undefined],
-    ['/auth/register', 'Phone number', 'text of any length', undefined],
-    ['/auth/register', 'Password · at least 12 characters', 'text of any length', undefined],
+    ['/auth/login', 'Email address', 'at most 254 characters', 254],
+    ['/auth/login', 'Password', 'at most 1024 characters', 1024],
+    ['/auth/register', 'Full name', 'at most 100 characters', 100],
+    ['/auth/register', 'Email address', 'at most 254 characters', 254],
+    ['/auth/register', 'Phone number', 'at most 20 characters', 20],
+    ['/auth/register', 'Password · at least 12 characters', 'at most 1024 characters', 1024],
     ['/auth/register', 'Referral code · optional', 'at most 12 characters', 12],
     ['/auth/verify', 'Verification code', 'at most 6 characters', 6],
   ])('%s "%s" takes %s', async (url, label, _limit, limit) => {
@@ -393,14 +394,14 @@ describe('field limits', () => {
     expect(field(label).props.maxLength).toBe(limit)
   })
 
-  it('the reset code takes at most 6 characters and the new password has no limit', async () => {
+  it('the reset code takes at most 6 characters, the address and new password the service’s limits', async () => {
     replies.set('forgot-password.php', () => ({ data: { message: 'Check your inbox.' } }))
     await open('/auth/forgot')
     await press('Send reset code')
 
     expect(field('Six-digit reset code').props.maxLength).toBe(6)
-    expect(field('New password · 12 characters minimum').props.maxLength).toBeUndefined()
-    expect(field('Email address').props.maxLength).toBeUndefined()
+    expect(field('New password · 12 characters minimum').props.maxLength).toBe(1024)
+    expect(field('Email address').props.maxLength).toBe(254)
   })
 })
 

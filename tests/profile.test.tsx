@@ -134,3 +134,11 @@ it('signs out to the Listen tab even with no connection', async () => {
   expect(screen.getByText('Listen screen')).toBeTruthy()
   expect(vault.has('rirorivo.session.v1')).toBe(false)
 })
+
+it.each([
+  ['Full name', 100],
+  ['Phone number', 20],
+])('limits "%s" to the %i characters the service accepts', async (label, limit) => {
+  await open()
+  expect(field(label).props.maxLength).toBe(limit)
+})

@@ -162,6 +162,16 @@ it('limits the account number to ten characters', async () => {
   expect(field('10-digit account number').props.maxLength).toBe(10)
 })
 
+it.each([
+  ['Amount in naira', 15],
+  ['Bank name', 120],
+  ['Account holder’s full name', 120],
+  ['Confirm your Quillo FM password', 1024],
+])('limits "%s" to the %i characters the service accepts', async (label, limit) => {
+  await open()
+  expect(field(label).props.maxLength).toBe(limit)
+})
+
 it('shows the history with its status in capitals, the note and the transfer reference', async () => {
   replies.set('withdrawals.php', () =>
     ok({

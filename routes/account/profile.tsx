@@ -5,6 +5,7 @@ import { AccountRequired } from '@/state/access'
 import { useProfileForm } from '@/state/profile'
 import { Button, Card, Field, Heading, Notice, Screen, s } from '@/ui/kit'
 import { colors } from '@/ui/theme'
+import { limits } from '@/server/src/limits'
 
 export default function Profile() {
   const form = useProfileForm()
@@ -17,12 +18,14 @@ export default function Profile() {
         <Card>
           <Field
             label="Full name"
+            maxLength={limits.name}
             value={form.name}
             onChangeText={form.setName}
             autoComplete="name"
           />
           <Field
             label="Phone number"
+            maxLength={limits.phone}
             value={form.phone}
             onChangeText={form.setPhone}
             keyboardType="phone-pad"
@@ -54,6 +57,7 @@ export default function Profile() {
             <>
               <Field
                 label="Confirm your password"
+                maxLength={limits.password}
                 value={form.password}
                 onChangeText={form.setPassword}
                 secureTextEntry

@@ -8,6 +8,7 @@ import { useWithdrawForm } from '@/state/withdraw'
 import { titleWords, type WithdrawalItem } from '@/ui/account'
 import { Button, Card, Empty, Field, Heading, Notice, Screen, s } from '@/ui/kit'
 import { colors, dateLabel, money } from '@/ui/theme'
+import { limits } from '@/server/src/limits'
 
 export default function Withdraw() {
   const history = useRemote<{ items?: WithdrawalItem[] }>('withdrawals.php')
@@ -29,6 +30,7 @@ export default function Withdraw() {
         <Card>
           <Field
             label="Amount in naira"
+            maxLength={limits.amount}
             value={form.amount}
             onChangeText={form.setAmount}
             keyboardType="decimal-pad"
@@ -36,12 +38,14 @@ export default function Withdraw() {
           />
           <Field
             label="Bank name"
+            maxLength={limits.bank}
             value={form.bank}
             onChangeText={form.setBank}
             placeholder="Your bank’s full name"
           />
           <Field
             label="Account holder’s full name"
+            maxLength={limits.accountName}
             value={form.accountName}
             onChangeText={form.setAccountName}
             autoComplete="name"
@@ -55,6 +59,7 @@ export default function Withdraw() {
           />
           <Field
             label="Confirm your Quillo FM password"
+            maxLength={limits.password}
             value={form.password}
             onChangeText={form.setPassword}
             secureTextEntry

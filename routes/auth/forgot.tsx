@@ -2,6 +2,7 @@ import { router } from 'expo-router'
 
 import { usePasswordReset } from '@/ui/authForms'
 import { Button, Card, Field, Heading, Notice, Screen } from '@/ui/kit'
+import { limits } from '@/server/src/limits'
 
 export default function Forgot() {
   const form = usePasswordReset()
@@ -17,6 +18,7 @@ export default function Forgot() {
         {form.stage < 2 ? (
           <Field
             label="Email address"
+            maxLength={limits.email}
             value={form.email}
             onChangeText={form.setEmail}
             keyboardType="email-address"
@@ -34,6 +36,7 @@ export default function Forgot() {
             />
             <Field
               label="New password · 12 characters minimum"
+              maxLength={limits.password}
               value={form.password}
               onChangeText={form.setPassword}
               secureTextEntry

@@ -5,6 +5,7 @@ import { leaveTo } from '@/state/access'
 import { carryNext, useLoginForm } from '@/ui/authForms'
 import { Button, Card, Field, Heading, Notice, Screen } from '@/ui/kit'
 import { colors } from '@/ui/theme'
+import { limits } from '@/server/src/limits'
 
 const logo = require('../../assets/logo.png')
 
@@ -28,6 +29,7 @@ export default function Login() {
       <Card>
         <Field
           label="Email address"
+          maxLength={limits.email}
           value={form.email}
           onChangeText={form.setEmail}
           keyboardType="email-address"
@@ -36,6 +38,7 @@ export default function Login() {
         />
         <Field
           label="Password"
+          maxLength={limits.password}
           value={form.password}
           onChangeText={form.setPassword}
           secureTextEntry

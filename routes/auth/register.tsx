@@ -5,6 +5,7 @@ import { PRIVACY_URL, TERMS_URL } from '@/services/api'
 import { carryNext, useRegisterForm } from '@/ui/authForms'
 import { Button, Card, Field, Heading, Icon, Notice, Screen, openLink, s } from '@/ui/kit'
 import { colors } from '@/ui/theme'
+import { limits } from '@/server/src/limits'
 
 export default function Register() {
   const { next, code } = useLocalSearchParams<{
@@ -23,12 +24,14 @@ export default function Register() {
       <Card>
         <Field
           label="Full name"
+          maxLength={limits.name}
           value={form.name}
           onChangeText={form.setName}
           autoComplete="name"
         />
         <Field
           label="Email address"
+          maxLength={limits.email}
           value={form.email}
           onChangeText={form.setEmail}
           keyboardType="email-address"
@@ -37,6 +40,7 @@ export default function Register() {
         />
         <Field
           label="Phone number"
+          maxLength={limits.phone}
           value={form.phone}
           onChangeText={form.setPhone}
           keyboardType="phone-pad"
@@ -45,6 +49,7 @@ export default function Register() {
         />
         <Field
           label="Password · at least 12 characters"
+          maxLength={limits.password}
           value={form.password}
           onChangeText={form.setPassword}
           secureTextEntry

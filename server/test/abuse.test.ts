@@ -2,13 +2,24 @@ import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { checkInvariants } from '../src/db/ledger.ts'
 import { hashPassword } from '../src/domain/passwords.ts'
-import { makeTestApp } from './helpers.ts'
-import { lastMailedCode, PASSWORD, post, registerUser, type Tokens } from './accounts-helpers.ts'
+import { makeTestApp, queryLog } from './helpers.ts'
+import {
+  lastMailedCode,
+  mailsTo,
+  PASSWORD,
+  post,
+  registerUser,
+  type Tokens,
+} from './accounts-helpers.ts'
 import { dataOf, errorOf, fund, newKey, setRewardRules } from './ledger-helpers.ts'
 import { call, makeStation, seedListeners, type Service, startService } from './process-helpers.ts'
 
 // The replays below come all at once; the per-session beat limit is not what they test.
-const t = await makeTestApp({ env: { MAX_BEATS_PER_SESSION_PER_MINUTE: '100000' } })
+const log = queryLog()
+const t = await makeTestApp({
+  env: { MAX_BEATS_PER_SESSION_PER_MINUTE: '100000' },
+  plugins: [log.plugin],
+})
 const { app, clock } = t
 await setRewardRules(app)
 
@@ -18,20 +29,13 @@ const freshAddress = () => {
   return `10.77.${(addressSerial >> 8) & 255}.${addressSerial & 255}`
 }
 
-async function countEvents(userId: number, kind: 'send' | 'check') {
-  const row = await app.db
-    .selectFrom('account_code_events')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
+// Each guess that gets past the limits reads the account's code once.
+const codeChecks = () => log.entries.filter((entry) => entry === 'select account_codes').length
 
 describe('guessing a reset code', () => {
   it('gets an attacker with many addresses at most 40 checked guesses and 5 codes an hour, and no way in', async () => {
     const victim = await registerUser(app, { verified: true })
-    const sendsBefore = await countEvents(victim.user.id, 'send')
+    const checksBefore = codeChecks()
     const refusals = new Set<string>()
     let guesses = 0
     for (let minute = 0; minute < 60; minute++) {
@@ -60,8 +64,10 @@ describe('guessing a reset code', () => {
     assert.equal(guesses, 1200)
     // Every refusal reads the same, whether the guess was checked, capped or the code dead.
     assert.equal(refusals.size, 1, [...refusals].join('\n'))
-    assert.ok((await countEvents(victim.user.id, 'check')) <= 40)
-    assert.ok((await countEvents(victim.user.id, 'send')) - sendsBefore <= 5)
+    const checked = codeChecks() - checksBefore
+    assert.ok(checked > 0 && checked <= 40, `${checked} guesses were checked`)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    assert.ok(mailsTo(t.dataDir, victim.user.email, /reset code/) <= 5)
     const login = await post(app, 'login.php', {
       email: victim.user.email,
       password: PASSWORD,
@@ -86,9 +92,9 @@ describe('guessing a password', () => {
     assert.equal(errorOf(refused).code, 'RATE_LIMITED')
   })
 
-  it('is limited per account: ten wrong guesses from ten addresses lock out the eleventh, the right password included', async () => {
+  it('is limited per account for devices it has never seen: fifty wrong guesses from fifty addresses lock them out, the right password included', async () => {
     const victim = await registerUser(app, { verified: true })
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 50; i++) {
       assert.equal((await attempt(victim.user.email, `guess ${i}`, freshAddress())).statusCode, 401)
     }
     const locked = await attempt(victim.user.email.toUpperCase(), PASSWORD, freshAddress())
@@ -189,7 +195,15 @@ describe('earning twice', () => {
         post(app, 'withdraw.php', body, listener.tokens.access_token),
       ),
     )
-    assert.equal(new Set(answers.map((a) => a.body)).size, 1)
+    // Requests past the per-account limits are refused before any work; every one let
+    // through gets the first answer.
+    const filed = answers.filter((a) => a.statusCode === 200)
+    assert.ok(filed.length >= 1)
+    assert.equal(new Set(filed.map((a) => a.body)).size, 1)
+    for (const refused of answers.filter((a) => a.statusCode !== 200)) {
+      assert.equal(refused.statusCode, 429)
+      assert.match(errorOf(refused).code, /^(RATE_LIMITED|TOO_MANY_ATTEMPTS)$/)
+    }
     const rows = await app.db
       .selectFrom('withdrawals')
       .select('id')
@@ -213,7 +227,7 @@ describe(
         const seeding = station.open()
         const [listener] = await seedListeners(seeding, 1, {
           passwordHash: await hashPassword(PASSWORD),
-          fundKobo: 1_000_000,
+          fundKobo: 300_000,
         })
         await seeding.destroy()
         assert.ok(listener)
@@ -221,7 +235,8 @@ describe(
           ...(await Promise.all(Array.from({ length: PROCESSES }, () => startService(station)))),
         )
 
-        // Forty requests of ₦1,000 against ₦10,000: ten can be filed, whichever process takes them.
+        // Forty requests of ₦1,000 against ₦3,000: three can be filed, whichever process takes
+        // them. The per-account limits let at least five reach the money, so the race is real.
         const answers = await Promise.all(
           Array.from({ length: 40 }, (_, i) =>
             call((services[i % PROCESSES] as Service).port, 'POST', 'withdraw.php', {
@@ -238,11 +253,14 @@ describe(
           ),
         )
         const statuses = answers.map((a) => a.status)
-        assert.equal(statuses.filter((s) => s === 200).length, 10, statuses.join(' '))
+        assert.equal(statuses.filter((s) => s === 200).length, 3, statuses.join(' '))
+        const refusals = answers.filter((a) => a.status !== 200).map((a) => a.json.error?.code)
+        assert.ok(refusals.filter((code) => code === 'INSUFFICIENT_FUNDS').length >= 2)
         assert.ok(
-          answers
-            .filter((a) => a.status !== 200)
-            .every((a) => a.status === 422 && a.json.error?.code === 'INSUFFICIENT_FUNDS'),
+          refusals.every((code) =>
+            ['INSUFFICIENT_FUNDS', 'RATE_LIMITED', 'TOO_MANY_ATTEMPTS'].includes(code ?? ''),
+          ),
+          refusals.join(' '),
         )
 
         // Twelve wrong sign-ins from one address, spread over the processes: with counters in
@@ -265,7 +283,7 @@ describe(
             .executeTakeFirstOrThrow()
           assert.deepEqual(
             { available: Number(wallet.available_kobo), held: Number(wallet.held_kobo) },
-            { available: 0, held: 1_000_000 },
+            { available: 0, held: 300_000 },
           )
           await checkInvariants(check.db)
         } finally {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import { makeTestApp } from './helpers.ts'
-import { post, registerUser, uniqueEmail, waitForCode } from './accounts-helpers.ts'
+import { mailsTo, post, registerUser, uniqueEmail, waitForCode } from './accounts-helpers.ts'
 
 const t = await makeTestApp()
 const { app } = t
@@ -145,12 +145,6 @@ describe('reset codes', () => {
     }
     assert.equal(answers.size, 1)
     await new Promise((resolve) => setTimeout(resolve, 200))
-    const sends = await app.db
-      .selectFrom('account_code_events')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('user_id', '=', l.user.id)
-      .where('kind', '=', 'send')
-      .executeTakeFirstOrThrow()
-    assert.equal(Number(sends.n), 5)
+    assert.equal(mailsTo(t.dataDir, l.email, /reset code/), 5)
   })
 })

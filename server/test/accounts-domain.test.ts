@@ -42,10 +42,34 @@ describe('refresh decision', () => {
       'reuse',
     ],
     [
-      'used after grace is reuse',
-      { ...live, usedAtMs: NOW - REFRESH_GRACE_MS - 1, childUnused: true },
+      'used after grace with its child used is reuse',
+      { ...live, usedAtMs: NOW - REFRESH_GRACE_MS - 1, childUnused: false },
       'device-a',
       'reuse',
+    ],
+    [
+      'used just after grace with its child unused gives a fresh child',
+      { ...live, usedAtMs: NOW - REFRESH_GRACE_MS - 1, childUnused: true },
+      'device-a',
+      'reissue',
+    ],
+    [
+      'used a day ago with its child unused gives a fresh child',
+      { ...live, usedAtMs: NOW - 24 * 60 * 60_000, childUnused: true },
+      'device-a',
+      'reissue',
+    ],
+    [
+      'an unused child past its own life is refused, not reissued',
+      { ...live, usedAtMs: NOW - REFRESH_IDLE_MS - 1, childUnused: true },
+      'device-a',
+      'refuse',
+    ],
+    [
+      'a lost answer on a revoked family is refused',
+      { ...live, familyRevoked: true, usedAtMs: NOW - 60_000, childUnused: true },
+      'device-a',
+      'refuse',
     ],
   ]
   for (const [name, state, device, expected] of cases) {
@@ -67,6 +91,9 @@ describe('tokens', () => {
     const pair = childPair('key-1', parent)
     assert.deepEqual(childPair('key-1', parent), pair)
     assert.notDeepEqual(childPair('key-2', parent), pair)
+    assert.deepEqual(childPair('key-1', parent, 0), pair)
+    assert.notDeepEqual(childPair('key-1', parent, 1), pair)
+    assert.notDeepEqual(childPair('key-1', parent, 2), childPair('key-1', parent, 1))
     assert.notEqual(pair.access_token, pair.refresh_token)
     assert.match(pair.refresh_token, /^[A-Za-z0-9_-]{43}$/)
   })

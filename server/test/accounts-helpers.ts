@@ -107,3 +107,20 @@ export async function waitForCode(dataDir: string, email: string, previous?: str
   }
   throw new Error(`no code was mailed to ${email}`)
 }
+
+// The mails in the outbox to an address whose subject matches.
+export function mailsTo(dataDir: string, email: string, subject: RegExp): number {
+  let files: string[]
+  try {
+    files = readdirSync(path.join(dataDir, 'outbox'))
+  } catch {
+    return 0
+  }
+  return files.filter((file) => {
+    const text = readFileSync(path.join(dataDir, 'outbox', file), 'utf8')
+    const to = /^To: (.*)$/m.exec(text)?.[1]?.trim().toLowerCase()
+    return (
+      to === email.trim().toLowerCase() && subject.test(/^Subject: (.*)$/m.exec(text)?.[1] ?? '')
+    )
+  }).length
+}

@@ -223,16 +223,91 @@ describe('refresh', () => {
     assert.equal((await refresh(child.refresh_token, deviceId)).statusCode, 200)
   })
 
-  it('revokes the family when a rotated token comes back after the grace window', async () => {
+  // The rotated pair never reached the phone: the same parent comes back later.
+  for (const [name, seconds] of [
+    ['31 seconds', 31],
+    ['10 minutes', 10 * 60],
+    ['a day', 24 * 60 * 60],
+  ] as const) {
+    it(`gives a fresh pair to a parent retried after ${name} while its child was never used`, async () => {
+      const { tokens, deviceId, user } = await registerUser(app)
+      const lost = json<{ tokens: Tokens }>(await refresh(tokens.refresh_token, deviceId)).data
+        .tokens
+      t.clock.advanceSeconds(seconds)
+      const retry = await refresh(tokens.refresh_token, deviceId)
+      assert.equal(retry.statusCode, 200)
+      const fresh = json<{ tokens: Tokens; user: { id: number } }>(retry).data
+      assert.equal(fresh.user.id, user.id)
+      assert.notEqual(fresh.tokens.refresh_token, lost.refresh_token)
+      assert.equal((await get(app, 'me.php', fresh.tokens.access_token)).statusCode, 200)
+      // The unused child is retired with its access token.
+      assert.equal((await get(app, 'me.php', lost.access_token)).statusCode, 401)
+      const next = await refresh(fresh.tokens.refresh_token, deviceId)
+      assert.equal(next.statusCode, 200)
+      const latest = json<{ tokens: Tokens }>(next).data.tokens
+      assert.equal((await get(app, 'me.php', latest.access_token)).statusCode, 200)
+    })
+  }
+
+  it('keeps giving pairs to a parent whose answers keep getting lost, one pair per grace window', async () => {
+    const { tokens, deviceId } = await registerUser(app)
+    await refresh(tokens.refresh_token, deviceId)
+    t.clock.advanceSeconds(45)
+    const second = json<{ tokens: Tokens }>(await refresh(tokens.refresh_token, deviceId)).data
+    t.clock.advanceSeconds(10)
+    const again = json<{ tokens: Tokens }>(await refresh(tokens.refresh_token, deviceId)).data
+    assert.deepEqual(again, second, 'within the grace window the same pair comes back')
+    t.clock.advanceSeconds(31)
+    const third = json<{ tokens: Tokens }>(await refresh(tokens.refresh_token, deviceId)).data
+    assert.notEqual(third.tokens.refresh_token, second.tokens.refresh_token)
+    assert.equal((await get(app, 'me.php', second.tokens.access_token)).statusCode, 401)
+    assert.equal((await refresh(third.tokens.refresh_token, deviceId)).statusCode, 200)
+  })
+
+  it('gives retries racing after the grace window one fresh pair between them', async () => {
+    const { tokens, deviceId } = await registerUser(app)
+    await refresh(tokens.refresh_token, deviceId)
+    t.clock.advanceSeconds(120)
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => refresh(tokens.refresh_token, deviceId)),
+    )
+    const pairs = new Set(answers.map((r) => JSON.stringify(json(r).data)))
+    assert.deepEqual(
+      answers.map((r) => r.statusCode),
+      Array<number>(6).fill(200),
+    )
+    assert.equal(pairs.size, 1)
+  })
+
+  it('revokes the family when a parent comes back after its child was used', async () => {
     const { tokens, deviceId } = await registerUser(app)
     const child = json<{ tokens: Tokens }>(await refresh(tokens.refresh_token, deviceId)).data
+      .tokens
+    const grandchild = json<{ tokens: Tokens }>(await refresh(child.refresh_token, deviceId)).data
       .tokens
     t.clock.advanceSeconds(31)
     const reuse = await refresh(tokens.refresh_token, deviceId)
     assert.equal(reuse.statusCode, 401)
     assert.equal(json(reuse).error.code, 'UNAUTHENTICATED')
-    assert.equal((await refresh(child.refresh_token, deviceId)).statusCode, 401)
-    assert.equal((await get(app, 'me.php', child.access_token)).statusCode, 401)
+    assert.equal((await refresh(grandchild.refresh_token, deviceId)).statusCode, 401)
+    assert.equal((await get(app, 'me.php', grandchild.access_token)).statusCode, 401)
+  })
+
+  it('revokes the family when a retired child turns up after its parent got a fresh pair', async () => {
+    const { tokens, deviceId } = await registerUser(app)
+    const lost = json<{ tokens: Tokens }>(await refresh(tokens.refresh_token, deviceId)).data.tokens
+    t.clock.advanceSeconds(60)
+    const fresh = json<{ tokens: Tokens }>(await refresh(tokens.refresh_token, deviceId)).data
+      .tokens
+    assert.equal((await refresh(lost.refresh_token, deviceId)).statusCode, 401)
+    assert.equal((await get(app, 'me.php', fresh.access_token)).statusCode, 401)
+  })
+
+  it('refuses a parent whose unused child has outlived a refresh token’s life', async () => {
+    const { tokens, deviceId } = await registerUser(app)
+    await refresh(tokens.refresh_token, deviceId)
+    t.clock.advanceSeconds(61 * 24 * 60 * 60)
+    assert.equal((await refresh(tokens.refresh_token, deviceId)).statusCode, 401)
   })
 
   it('treats the old token as reuse once its child has been used, even within grace', async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { after, afterEach } from 'node:test'
+import type { KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import { type App, buildApp } from '../src/app.ts'
 import { type Config, loadConfig } from '../src/config.ts'
@@ -58,6 +59,33 @@ afterEachCheck(({ handle }) => checkInvariants(handle.db))
 export interface TestAppOptions {
   env?: Record<string, string>
   clock?: FakeClock
+  // Seen by every query the app builds (not the precompiled ones of the heartbeat path).
+  plugins?: KyselyPlugin[]
+}
+
+// Records each query the app builds as "select account_codes", "update rate_limits", …: the
+// work a request does, to compare two requests' work without timing them.
+export function queryLog(): { plugin: KyselyPlugin; entries: string[] } {
+  const entries: string[] = []
+  const tableOf = (node: unknown): string | undefined => {
+    if (node === null || typeof node !== 'object') return undefined
+    const table = node as { kind?: string; table?: { identifier?: { name?: string } } }
+    if (table.kind === 'TableNode') return table.table?.identifier?.name
+    for (const inner of Object.values(node)) {
+      const found = tableOf(inner)
+      if (found !== undefined) return found
+    }
+    return undefined
+  }
+  const plugin: KyselyPlugin = {
+    transformQuery({ node }) {
+      const kind = node.kind.replace(/QueryNode$/, '').toLowerCase()
+      entries.push(`${kind} ${tableOf(node) ?? ''}`.trim())
+      return node
+    },
+    transformResult: async ({ result }) => result,
+  }
+  return { plugin, entries }
 }
 
 // Each file gets a database of its own: Kysely's migrator looks at every schema of a database,
@@ -114,7 +142,8 @@ export async function openTestDatabase(env: Record<string, string> = {}): Promis
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const clock = options.clock ?? fakeClock()
   const { config, handle, dataDir, cleanup } = await openTestDatabase(options.env)
-  const app = await buildApp({ config, db: handle, now: clock.now, logger: false })
+  const db = (options.plugins ?? []).reduce((with_, plugin) => with_.withPlugin(plugin), handle.db)
+  const app = await buildApp({ config, db: { ...handle, db }, now: clock.now, logger: false })
   await app.ready()
   const testApp: TestApp = { app, clock, config, handle, dataDir }
   afterEach(async () => {

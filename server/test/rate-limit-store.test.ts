@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { after, describe, it } from 'node:test'
-import { databaseRateLimitStore } from '../src/db/rate-limit-store.ts'
+import { databaseCounter, databaseRateLimitStore } from '../src/db/rate-limit-store.ts'
 import { fakeClock, openTestDatabase } from './helpers.ts'
 
 const { handle, cleanup } = await openTestDatabase()
@@ -75,5 +75,40 @@ describe('the rate-limit counters in the database', () => {
       keys.map((k) => k.key),
       ['POST /quillo-app/api/login.php|ip-6'],
     )
+  })
+})
+
+describe('claiming a place under a limit', () => {
+  const counter = databaseCounter({ db: handle.db, now: clock.now })
+  const hitsOf = async (key: string) =>
+    (
+      await handle.db
+        .withTables<{ rate_limits: { key: string; hits: number } }>()
+        .selectFrom('rate_limits')
+        .select('hits')
+        .where('key', '=', key)
+        .executeTakeFirst()
+    )?.hits
+
+  it('gives exactly the limit of parallel claims, and writes nothing for those refused', async () => {
+    const claims = await Promise.all(
+      Array.from({ length: 40 }, () => counter.claim('claim-1', 60_000, 5)),
+    )
+    assert.equal(claims.filter(Boolean).length, 5)
+    for (let i = 0; i < 20; i++) assert.equal(await counter.claim('claim-1', 60_000, 5), false)
+    // Refused claims after the limit only read: the count stays where the last place left it.
+    const settled = await hitsOf('claim-1')
+    await counter.claim('claim-1', 60_000, 5)
+    assert.equal(await hitsOf('claim-1'), settled)
+  })
+
+  it('opens again with the next window, and a refund gives one place back', async () => {
+    for (let i = 0; i < 3; i++) assert.equal(await counter.claim('claim-2', 60_000, 3), true)
+    assert.equal(await counter.claim('claim-2', 60_000, 3), false)
+    await counter.refund('claim-2')
+    assert.equal(await counter.claim('claim-2', 60_000, 3), true)
+    assert.equal(await counter.claim('claim-2', 60_000, 3), false)
+    clock.advanceSeconds(61)
+    assert.equal(await counter.claim('claim-2', 60_000, 3), true)
   })
 })

@@ -32,10 +32,18 @@ async function listener(kobo = 1_000_000) {
 }
 
 async function file(userId: number, amount = '100.00'): Promise<number> {
+  // The listener's own live session files it, as the route would.
+  const family = await app.db
+    .selectFrom('refresh_families')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('revoked_at_ms', 'is', null)
+    .executeTakeFirstOrThrow()
   const answer = await app.db.transaction().execute((trx) =>
     requestWithdrawal(trx, {
       dialect: app.dialect,
       userId,
+      familyId: toSafeInt(family.id),
       requestKey: newKey(),
       details: {
         amount,

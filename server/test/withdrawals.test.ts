@@ -26,8 +26,22 @@ const details: WithdrawalDetails = {
   account_number: '0123456789',
 }
 
+// The signed-in session of each user, which a withdrawal must find live.
+const sessions = new Map<number, number>()
+
+async function openSession(user: number): Promise<number> {
+  const row = await h.db
+    .insertInto('refresh_families')
+    .values({ user_id: user, device_id: 'device', created_at_ms: NOW })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  sessions.set(user, Number(row.id))
+  return Number(row.id)
+}
+
 async function fundedUser(kobo: number): Promise<number> {
   const user = await addUser(h)
+  await openSession(user)
   await h.run((trx) =>
     post(trx, {
       userId: user,
@@ -46,6 +60,7 @@ function withdraw(user: number, d: Partial<WithdrawalDetails> = {}, key = newKey
     requestWithdrawal(trx, {
       dialect: h.dialect,
       userId: user,
+      familyId: sessions.get(user) ?? 0,
       requestKey: key,
       details: { ...details, ...d },
       minimumKobo: MINIMUM,
@@ -128,6 +143,7 @@ describe('requesting a withdrawal', () => {
         await requestWithdrawal(trx, {
           dialect: h.dialect,
           userId: user,
+          familyId: sessions.get(user) ?? 0,
           requestKey: newKey(),
           details,
           minimumKobo: MINIMUM,

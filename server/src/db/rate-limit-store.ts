@@ -20,11 +20,21 @@ export interface RateLimitStoreOptions {
   pruneEveryMs?: number
 }
 
-// The per-address limits of @fastify/rate-limit keep their counters in memory, which with several
-// service processes behind a balancer means one allowance per process. This store keeps them in
-// the database instead: one row per route and address, counted with one atomic upsert, so every
-// process sees the same count. A fixed window, as the plugin's own store has.
-export function databaseRateLimitStore(options: RateLimitStoreOptions) {
+export interface Counter {
+  // Counts one hit under the key and answers the count within the key's current window.
+  hit(key: string, windowMs: number): Promise<{ current: number; ttl: number }>
+  peek(key: string): Promise<{ current: number; ttl: number }>
+  // Gives one hit back, for attempts that turn out not to count (a right password).
+  refund(key: string): Promise<{ current: number; ttl: number }>
+  // Takes one place under the key if there is one left. Past the limit it only reads: a flood
+  // of refused requests costs no writes (and on SQLite no syncs to disk).
+  claim(key: string, windowMs: number, max: number): Promise<boolean>
+}
+
+// Fixed-window counters in the database: one row per key, counted with one atomic upsert, so
+// parallel requests, from one process or many, can never both take the last place. Limits that
+// must hold before expensive work (a password hash) claim their place here first.
+export function databaseCounter(options: RateLimitStoreOptions): Counter {
   const db = options.db.withTables<{ rate_limits: RateLimitsTable }>()
   const pruneEveryMs = options.pruneEveryMs ?? 60_000
   let nextPruneMs = 0
@@ -35,7 +45,7 @@ export function databaseRateLimitStore(options: RateLimitStoreOptions) {
     await db.deleteFrom('rate_limits').where('window_ends_at_ms', '<=', nowMs).execute()
   }
 
-  async function count(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+  async function hit(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
     const nowMs = options.now().getTime()
     const endsMs = nowMs + windowMs
     const row = await db
@@ -77,6 +87,23 @@ export function databaseRateLimitStore(options: RateLimitStoreOptions) {
       .execute()
     return peek(key)
   }
+
+  async function claim(key: string, windowMs: number, max: number): Promise<boolean> {
+    if ((await peek(key)).current >= max) return false
+    return (await hit(key, windowMs)).current <= max
+  }
+
+  return { hit, peek, refund, claim }
+}
+
+// The per-address limits of @fastify/rate-limit keep their counters in memory, which with several
+// service processes behind a balancer means one allowance per process. This store keeps them in
+// the database counters above instead, so every process sees the same count.
+export function databaseRateLimitStore(options: RateLimitStoreOptions) {
+  const counter = databaseCounter(options)
+  const count = (key: string, windowMs: number) => counter.hit(key, windowMs)
+  const peek = (key: string) => counter.peek(key)
+  const refund = (key: string) => counter.refund(key)
 
   function settle(work: Promise<{ current: number; ttl: number }>, done: Done): void {
     work.then(

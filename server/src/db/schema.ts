@@ -96,6 +96,7 @@ export interface RefreshTokensTable {
   family_id: Int
   issued_at_ms: Int
   used_at_ms: Int | null
+  child_generation: Generated<number>
 }
 
 export interface AccessTokensTable {
@@ -221,12 +222,6 @@ export interface WithdrawalsTable {
   response: string
 }
 
-export interface WithdrawalPasswordFailuresTable {
-  id: Generated<Int>
-  user_id: Int
-  at_ms: Int
-}
-
 export interface NoticesTable {
   id: Generated<Int>
   user_id: Int | null
@@ -260,6 +255,5 @@ export interface Database {
   listening_beats: ListeningBeatsTable
   listening_days: ListeningDaysTable
   withdrawals: WithdrawalsTable
-  withdrawal_password_failures: WithdrawalPasswordFailuresTable
   notices: NoticesTable
 }

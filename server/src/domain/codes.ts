@@ -105,8 +105,33 @@ export async function claimCodeEvent(
   })
 }
 
-// The conditional updates keep the count of wrong tries and single use exact when two
-// checks of one code arrive at once.
+// Stands for "no account" where the same work must be done as for an account: ids start at 1.
+export const NO_ACCOUNT = 0
+
+// One row per purpose under NO_ACCOUNT that every check without a live code to count against
+// writes instead, so that a check for an address with no account, or with no live code, writes
+// one row just like a wrong guess at a live code. Its MAC is empty: no code ever matches it.
+export async function ensureCodeStandIns(db: Db): Promise<void> {
+  for (const purpose of ['verify', 'reset'] as const) {
+    await db
+      .insertInto('account_codes')
+      .values({
+        user_id: NO_ACCOUNT,
+        purpose,
+        mac: '',
+        expires_at_ms: Number.MAX_SAFE_INTEGER,
+        wrong_attempts: 0,
+        used_at_ms: null,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'purpose']).doNothing())
+      .execute()
+  }
+}
+
+// The conditional updates keep the count of wrong tries and single use exact when two checks of
+// one code arrive at once. Every check reads one row and writes one row, whether it meets a live
+// code, a dead one or none (an address with no account), so the work, and so the time, tells
+// nothing about which it met.
 export async function consumeCode(
   db: Db,
   secret: string,
@@ -128,17 +153,29 @@ export async function consumeCode(
     usedAtMs: row.used_at_ms === null ? null : toSafeInt(row.used_at_ms),
   }
   const result = checkCode(stored, codeMac(secret, userId, purpose, given), nowMs)
-  if (result === 'expired' || result === 'dead') return result
-  const live = db
-    .updateTable('account_codes')
-    .where('user_id', '=', userId)
-    .where('purpose', '=', purpose)
-    .where('used_at_ms', 'is', null)
-    .where('wrong_attempts', '<', CODE_MAX_WRONG)
-  if (result === 'wrong') {
-    await live.set((eb) => ({ wrong_attempts: eb('wrong_attempts', '+', 1) })).execute()
-    return 'wrong'
+  const live = (target: number) =>
+    db
+      .updateTable('account_codes')
+      .where('user_id', '=', target)
+      .where('purpose', '=', purpose)
+      .where('used_at_ms', 'is', null)
+      .where('wrong_attempts', '<', CODE_MAX_WRONG)
+  if (result !== 'ok') {
+    // A wrong guess at a live code counts against it; anything else writes the stand-in, whose
+    // count stays at 0 so that it never dies.
+    const target = result === 'wrong' && userId !== NO_ACCOUNT ? userId : NO_ACCOUNT
+    await live(target)
+      .set((eb) => ({
+        wrong_attempts: eb
+          .case()
+          .when('user_id', '=', NO_ACCOUNT)
+          .then(0)
+          .else(eb('wrong_attempts', '+', 1))
+          .end(),
+      }))
+      .execute()
+    return result
   }
-  const claimed = await live.set({ used_at_ms: nowMs }).executeTakeFirst()
+  const claimed = await live(userId).set({ used_at_ms: nowMs }).executeTakeFirst()
   return claimed.numUpdatedRows === 1n ? 'ok' : 'dead'
 }

@@ -1,6 +1,7 @@
 import { createHmac, hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { toSafeInt } from '../db/int.ts'
+import type { Dialect } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 
 export const REFRESH_GRACE_MS = 30_000
@@ -19,10 +20,12 @@ export function hashToken(token: string): string {
 
 // The pair that replaces a refresh token is derived from it under a server key, so a
 // client whose answer got lost can be given the very same pair again while only hashes
-// of tokens are ever stored.
-export function childPair(secret: string, parent: string): TokenPair {
+// of tokens are ever stored. A parent whose child was never used can be given a fresh
+// child later: each such generation derives its own pair.
+export function childPair(secret: string, parent: string, generation = 0): TokenPair {
+  const tag = generation === 0 ? '' : `${generation}:`
   const derive = (label: string) =>
-    createHmac('sha256', secret).update(`${label}:${parent}`).digest('base64url')
+    createHmac('sha256', secret).update(`${label}:${tag}${parent}`).digest('base64url')
   return { access_token: derive('access'), refresh_token: derive('refresh') }
 }
 
@@ -30,13 +33,18 @@ export type RefreshState = {
   familyRevoked: boolean
   familyDeviceId: string
   issuedAtMs: number
+  // when this token was used, or last gave a fresh child: the issue time of its current child
   usedAtMs: number | null
   // the child handed out for this token has not itself been used yet
   childUnused: boolean
 }
 
-export type RefreshDecision = 'rotate' | 'replay' | 'reuse' | 'refuse'
+export type RefreshDecision = 'rotate' | 'replay' | 'reissue' | 'reuse' | 'refuse'
 
+// A used token whose child was never presented is a lost answer, not a theft: the client never
+// had the child. Within the grace window it gets the same child again (two retries racing get
+// one pair); later a fresh child replaces the unused one, for as long as that child would have
+// lived. Only a used token whose child was also used is a reuse.
 export function decideRefresh(
   state: RefreshState | undefined,
   deviceId: string,
@@ -47,8 +55,9 @@ export function decideRefresh(
   if (state.usedAtMs === null) {
     return nowMs - state.issuedAtMs > REFRESH_IDLE_MS ? 'refuse' : 'rotate'
   }
-  if (nowMs - state.usedAtMs <= REFRESH_GRACE_MS && state.childUnused) return 'replay'
-  return 'reuse'
+  if (!state.childUnused) return 'reuse'
+  if (nowMs - state.usedAtMs <= REFRESH_GRACE_MS) return 'replay'
+  return nowMs - state.usedAtMs > REFRESH_IDLE_MS ? 'refuse' : 'reissue'
 }
 
 type Db = Kysely<Database>
@@ -93,7 +102,11 @@ export async function startSession(
   return pair
 }
 
-export type Rotation = { outcome: 'rotated' | 'replayed'; tokens: TokenPair; userId: number }
+export type Rotation = {
+  outcome: 'rotated' | 'replayed' | 'reissued'
+  tokens: TokenPair
+  userId: number
+}
 
 // Run inside a transaction: a reuse revokes the family, and that must be kept even though
 // the caller then refuses the request.
@@ -103,25 +116,34 @@ export async function rotateSession(
   refreshToken: string,
   deviceId: string,
   times: SessionTimes,
+  dialect: Dialect,
 ): Promise<Rotation | 'refused' | 'reused'> {
-  const row = await trx
+  const tokenHash = hashToken(refreshToken)
+  // On PostgreSQL two requests with one token are taken one after the other: read unlocked, one
+  // could see the token before a rival's fresh child and the old child after its retirement,
+  // and take a lost answer for a theft. SQLite runs one write transaction at a time anyway.
+  const query = trx
     .selectFrom('refresh_tokens')
     .innerJoin('refresh_families', 'refresh_families.id', 'refresh_tokens.family_id')
     .select([
       'refresh_tokens.family_id',
       'refresh_tokens.issued_at_ms',
       'refresh_tokens.used_at_ms',
+      'refresh_tokens.child_generation',
       'refresh_families.user_id',
       'refresh_families.device_id',
       'refresh_families.revoked_at_ms',
     ])
-    .where('refresh_tokens.token_hash', '=', hashToken(refreshToken))
-    .executeTakeFirst()
+    .where('refresh_tokens.token_hash', '=', tokenHash)
+  const row = await (
+    dialect === 'postgres' ? query.forUpdate('refresh_tokens') : query
+  ).executeTakeFirst()
   if (!row) return 'refused'
 
   const familyId = toSafeInt(row.family_id)
   const userId = toSafeInt(row.user_id)
-  const child = childPair(secret, refreshToken)
+  const generation = row.child_generation
+  const child = childPair(secret, refreshToken, generation)
   const childRow = await trx
     .selectFrom('refresh_tokens')
     .select('used_at_ms')
@@ -146,21 +168,71 @@ export async function rotateSession(
   }
   if (decision === 'replay') return { outcome: 'replayed', tokens: child, userId }
 
-  const claimed = await trx
-    .updateTable('refresh_tokens')
-    .set({ used_at_ms: times.nowMs })
-    .where('token_hash', '=', hashToken(refreshToken))
-    .where('used_at_ms', 'is', null)
-    .executeTakeFirst()
-  // Another process rotated the same token a moment ago: its child is the answer.
-  if (claimed.numUpdatedRows === 0n) return { outcome: 'replayed', tokens: child, userId }
+  // Claimed with a conditional update, so that of two processes handling the same token only
+  // one stores a child; the other answers with the child the winner stored, if any.
+  const claim = trx.updateTable('refresh_tokens').where('token_hash', '=', tokenHash)
+  const claimed =
+    decision === 'rotate'
+      ? await claim
+          .set({ used_at_ms: times.nowMs })
+          .where('used_at_ms', 'is', null)
+          .executeTakeFirst()
+      : await claim
+          .set({ used_at_ms: times.nowMs, child_generation: generation + 1 })
+          .where('child_generation', '=', generation)
+          .where('used_at_ms', 'is not', null)
+          .executeTakeFirst()
+  if (claimed.numUpdatedRows === 0n) return answerOfWinner(trx, secret, refreshToken, userId)
+
+  if (decision === 'reissue') {
+    // The unused child is retired: marked used, so that it can never rotate, and its access
+    // token is dropped. A retired child presented later reads as reuse.
+    const retired = await trx
+      .updateTable('refresh_tokens')
+      .set({ used_at_ms: times.nowMs })
+      .where('token_hash', '=', hashToken(child.refresh_token))
+      .where('used_at_ms', 'is', null)
+      .executeTakeFirst()
+    // The child was used a moment ago after all: the parent is being reused.
+    if (retired.numUpdatedRows === 0n) {
+      await revokeFamily(trx, familyId, times.nowMs, 'reuse')
+      return 'reused'
+    }
+    await trx
+      .deleteFrom('access_tokens')
+      .where('token_hash', '=', hashToken(child.access_token))
+      .execute()
+  }
+  const next = decision === 'rotate' ? child : childPair(secret, refreshToken, generation + 1)
   await trx
     .deleteFrom('access_tokens')
     .where('family_id', '=', familyId)
     .where('expires_at_ms', '<=', times.nowMs)
     .execute()
-  await storePair(trx, child, familyId, userId, times)
-  return { outcome: 'rotated', tokens: child, userId }
+  await storePair(trx, next, familyId, userId, times)
+  return { outcome: decision === 'rotate' ? 'rotated' : 'reissued', tokens: next, userId }
+}
+
+// Another process handled the same token a moment ago: its child, once committed, is the answer.
+async function answerOfWinner(
+  trx: Db,
+  secret: string,
+  refreshToken: string,
+  userId: number,
+): Promise<Rotation | 'refused'> {
+  const row = await trx
+    .selectFrom('refresh_tokens')
+    .select('child_generation')
+    .where('token_hash', '=', hashToken(refreshToken))
+    .executeTakeFirst()
+  if (!row) return 'refused'
+  const child = childPair(secret, refreshToken, row.child_generation)
+  const stored = await trx
+    .selectFrom('refresh_tokens')
+    .select('token_hash')
+    .where('token_hash', '=', hashToken(child.refresh_token))
+    .executeTakeFirst()
+  return stored ? { outcome: 'replayed', tokens: child, userId } : 'refused'
 }
 
 export async function revokeFamily(db: Db, familyId: number, nowMs: number, reason: string) {

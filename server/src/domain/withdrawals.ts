@@ -5,6 +5,8 @@ import { type Balances, type Dialect, lockWallet, post, readWallet, stamp } from
 import { DomainError } from '../errors.ts'
 import { parseNairaToKobo } from './amount.ts'
 import { money } from '@quillo/contract'
+import { limits } from '../limits.ts'
+import { hasControl } from './text.ts'
 
 type Trx = Transaction<Database>
 
@@ -31,7 +33,7 @@ export interface WithdrawAnswer {
   wallet: Balances
 }
 
-const MAX_NAME_LENGTH = 120
+const MAX_NAME_LENGTH = limits.bank
 
 function refuse(code: string, message: string): never {
   throw new DomainError(422, code, message)
@@ -51,17 +53,46 @@ export function checkDetails(d: WithdrawalDetails): {
     )
   }
   const bank = d.bank.trim()
-  if (bank === '' || bank.length > MAX_NAME_LENGTH) {
-    refuse('INVALID_BANK', 'Enter your bank’s full name.')
+  if (bank === '') refuse('INVALID_BANK', 'Enter your bank’s full name.')
+  if (bank.length > MAX_NAME_LENGTH) {
+    refuse('INVALID_BANK', `The bank’s name can be at most ${MAX_NAME_LENGTH} characters long.`)
+  }
+  if (hasControl(bank)) {
+    refuse(
+      'INVALID_BANK',
+      'The bank’s name cannot contain line breaks, tabs or other control characters.',
+    )
   }
   const accountName = d.account_name.trim()
-  if (accountName === '' || accountName.length > MAX_NAME_LENGTH) {
-    refuse('INVALID_ACCOUNT_NAME', 'Enter the account holder’s full name.')
+  if (accountName === '') refuse('INVALID_ACCOUNT_NAME', 'Enter the account holder’s full name.')
+  if (accountName.length > MAX_NAME_LENGTH) {
+    refuse(
+      'INVALID_ACCOUNT_NAME',
+      `The account holder’s name can be at most ${MAX_NAME_LENGTH} characters long.`,
+    )
+  }
+  if (hasControl(accountName)) {
+    refuse(
+      'INVALID_ACCOUNT_NAME',
+      'The account holder’s name cannot contain line breaks, tabs or other control characters.',
+    )
   }
   if (!/^[0-9]{10}$/.test(d.account_number)) {
     refuse('INVALID_ACCOUNT_NUMBER', 'Enter the 10-digit account number, digits only.')
   }
   return { amountKobo, bank, accountName, accountNumber: d.account_number }
+}
+
+export function checkAffordable(amountKobo: number, minimumKobo: number, balances: Balances): void {
+  if (amountKobo < minimumKobo) {
+    refuse('BELOW_MINIMUM', `The smallest withdrawal is ${money(minimumKobo)}.`)
+  }
+  if (amountKobo > balances.available_kobo) {
+    refuse(
+      'INSUFFICIENT_FUNDS',
+      `That is more than your available balance of ${money(balances.available_kobo)}.`,
+    )
+  }
 }
 
 export function itemOf(row: {
@@ -87,6 +118,8 @@ export async function requestWithdrawal(
   input: {
     dialect: Dialect
     userId: number
+    // the session filing the request; it must still be live when the request commits
+    familyId: number
     requestKey: string
     details: WithdrawalDetails
     minimumKobo: number
@@ -95,6 +128,19 @@ export async function requestWithdrawal(
 ): Promise<WithdrawAnswer> {
   const { userId, nowMs, details } = input
   const balances = await lockWallet(trx, input.dialect, userId, nowMs)
+  // A deletion request or a password reset takes the same wallet lock before it closes the
+  // account or ends its sessions, so once this lock is held their outcome is settled: read
+  // after the lock, a closed account or an ended session is seen, and nothing is filed.
+  const session = await trx
+    .selectFrom('refresh_families')
+    .innerJoin('users', 'users.id', 'refresh_families.user_id')
+    .select(['refresh_families.revoked_at_ms', 'users.deletion_requested_at'])
+    .where('refresh_families.id', '=', input.familyId)
+    .where('refresh_families.user_id', '=', userId)
+    .executeTakeFirst()
+  if (!session || session.revoked_at_ms !== null || session.deletion_requested_at !== null) {
+    throw new DomainError(401, 'UNAUTHENTICATED', 'Your session has ended. Please sign in again.')
+  }
   const fingerprint = JSON.stringify([
     details.amount,
     details.bank,
@@ -118,15 +164,7 @@ export async function requestWithdrawal(
   }
 
   const checked = checkDetails(details)
-  if (checked.amountKobo < input.minimumKobo) {
-    refuse('BELOW_MINIMUM', `The smallest withdrawal is ${money(input.minimumKobo)}.`)
-  }
-  if (checked.amountKobo > balances.available_kobo) {
-    refuse(
-      'INSUFFICIENT_FUNDS',
-      `That is more than your available balance of ${money(balances.available_kobo)}.`,
-    )
-  }
+  checkAffordable(checked.amountKobo, input.minimumKobo, balances)
 
   const createdAt = stamp(nowMs)
   const inserted = await trx

@@ -2,19 +2,45 @@ import { randomInt } from 'node:crypto'
 import path from 'node:path'
 import { Type } from 'typebox'
 import type { App } from '../app.ts'
+import { limits } from '../limits.ts'
 import { toSafeInt } from '../db/int.ts'
-import { claimCodeEvent, consumeCode, issueCode, type CodeCheck } from '../domain/codes.ts'
+import { lockWallet } from '../db/ledger.ts'
+import { databaseCounter } from '../db/rate-limit-store.ts'
+import {
+  claimCodeEvent,
+  CODE_LIMITS,
+  consumeCode,
+  ensureCodeStandIns,
+  issueCode,
+  NO_ACCOUNT,
+  type CodeCheck,
+} from '../domain/codes.ts'
+import {
+  greetingName,
+  hasControl,
+  isPhoneNumber,
+  PHONE_DIGITS,
+  PHONE_MAX_LENGTH,
+} from '../domain/text.ts'
 import {
   hashPassword,
+  MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
   verifyPassword,
   warmPasswords,
 } from '../domain/passwords.ts'
-import { revokeAllSessions, revokeFamily, rotateSession, startSession } from '../domain/tokens.ts'
+import {
+  hashToken,
+  revokeAllSessions,
+  revokeFamily,
+  rotateSession,
+  startSession,
+} from '../domain/tokens.ts'
 import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import { createMailer } from '../mail.ts'
 import { type AccountUser, unauthenticated } from '../plugins/auth.ts'
+import { claimPasswordCheck, countersOf, passwordCheckPassed } from '../plugins/limits.ts'
 
 const FORGOT_MESSAGE =
   'If an account uses this email address, a six-digit reset code is on its way. It is valid for 10 minutes.'
@@ -24,10 +50,16 @@ const RESET_REFUSED = 'That code is not right or has expired. Ask for a new code
 const REFERRAL_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-const PHONE = /^[0-9 +-]*$/
 
-const Field = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
+// Texts carry no length limit in the schema: the checks below refuse them with a sentence
+// naming the real limit, which a schema message would not. The body limit bounds them anyway.
+const Field = () => Type.Optional(Type.String())
 const Device = Type.String({ minLength: 1, maxLength: 200 })
+
+const NAME_MAX_LENGTH = limits.name
+const EMAIL_MAX_LENGTH = limits.email
+// Codes are 8 characters; the app's field takes a few more, room for stray blanks.
+const REFERRAL_MAX_LENGTH = limits.referralCode
 
 const User = Type.Object({
   id: Type.Number(),
@@ -70,7 +102,10 @@ function emailKey(email: string | undefined) {
 function checkedEmail(given: string | undefined): string {
   const email = (given ?? '').trim()
   if (email === '') refuse('EMAIL_REQUIRED', 'Please enter your email address.')
-  if (email.length > 254 || !EMAIL.test(email)) {
+  if (email.length > EMAIL_MAX_LENGTH) {
+    refuse('EMAIL_TOO_LONG', `An email address can be at most ${EMAIL_MAX_LENGTH} characters long.`)
+  }
+  if (!EMAIL.test(email) || hasControl(email)) {
     refuse('EMAIL_INVALID', 'Please enter a valid email address, such as name@example.com.')
   }
   return email
@@ -79,16 +114,25 @@ function checkedEmail(given: string | undefined): string {
 function checkedName(given: string | undefined): string {
   const name = (given ?? '').trim()
   if (name === '') refuse('NAME_REQUIRED', 'Please enter your full name.')
-  if (name.length > 100) refuse('NAME_TOO_LONG', 'Your name can be at most 100 characters long.')
+  if (name.length > NAME_MAX_LENGTH) {
+    refuse('NAME_TOO_LONG', `Your name can be at most ${NAME_MAX_LENGTH} characters long.`)
+  }
+  if (hasControl(name)) {
+    refuse(
+      'NAME_INVALID',
+      'Your name cannot contain line breaks, tabs or other control characters.',
+    )
+  }
   return name
 }
 
+// A phone number is optional; one that is given must be a phone number.
 function checkedPhone(given: string | undefined): string {
   const phone = (given ?? '').trim()
-  if (phone.length > 20 || !PHONE.test(phone)) {
+  if (phone !== '' && !isPhoneNumber(phone)) {
     refuse(
       'PHONE_INVALID',
-      'Please enter a phone number of at most 20 characters, using digits, spaces, + and - only.',
+      `Please enter a phone number of ${PHONE_DIGITS.min} to ${PHONE_DIGITS.max} digits, such as +234 801 234 5678, in at most ${PHONE_MAX_LENGTH} characters. Spaces and dashes between digits are fine.`,
     )
   }
   return phone
@@ -100,6 +144,12 @@ function checkedPassword(given: string | undefined): string {
     refuse(
       'PASSWORD_TOO_SHORT',
       `Your password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
+    )
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    refuse(
+      'PASSWORD_TOO_LONG',
+      `Your password can be at most ${MAX_PASSWORD_LENGTH} characters long.`,
     )
   }
   return password
@@ -132,6 +182,7 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, [string, string]> = {
 export async function accountRoutes(app: App): Promise<void> {
   // Made before the first request, so the first unknown address takes no longer than the rest.
   await warmPasswords()
+  await ensureCodeStandIns(app.db)
   const nowMs = () => app.now().getTime()
   const times = () => ({ nowMs: nowMs(), accessSeconds: app.config.accessTokenSeconds })
   const secret = app.config.codeSecret
@@ -180,7 +231,7 @@ export async function accountRoutes(app: App): Promise<void> {
     purpose: 'verify' | 'reset',
   ): Promise<boolean> {
     const code = await issueCode(app.db, secret, user.id, purpose, nowMs())
-    const greeting = `Hello ${user.name.split(' ')[0] ?? 'listener'},`
+    const greeting = `Hello ${greetingName(user.name)},`
     const mail =
       purpose === 'verify'
         ? {
@@ -200,9 +251,26 @@ export async function accountRoutes(app: App): Promise<void> {
     }
   }
 
+  // The listener's own verification code and anonymous reset requests count apart: nobody who
+  // merely knows an address can use up the sends or tries of its owner's verification code.
   const claimSend = (userId: number) => claimCodeEvent(app.db, app.dialect, userId, 'send', nowMs())
   const claimCheck = (userId: number) =>
     claimCodeEvent(app.db, app.dialect, userId, 'check', nowMs())
+  const claimResetSend = (userId: number) => {
+    const { max, windowMs } = CODE_LIMITS.send
+    return countersOf(app).claim(`reset-send:${userId}`, windowMs, max)
+  }
+  // Counted per address typed, account or not, and checked in one transaction with the count:
+  // the same reads and writes, and one commit, either way.
+  const checkResetCode = (email: string | undefined, userId: number, given: string) => {
+    const { max, windowMs } = CODE_LIMITS.check
+    const key = `reset-check:${hashToken(emailKey(email))}`
+    return app.db.transaction().execute(async (trx) => {
+      const counter = databaseCounter({ db: trx, now: () => app.now() })
+      if (!(await counter.claim(key, windowMs, max))) return 'limited'
+      return consumeCode(trx, secret, userId, 'reset', given, nowMs())
+    })
+  }
 
   app.post(
     '/register.php',
@@ -210,11 +278,11 @@ export async function accountRoutes(app: App): Promise<void> {
       config: { rateLimit: { max: 10, timeWindow: '10 minutes' } },
       schema: {
         body: Type.Object({
-          name: Field(500),
-          email: Field(500),
-          phone: Field(100),
-          password: Field(1024),
-          referral_code: Field(100),
+          name: Field(),
+          email: Field(),
+          phone: Field(),
+          password: Field(),
+          referral_code: Field(),
           accept_terms: Type.Optional(Type.Boolean()),
           device_id: Device,
         }),
@@ -243,6 +311,12 @@ export async function accountRoutes(app: App): Promise<void> {
 
       let referrerId: number | null = null
       const referral = (body.referral_code ?? '').trim().toUpperCase()
+      if (referral.length > REFERRAL_MAX_LENGTH) {
+        refuse(
+          'REFERRAL_UNKNOWN',
+          'That referral code does not belong to any listener. Check it, or leave the field empty.',
+        )
+      }
       if (referral !== '') {
         const referrer = await app.db
           .selectFrom('users')
@@ -304,33 +378,67 @@ export async function accountRoutes(app: App): Promise<void> {
     },
   )
 
-  // Per account as well as per address, so guesses spread over many addresses are bounded too.
-  // A sign-in that succeeds gives its place back: only wrong guesses use up the allowance.
-  const loginGuesses = app.createRateLimit({
-    max: 10,
-    timeWindow: '15 minutes',
-    keyGenerator: (request) => `login:${emailKey((request.body as { email?: string }).email)}`,
-  })
+  // Wrong sign-ins are limited three ways, each claimed before the password is hashed:
+  // - per address, 10 requests a minute whatever the account;
+  // - per account and address, 10 failures in 15 minutes: one client's guesses lock out
+  //   that client only;
+  // - per account, 50 failures in 15 minutes from devices the account has never signed in
+  //   from: the bound on guesses spread over many addresses. A device that has signed in to
+  //   the account before (its device id is a random value only the listener's phone holds)
+  //   is not held by this bound, so strangers cannot lock the owner's own phone out.
+  // A sign-in that succeeds gives its places back: only wrong guesses use up an allowance.
+  const LOGIN_WINDOW_MS = 15 * 60_000
+  const loginLimits = { perClient: 10, perAccount: 50 }
+  const tooManySignIns = () =>
+    new DomainError(
+      429,
+      'TOO_MANY_ATTEMPTS',
+      'Too many sign-in attempts for this account. Please wait 15 minutes and try again.',
+    )
+
+  async function knownDevice(userId: number, deviceId: string): Promise<boolean> {
+    const row = await app.db
+      .selectFrom('refresh_families')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('device_id', '=', deviceId)
+      .limit(1)
+      .executeTakeFirst()
+    return row !== undefined
+  }
 
   app.post(
     '/login.php',
     {
-      config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
       schema: {
-        body: Type.Object({ email: Field(500), password: Field(1024), device_id: Device }),
+        body: Type.Object({ email: Field(), password: Field(), device_id: Device }),
         response: { 200: Signed },
       },
     },
     async (request) => {
-      const guard = await loginGuesses(request)
-      if (!guard.isAllowed && guard.isExceeded) {
+      const counters = countersOf(app)
+      // Counted here rather than by the route's limiter, in the same counters and on the same
+      // clock as the per-account limits below.
+      if (!(await counters.claim(`login-address:${request.ip}`, 60_000, 10))) {
         throw new DomainError(
           429,
-          'TOO_MANY_ATTEMPTS',
-          'Too many sign-in attempts for this account. Please wait 15 minutes and try again.',
+          'RATE_LIMITED',
+          'Too many requests. Please wait 1 minute and try again.',
         )
       }
       const user = await findByEmail(request.body.email)
+      const account = hashToken(emailKey(request.body.email))
+      // Asked for a missing address too, so that the answer takes the same time.
+      const known = await knownDevice(
+        user ? toSafeInt(user.id) : NO_ACCOUNT,
+        request.body.device_id,
+      )
+      const claimed = [`login:${account}|${request.ip}`]
+      if (!known) claimed.push(`login:${account}`)
+      for (const [index, key] of claimed.entries()) {
+        const max = index === 0 ? loginLimits.perClient : loginLimits.perAccount
+        if (!(await counters.claim(key, LOGIN_WINDOW_MS, max))) throw tooManySignIns()
+      }
       const good = await verifyPassword(user?.password_hash, request.body.password ?? '')
       if (!user || !good) {
         throw new DomainError(
@@ -339,6 +447,7 @@ export async function accountRoutes(app: App): Promise<void> {
           'The email address or password is not correct.',
         )
       }
+      for (const key of claimed) await counters.refund(key)
       if (user.deletion_requested_at !== null) {
         throw new DomainError(
           403,
@@ -346,7 +455,6 @@ export async function accountRoutes(app: App): Promise<void> {
           'This account was closed at your request and can no longer sign in. Contact the station if this is a mistake.',
         )
       }
-      await loginGuesses(request, { refund: true })
       const tokens = await startSession(app.db, toSafeInt(user.id), request.body.device_id, times())
       return ok({ tokens, user: userOf(user) })
     },
@@ -365,7 +473,14 @@ export async function accountRoutes(app: App): Promise<void> {
       const result = await app.db
         .transaction()
         .execute((trx) =>
-          rotateSession(trx, secret, request.body.refresh_token, request.body.device_id, times()),
+          rotateSession(
+            trx,
+            secret,
+            request.body.refresh_token,
+            request.body.device_id,
+            times(),
+            app.dialect,
+          ),
         )
       if (result === 'refused' || result === 'reused') {
         if (result === 'reused') request.log.warn('refresh token reused: its family is revoked')
@@ -398,7 +513,7 @@ export async function accountRoutes(app: App): Promise<void> {
     {
       preHandler: app.authenticate,
       schema: {
-        body: Type.Object({ code: Field(20) }),
+        body: Type.Object({ code: Field() }),
         response: { 200: UserAnswer },
       },
     },
@@ -454,7 +569,7 @@ export async function accountRoutes(app: App): Promise<void> {
     '/forgot-password.php',
     {
       config: { rateLimit: { max: 5, timeWindow: '1 minute' } },
-      schema: { body: Type.Object({ email: Field(500) }), response: { 200: Message } },
+      schema: { body: Type.Object({ email: Field() }), response: { 200: Message } },
     },
     async (request) => {
       const email = checkedEmail(request.body.email)
@@ -464,7 +579,7 @@ export async function accountRoutes(app: App): Promise<void> {
       if (user && user.deletion_requested_at === null) {
         const target = { id: toSafeInt(user.id), name: user.name, email: user.email }
         afterAnswer(async () => {
-          if (await claimSend(target.id)) await sendCode(target, 'reset')
+          if (await claimResetSend(target.id)) await sendCode(target, 'reset')
         })
       }
       return ok({ message: FORGOT_MESSAGE })
@@ -476,24 +591,27 @@ export async function accountRoutes(app: App): Promise<void> {
     {
       config: { rateLimit: { max: 10, timeWindow: '1 minute' } },
       schema: {
-        body: Type.Object({ email: Field(500), code: Field(20), password: Field(1024) }),
+        body: Type.Object({ email: Field(), code: Field(), password: Field() }),
         response: { 200: Message },
       },
     },
     async (request) => {
       const password = checkedPassword(request.body.password)
       const user = await findByEmail(request.body.email)
-      // One refusal for every failure, so that this form cannot tell which addresses exist.
-      if (!user || user.deletion_requested_at !== null) refuse('CODE_REFUSED', RESET_REFUSED)
-      const userId = toSafeInt(user.id)
-      if (!(await claimCheck(userId))) refuse('CODE_REFUSED', RESET_REFUSED)
+      const live = user && user.deletion_requested_at === null ? user : undefined
+      // An address without an account goes through the very same steps, down to the code's
+      // HMAC and its update, so that neither the answer nor its time tells which addresses
+      // exist. One refusal for every failure, for the same reason.
+      const userId = live ? toSafeInt(live.id) : NO_ACCOUNT
       const given = (request.body.code ?? '').trim()
-      const result = await consumeCode(app.db, secret, userId, 'reset', given, nowMs())
-      if (result !== 'ok') refuse('CODE_REFUSED', RESET_REFUSED)
+      const result = await checkResetCode(request.body.email, userId, given)
+      if (result !== 'ok' || !live) refuse('CODE_REFUSED', RESET_REFUSED)
 
       const passwordHash = await hashPassword(password)
       const at = nowMs()
       await app.db.transaction().execute(async (trx) => {
+        // Ends the sessions only between withdrawals, as a deletion does.
+        await lockWallet(trx, app.dialect, userId, at)
         await trx
           .updateTable('users')
           .set({ password_hash: passwordHash })
@@ -517,7 +635,7 @@ export async function accountRoutes(app: App): Promise<void> {
     {
       preHandler: app.authenticate,
       schema: {
-        body: Type.Object({ name: Field(500), phone: Field(100) }),
+        body: Type.Object({ name: Field(), phone: Field() }),
         response: { 200: UserAnswer },
       },
     },
@@ -538,10 +656,11 @@ export async function accountRoutes(app: App): Promise<void> {
     {
       preHandler: app.authenticate,
       config: { rateLimit: { max: 5, timeWindow: '1 minute' } },
-      schema: { body: Type.Object({ password: Field(1024) }), response: { 200: Message } },
+      schema: { body: Type.Object({ password: Field() }), response: { 200: Message } },
     },
     async (request) => {
       const userId = request.user.id
+      await claimPasswordCheck(app, userId)
       const row = await app.db
         .selectFrom('users')
         .select('password_hash')
@@ -550,9 +669,13 @@ export async function accountRoutes(app: App): Promise<void> {
       if (!(await verifyPassword(row.password_hash, request.body.password ?? ''))) {
         throw new DomainError(403, 'WRONG_PASSWORD', 'That password is not correct.')
       }
+      await passwordCheckPassed(app, userId)
       const at = nowMs()
       const stamp = new Date(at).toISOString()
       await app.db.transaction().execute(async (trx) => {
+        // A withdrawal filed at this moment holds this lock until it commits, and one that
+        // comes later waits for it and then finds the account closed.
+        await lockWallet(trx, app.dialect, userId, at)
         await trx
           .updateTable('users')
           .set({ deletion_requested_at: stamp })

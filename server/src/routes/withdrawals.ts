@@ -4,13 +4,14 @@ import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import { verifyPassword } from '../domain/passwords.ts'
 import { moneyRules } from '../domain/rules.ts'
-import { itemOf, requestWithdrawal } from '../domain/withdrawals.ts'
+import { checkAffordable, checkDetails, itemOf, requestWithdrawal } from '../domain/withdrawals.ts'
+import { claimPasswordCheck, limitPerAccount, passwordCheckPassed } from '../plugins/limits.ts'
+import { readWallet } from '../db/ledger.ts'
 import { RequestKey } from './listening.ts'
 import { Wallet } from './wallet.ts'
 
-const FAILURE_WINDOW_MS = 15 * 60 * 1000
-const MAX_FAILURES = 5
-const Text = Type.String({ maxLength: 200 })
+// No length limits in the schema: the checks refuse with sentences that name the real limits.
+const Text = Type.String()
 
 const WithdrawalItem = Type.Object({
   id: Type.Integer(),
@@ -29,17 +30,6 @@ const WithdrawalItem = Type.Object({
 export function withdrawalRoutes(app: App, _options: unknown, done: () => void): void {
   const nowMs = () => app.now().getTime()
 
-  // Wrong passwords are counted in the database, so every process sees the same limit.
-  async function recentFailures(userId: number): Promise<number> {
-    const row = await app.db
-      .selectFrom('withdrawal_password_failures')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('user_id', '=', userId)
-      .where('at_ms', '>', nowMs() - FAILURE_WINDOW_MS)
-      .executeTakeFirst()
-    return Number(row?.n ?? 0)
-  }
-
   app.post(
     '/withdraw.php',
     {
@@ -50,7 +40,7 @@ export function withdrawalRoutes(app: App, _options: unknown, done: () => void):
           bank: Text,
           account_name: Text,
           account_number: Text,
-          password: Type.String({ maxLength: 1024 }),
+          password: Type.String(),
           request_key: RequestKey,
         }),
         response: { 200: Envelope(Type.Object({ withdrawal: WithdrawalItem, wallet: Wallet })) },
@@ -58,33 +48,47 @@ export function withdrawalRoutes(app: App, _options: unknown, done: () => void):
     },
     async (request) => {
       const userId = request.user.id
-      if ((await recentFailures(userId)) >= MAX_FAILURES) {
-        throw new DomainError(
-          429,
-          'TOO_MANY_ATTEMPTS',
-          'Too many wrong passwords. Please wait a few minutes and try again.',
+      await limitPerAccount(app, 'withdraw', userId, {
+        max: 10,
+        windowMs: 60_000,
+        wait: 'a minute',
+      })
+      const { amount, bank, account_name, account_number } = request.body
+      const details = { amount, bank, account_name, account_number }
+      const rules = await moneyRules(app.db)
+      // Everything cheap is judged before the password is hashed. A repeat of a filed request
+      // skips this: its answer stands even though the balance has moved since.
+      const filed = await app.db
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('request_key', '=', request.body.request_key)
+        .executeTakeFirst()
+      if (!filed) {
+        const checked = checkDetails(details)
+        checkAffordable(
+          checked.amountKobo,
+          rules.minimumWithdrawalKobo,
+          await readWallet(app.db, userId),
         )
       }
+      await claimPasswordCheck(app, userId)
       const account = await app.db
         .selectFrom('users')
         .select('password_hash')
         .where('id', '=', userId)
         .executeTakeFirst()
       if (!(await verifyPassword(account?.password_hash, request.body.password))) {
-        await app.db
-          .insertInto('withdrawal_password_failures')
-          .values({ user_id: userId, at_ms: nowMs() })
-          .execute()
         throw new DomainError(403, 'WRONG_PASSWORD', 'That password is not correct.')
       }
-      const rules = await moneyRules(app.db)
-      const { amount, bank, account_name, account_number } = request.body
+      await passwordCheckPassed(app, userId)
       const answer = await app.db.transaction().execute((trx) =>
         requestWithdrawal(trx, {
           dialect: app.dialect,
           userId,
+          familyId: request.sessionFamilyId,
           requestKey: request.body.request_key,
-          details: { amount, bank, account_name, account_number },
+          details,
           minimumKobo: rules.minimumWithdrawalKobo,
           nowMs: nowMs(),
         }),
