@@ -42,7 +42,7 @@ const station = { method: 'GET', url: '/quillo-app/api/station.php' } as const
 describe('request logs', () => {
   it('write one line per answer at the default level: route, method, status, time and the id sent back', async () => {
     const { app, lines } = await appLogging('info')
-    const answers = []
+    const answers: Awaited<ReturnType<typeof app.inject>>[] = []
     for (let i = 0; i < 3; i++) {
       answers.push(
         await app.inject({
@@ -166,7 +166,8 @@ describe('redaction', () => {
       await app.inject({ ...station, remoteAddress: '198.51.100.23' })
       assert.ok(lines.some((line) => line['msg'] === 'a line'))
       const text = JSON.stringify(lines)
-      for (const [field, value] of [...Object.entries(personal), ['ip', '198.51.100.23']]) {
+      const hidden: [string, string][] = [...Object.entries(personal), ['ip', '198.51.100.23']]
+      for (const [field, value] of hidden) {
         assert.equal(text.includes(value), false, `${field} is in the log`)
       }
     })

@@ -14,7 +14,9 @@ const BATCH_BUCKETS = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512]
 // grow the series without bound.
 const UNMATCHED = 'unmatched'
 
-type Child<T> = ReturnType<Counter<string>['labels']> & T
+interface Increment {
+  inc: () => void
+}
 
 // The service's Prometheus metrics, one registry per app. Everything on a request's path is a
 // counter or histogram child looked up in a map, so a heartbeat allocates nothing here.
@@ -25,7 +27,7 @@ export class Metrics {
   private readonly beats: Counter<'outcome'>
   private readonly refusals: Counter<'reason'>
   private readonly creditedSeconds: Counter<string>
-  private readonly requestChildren = new Map<string, Map<string, Map<number, Child<object>>>>()
+  private readonly requestChildren = new Map<string, Map<string, Map<number, Increment>>>()
   private readonly latencyChildren = new Map<string, { observe: (value: number) => void }>()
   private readonly refusalChildren = new Map<string, { inc: () => void }>()
   private readonly answered: { inc: () => void }
@@ -169,9 +171,15 @@ export class Metrics {
   request(request: FastifyRequest, reply: FastifyReply): void {
     const route = request.routeOptions.url ?? UNMATCHED
     let byMethod = this.requestChildren.get(route)
-    if (byMethod === undefined) this.requestChildren.set(route, (byMethod = new Map()))
+    if (byMethod === undefined) {
+      byMethod = new Map<string, Map<number, Increment>>()
+      this.requestChildren.set(route, byMethod)
+    }
     let byStatus = byMethod.get(request.method)
-    if (byStatus === undefined) byMethod.set(request.method, (byStatus = new Map()))
+    if (byStatus === undefined) {
+      byStatus = new Map<number, Increment>()
+      byMethod.set(request.method, byStatus)
+    }
     const status = reply.statusCode
     let counter = byStatus.get(status)
     if (counter === undefined) {
