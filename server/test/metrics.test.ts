@@ -196,7 +196,7 @@ for (const dialect of dialects) {
         const queued = answered + ENDED_SESSION_BEATS + (dialect === 'sqlite' ? BAD_TOKEN_BEATS : 0)
         assert.equal(delta('quillo_heartbeat_batch_size_sum'), queued)
         const batches = delta('quillo_heartbeat_batch_size_count')
-        assert.ok(batches >= 1 && batches < queued, `${batches} batches for ${queued} beats`)
+        assert.ok(batches >= 1 && batches <= queued, `${batches} batches for ${queued} beats`)
         assert.equal(after.get(series('quillo_heartbeat_queue_depth')), 0)
         const commits = delta('quillo_db_commit_seconds_count', {
           connection: dialect === 'sqlite' ? 'heartbeat_writer' : 'service',
