@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import closeWithGrace from 'close-with-grace'
-import { buildApp } from './app.ts'
+import pino from 'pino'
+import { buildApp, loggerOptions } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { markRunning } from './db/service-lock.ts'
 import { metricsServer } from './plugins/metrics.ts'
@@ -22,7 +23,15 @@ async function main(): Promise<void> {
   if (config.databaseUrl === undefined) process.once('exit', markRunning(config.dataDir))
 
   const tls = await httpsOptions(config)
-  const app = await buildApp({ config, ...(tls.options ? { https: tls.options } : {}) })
+  // A line for every request written synchronously cost the heartbeat a third of its throughput.
+  // Asynchronous writes coalesce while one is in flight and leave nothing waiting when the
+  // service is idle; pino flushes what is left when the process exits.
+  const stream = pino.destination({ sync: false })
+  const app = await buildApp({
+    config,
+    logger: { ...loggerOptions, stream },
+    ...(tls.options ? { https: tls.options } : {}),
+  })
   const metrics = config.metrics
     ? metricsServer(app.metrics, (err) => app.log.error({ err }, 'collecting the metrics failed'))
     : undefined

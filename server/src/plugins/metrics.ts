@@ -1,11 +1,12 @@
 import { createServer, type Server } from 'node:http'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { collectDefaultMetrics, Gauge, Registry } from 'prom-client'
 import type { App } from '../app.ts'
 import type { BeatObserver } from '../db/beat-worker.ts'
 import type { DatabaseHandle } from '../db/index.ts'
 import { describeFailure } from '../errors.ts'
+import { type Count, type Spread, Spreads, Tally } from './tally.ts'
 
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 const COMMIT_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1]
@@ -14,99 +15,91 @@ const BATCH_BUCKETS = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512]
 // grow the series without bound.
 const UNMATCHED = 'unmatched'
 
-interface Increment {
-  inc: () => void
-}
-
 // The service's Prometheus metrics, one registry per app. Everything on a request's path is a
-// counter or histogram child looked up in a map, so a heartbeat allocates nothing here.
+// number in a slot found through a map (see tally.ts), so a heartbeat allocates nothing here.
 export class Metrics {
   readonly registry = new Registry()
-  private readonly requests: Counter<'route' | 'method' | 'status'>
-  private readonly latency: Histogram<'route'>
-  private readonly beats: Counter<'outcome'>
-  private readonly refusals: Counter<'reason'>
-  private readonly creditedSeconds: Counter<string>
-  private readonly requestChildren = new Map<string, Map<string, Map<number, Increment>>>()
-  private readonly latencyChildren = new Map<string, { observe: (value: number) => void }>()
-  private readonly refusalChildren = new Map<string, { inc: () => void }>()
-  private readonly answered: { inc: () => void }
-  private readonly credited: { inc: () => void }
   readonly heartbeatRoute: string
   readonly beatObserver: Required<BeatObserver>
-  private readonly serviceCommits: Histogram<'connection'>
-  private readonly connectionWaits: Histogram<string>
-
+  private readonly requests: Tally
+  private readonly latency: Spreads
+  private readonly refusals: Tally
+  private readonly commits: Spreads
+  private readonly requestSlots = new Map<string, Map<string, Map<number, Count>>>()
+  private readonly latencySlots = new Map<string, Spread>()
+  private readonly refusalSlots = new Map<string, Count>()
+  private readonly answered: Count
+  private readonly credited: Count
+  private readonly creditedSeconds: Count
+  private readonly waits: Spreads
+  private readonly connectionWaits: Spread
   private queueDepth: () => number = () => 0
 
   constructor(options: { heartbeatRoute: string }) {
-    const registers = [this.registry]
+    const registry = this.registry
     this.heartbeatRoute = options.heartbeatRoute
-    collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 10 })
-    this.requests = new Counter({
-      name: 'quillo_http_requests_total',
-      help: 'Requests answered, by route pattern, method and status.',
-      labelNames: ['route', 'method', 'status'],
-      registers,
-    })
-    this.latency = new Histogram({
-      name: 'quillo_http_request_duration_seconds',
-      help: 'Time from a request read to its answer sent, by route pattern.',
-      labelNames: ['route'],
-      buckets: LATENCY_BUCKETS,
-      registers,
-    })
-    this.beats = new Counter({
-      name: 'quillo_heartbeats_total',
-      help: 'Heartbeats answered (outcome="answered"), and of those the ones that credited time (outcome="credited").',
-      labelNames: ['outcome'],
-      registers,
-    })
-    this.answered = this.beats.labels('answered')
-    this.credited = this.beats.labels('credited')
-    this.refusals = new Counter({
-      name: 'quillo_heartbeats_refused_total',
-      help: 'Heartbeats refused, by the error code the app was given.',
-      labelNames: ['reason'],
-      registers,
-    })
-    this.creditedSeconds = new Counter({
-      name: 'quillo_heartbeat_credited_seconds_total',
-      help: 'Eligible listening seconds credited by heartbeats.',
-      registers,
-    })
+    collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 })
+    this.requests = new Tally(
+      'quillo_http_requests_total',
+      'Requests answered, by route pattern, method and status.',
+      registry,
+    )
+    this.latency = new Spreads(
+      'quillo_http_request_duration_seconds',
+      'Time from a request read to its answer sent, by route pattern.',
+      LATENCY_BUCKETS,
+      registry,
+    )
+    const beats = new Tally(
+      'quillo_heartbeats_total',
+      'Heartbeats answered (outcome="answered"), and of those the ones that credited time (outcome="credited").',
+      registry,
+    )
+    this.answered = beats.slot({ outcome: 'answered' })
+    this.credited = beats.slot({ outcome: 'credited' })
+    this.refusals = new Tally(
+      'quillo_heartbeats_refused_total',
+      'Heartbeats refused, by the error code the app was given.',
+      registry,
+    )
+    this.creditedSeconds = new Tally(
+      'quillo_heartbeat_credited_seconds_total',
+      'Eligible listening seconds credited by heartbeats.',
+      registry,
+    ).slot()
     const depth = () => this.queueDepth()
     new Gauge({
       name: 'quillo_heartbeat_queue_depth',
       help: 'Heartbeats waiting for the writer or being written now.',
-      registers,
+      registers: [registry],
       collect() {
         this.set(depth())
       },
     })
-    const batches = new Histogram({
-      name: 'quillo_heartbeat_batch_size',
-      help: 'Heartbeats committed together in one transaction.',
-      buckets: BATCH_BUCKETS,
-      registers,
-    })
-    this.serviceCommits = new Histogram({
-      name: 'quillo_db_commit_seconds',
-      help: 'Time a COMMIT took, by connection: the service pool or the heartbeat writer thread.',
-      labelNames: ['connection'],
-      buckets: COMMIT_BUCKETS,
-      registers,
-    })
-    this.connectionWaits = new Histogram({
-      name: 'quillo_db_connection_wait_seconds',
-      help: 'Time spent waiting for a database connection.',
-      buckets: COMMIT_BUCKETS,
-      registers,
-    })
-    const writerCommits = this.serviceCommits.labels('heartbeat_writer')
+    const batches = new Spreads(
+      'quillo_heartbeat_batch_size',
+      'Heartbeats committed together in one transaction.',
+      BATCH_BUCKETS,
+      registry,
+    )
+    const batchSlot = batches.slot()
+    this.commits = new Spreads(
+      'quillo_db_commit_seconds',
+      'Time a COMMIT took, by connection: the service pool or the heartbeat writer thread.',
+      COMMIT_BUCKETS,
+      registry,
+    )
+    this.waits = new Spreads(
+      'quillo_db_connection_wait_seconds',
+      'Time spent waiting for a database connection.',
+      COMMIT_BUCKETS,
+      registry,
+    )
+    this.connectionWaits = this.waits.slot()
+    const writerCommits = this.commits.slot({ connection: 'heartbeat_writer' })
     this.beatObserver = {
-      batch: (size) => batches.observe(size),
-      commit: (seconds) => writerCommits.observe(seconds),
+      batch: (size) => batches.observe(batchSlot, size),
+      commit: (seconds) => this.commits.observe(writerCommits, seconds),
     }
   }
 
@@ -116,10 +109,10 @@ export class Metrics {
 
   // Commit times of the service's own connections, and how long it waited for one.
   observeDatabase(handle: DatabaseHandle): void {
-    const commits = this.serviceCommits.labels('service')
+    const commits = this.commits.slot({ connection: 'service' })
     handle.observe({
-      commit: (seconds) => commits.observe(seconds),
-      connectionWait: (seconds) => this.connectionWaits.observe(seconds),
+      commit: (seconds) => this.commits.observe(commits, seconds),
+      connectionWait: (seconds) => this.waits.observe(this.connectionWaits, seconds),
     })
   }
 
@@ -170,44 +163,47 @@ export class Metrics {
 
   request(request: FastifyRequest, reply: FastifyReply): void {
     const route = request.routeOptions.url ?? UNMATCHED
-    let byMethod = this.requestChildren.get(route)
+    const { method } = request
+    let byMethod = this.requestSlots.get(route)
     if (byMethod === undefined) {
-      byMethod = new Map<string, Map<number, Increment>>()
-      this.requestChildren.set(route, byMethod)
+      byMethod = new Map<string, Map<number, Count>>()
+      this.requestSlots.set(route, byMethod)
     }
-    let byStatus = byMethod.get(request.method)
+    let byStatus = byMethod.get(method)
     if (byStatus === undefined) {
-      byStatus = new Map<number, Increment>()
-      byMethod.set(request.method, byStatus)
+      byStatus = new Map<number, Count>()
+      byMethod.set(method, byStatus)
     }
     const status = reply.statusCode
-    let counter = byStatus.get(status)
-    if (counter === undefined) {
-      counter = this.requests.labels(route, request.method, String(status))
-      byStatus.set(status, counter)
+    let count = byStatus.get(status)
+    if (count === undefined) {
+      count = this.requests.slot({ route, method, status: String(status) })
+      byStatus.set(status, count)
     }
-    counter.inc()
-    let latency = this.latencyChildren.get(route)
-    if (latency === undefined)
-      this.latencyChildren.set(route, (latency = this.latency.labels(route)))
-    latency.observe(reply.elapsedTime / 1000)
+    count.value += 1
+    let latency = this.latencySlots.get(route)
+    if (latency === undefined) {
+      latency = this.latency.slot({ route })
+      this.latencySlots.set(route, latency)
+    }
+    this.latency.observe(latency, reply.elapsedTime / 1000)
   }
 
   beatAnswered(eligibleSeconds: number): void {
-    this.answered.inc()
+    this.answered.value += 1
     if (eligibleSeconds > 0) {
-      this.credited.inc()
-      this.creditedSeconds.inc(eligibleSeconds)
+      this.credited.value += 1
+      this.creditedSeconds.value += eligibleSeconds
     }
   }
 
   beatRefused(reason: string): void {
-    let refusal = this.refusalChildren.get(reason)
+    let refusal = this.refusalSlots.get(reason)
     if (refusal === undefined) {
-      refusal = this.refusals.labels(reason)
-      this.refusalChildren.set(reason, refusal)
+      refusal = this.refusals.slot({ reason })
+      this.refusalSlots.set(reason, refusal)
     }
-    refusal.inc()
+    refusal.value += 1
   }
 
   scrape(): Promise<string> {
@@ -225,7 +221,11 @@ declare module 'fastify' {
 // its handler (a bad body, a missing token, the rate limit) reaches onError like one refused in it.
 export function installMetrics(app: App, metrics: Metrics): void {
   app.decorate('metrics', metrics)
-  app.addHook('onResponse', async (request, reply) => metrics.request(request, reply))
+  // A callback hook, not an async one: no promise per request.
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.request(request, reply)
+    done()
+  })
   app.addHook('onError', async (request, _reply, error) => {
     if (request.routeOptions.url === metrics.heartbeatRoute) {
       metrics.beatRefused(describeFailure(error).code)
