@@ -110,13 +110,13 @@ export class Spreads extends Series<Spread> {
       below += slot.counts[i] as number
       samples.push({
         metricName: `${this.name}_bucket`,
-        labels: { ...labels, le: String(bound) },
+        labels: { le: String(bound), ...labels },
         value: below,
       })
     })
     samples.push({
       metricName: `${this.name}_bucket`,
-      labels: { ...labels, le: '+Inf' },
+      labels: { le: '+Inf', ...labels },
       value: slot.count,
     })
     samples.push({ metricName: `${this.name}_sum`, labels, value: slot.sum })
