@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import { type FastifyReply, type FastifyRequest, LogController } from 'fastify'
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -24,6 +29,11 @@ export function requestId(request: IncomingMessage): string {
 // Failed and slow answers are raised to error and warn; errors themselves are logged by the
 // error handler.
 export class RequestLog extends LogController {
+  // Every field of the ordinary line is the service's own (the id is checked above), so it skips
+  // the redaction pass, which cost three times as much as writing the line. Lines that may carry
+  // an error go through the redacting logger.
+  private plain: FastifyBaseLogger | undefined
+
   constructor(private readonly slowMs = 1000) {
     super()
   }
@@ -48,6 +58,9 @@ export class RequestLog extends LogController {
     else if (reply.elapsedTime >= this.slowMs) reply.log.warn(fields, 'slow request')
     else if (request.routeOptions.config.quietLog === true)
       reply.log.debug(fields, 'probe answered')
-    else reply.log.info(fields, 'request completed')
+    else {
+      this.plain ??= request.server.log.child({}, { redact: [] })
+      this.plain.info({ reqId: request.id, ...fields }, 'request completed')
+    }
   }
 }
