@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { after, describe, it } from 'node:test'
 import { buildApp } from '../src/app.ts'
 import { Readiness } from '../src/plugins/health.ts'
@@ -67,6 +68,26 @@ describe('readiness', () => {
       await app.close()
       await cleanup().catch(() => {})
     }
+  })
+
+  it('fails from the first moment of a close that began without a drain', async () => {
+    const { config, handle, cleanup } = await openTestDatabase()
+    const app = await buildApp({ config, db: handle, now: fakeClock().now, logger: false })
+    const during: number[] = []
+    // Runs after the app's own closing hooks, while the port still takes requests.
+    app.addHook('preClose', async () => {
+      const port = (app.server.address() as AddressInfo).port
+      during.push((await get(port, '/readyz')).status, (await get(port, '/healthz')).status)
+    })
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      const port = (app.server.address() as AddressInfo).port
+      await until(async () => (await get(port, '/readyz')).status === 200)
+    } finally {
+      await app.close()
+      await cleanup()
+    }
+    assert.deepEqual(during, [503, 200])
   })
 
   const cases: {

@@ -59,6 +59,11 @@ const Status = Type.Object({ status: Type.String() })
 export function installHealth(app: App): void {
   const readiness = new Readiness()
   app.decorate('readiness', readiness)
+  // A close that did not begin with a drain (an error, a test) is not ready from its first moment.
+  app.addHook('preClose', (done) => {
+    readiness.drain()
+    done()
+  })
   readiness.add('database', async () => {
     await sql`select 1`.execute(app.db)
     return true
