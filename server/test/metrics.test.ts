@@ -266,6 +266,27 @@ describe('metrics of credited time and withdrawals', async () => {
     assert.equal(delta(series('quillo_heartbeat_credited_seconds_total')), 20)
   })
 
+  it('count unknown paths under one route label, so scanners cannot grow the series', async () => {
+    const before = await scraped()
+    const paths = [
+      '/wp-login.php',
+      '/quillo-app/api/nope-1.php',
+      '/quillo-app/api/nope-2.php',
+      '/.env',
+    ]
+    for (const url of paths)
+      assert.equal((await app.inject({ method: 'GET', url })).statusCode, 404)
+    const after = await scraped()
+    const key = series('quillo_http_requests_total', {
+      route: 'unmatched',
+      method: 'GET',
+      status: '404',
+    })
+    assert.equal(moved(before, after, key), paths.length)
+    const named = [...after.keys()].filter((k) => /nope|wp-login|\.env/.test(k))
+    assert.deepEqual(named, [])
+  })
+
   it('read withdrawals by status from the database at each scrape', async () => {
     await setRewardRules(app, { minimum_withdrawal_kobo: 1000 })
     const ids: number[] = []
