@@ -37,7 +37,10 @@ import { streamRoutes } from './routes/stream.ts'
 import { accountRoutes } from './routes/accounts.ts'
 import { installAuth } from './plugins/auth.ts'
 import { installCors } from './plugins/cors.ts'
-import { RequestLog } from './plugins/request-log.ts'
+import { RequestLog, requestId } from './plugins/request-log.ts'
+import { HEALTH_PATHS, installHealth } from './plugins/health.ts'
+import { installMetrics, Metrics } from './plugins/metrics.ts'
+import { installOpenApi, openApiRoute } from './plugins/openapi.ts'
 import { installSecurityHeaders } from './plugins/security-headers.ts'
 import { listeningRoutes } from './routes/listening.ts'
 import { walletRoutes } from './routes/wallet.ts'
@@ -96,6 +99,13 @@ export const loggerOptions = {
       '*.access_token',
       '*.refresh_token',
       '*.account_number',
+      '*.account_name',
+      'email',
+      '*.email',
+      'phone',
+      '*.phone',
+      // A listener's address is personal data too; the proxy's access log is the place for it.
+      'req.remoteAddress',
     ],
     censor: '[redacted]',
   },
@@ -180,6 +190,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     http: timeouts,
     logger: options.logger ?? loggerOptions,
     logController: new RequestLog(options.slowRequestMs),
+    requestIdHeader: false,
+    genReqId: requestId,
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy === false ? false : config.trustProxy,
     // Our own closing hook answers in the envelope instead.
@@ -200,6 +212,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   app.decorate('db', handle.db)
   app.decorate('dialect', handle.dialect)
   app.decorate('now', options.now ?? (() => new Date()))
+  const metrics = new Metrics({ heartbeatRoute: `${API_PREFIX}/listening/heartbeat.php` })
+  installMetrics(app, metrics)
+  metrics.observeDatabase(handle)
+  metrics.observeState(app)
   if (!options.db) app.addHook('onClose', () => handle.destroy())
   handle.onConnectionLost?.((error) =>
     app.log.warn({ err: error }, 'a database connection broke while idle; it will be replaced'),
@@ -259,8 +275,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   app.addHook('preClose', () => {
     closing = true
   })
-  app.addHook('onRequest', async (_request, reply) => {
-    if (closing) {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+    if (closing && !HEALTH_PATHS.has(request.routeOptions.url ?? '')) {
       reply.header('connection', 'close')
       throw new DomainError(
         503,
@@ -271,6 +288,11 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   })
 
   await installCors(app, { prefix: API_PREFIX, origins: config.corsOrigins })
+
+  // Probes first and the API description before the areas: it collects their schemas as they come.
+  installHealth(app)
+  await installOpenApi(app, API_PREFIX)
+  openApiRoute(app, API_PREFIX)
 
   // The API areas in the order the app meets them; later areas read what earlier ones set up.
   await app.register(stationRoutes, { prefix: API_PREFIX })

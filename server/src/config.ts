@@ -21,6 +21,10 @@ export interface Config {
   codeSecret: string
   webDir: string | undefined
   accessTokenSeconds: number
+  // Unset: no metrics listener. The port has no token, so it binds to 127.0.0.1 unless told.
+  metrics: { port: number; host: string } | undefined
+  // How long a stopping service answers "not ready" before it stops taking requests.
+  drainSeconds: number
   limits: Limits
 }
 
@@ -266,6 +270,18 @@ export function loadConfig(env: Env = process.env): Config {
 
   const accessTokenSeconds = integer(env, 'ACCESS_TOKEN_SECONDS', 900, 1, 86_400)
   const limits = limitsSetting(env)
+  const metricsPort = read(env, 'METRICS_PORT')
+  const metrics =
+    metricsPort === undefined
+      ? undefined
+      : {
+          port: integer(env, 'METRICS_PORT', 0, 0, 65535),
+          host: read(env, 'METRICS_HOST') ?? '127.0.0.1',
+        }
+  if (metrics !== undefined && metrics.port !== 0 && metrics.port === port) {
+    throw new ConfigError('METRICS_PORT must differ from PORT.')
+  }
+  const drainSeconds = integer(env, 'SHUTDOWN_DRAIN_SECONDS', 0, 0, 60)
   const secret = givenCodeSecret(env, databaseUrl !== undefined)
 
   // Only now touch the disk, so a bad setting never leaves a half-made data folder behind.
@@ -293,5 +309,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir,
     accessTokenSeconds,
     limits,
+    metrics,
+    drainSeconds,
   }
 }

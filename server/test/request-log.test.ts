@@ -3,6 +3,7 @@ import { Writable } from 'node:stream'
 import { after, describe, it } from 'node:test'
 import { type App, buildApp, loggerOptions } from '../src/app.ts'
 import { fakeClock, openTestDatabase } from './helpers.ts'
+import { until } from './process-helpers.ts'
 
 const { config, handle, cleanup } = await openTestDatabase()
 const apps: App[] = []
@@ -39,10 +40,39 @@ async function appLogging(level: string, slowRequestMs?: number) {
 const station = { method: 'GET', url: '/quillo-app/api/station.php' } as const
 
 describe('request logs', () => {
-  it('leave ordinary answers out at the default level', async () => {
+  it('write one line per answer at the default level: route, method, status, time and the id sent back', async () => {
     const { app, lines } = await appLogging('info')
-    for (let i = 0; i < 5; i++) assert.equal((await app.inject(station)).statusCode, 200)
-    assert.deepEqual(lines, [])
+    const answers: Awaited<ReturnType<typeof app.inject>>[] = []
+    for (let i = 0; i < 3; i++) {
+      answers.push(
+        await app.inject({
+          method: 'GET',
+          url: '/quillo-app/api/transactions.php?before=12&email=reader@example.test',
+          remoteAddress: '203.0.113.9',
+          headers: { authorization: 'Bearer abcdefghijklmnopqrstuvwx', 'user-agent': 'Phone/1' },
+        }),
+      )
+    }
+    assert.equal(lines.length, 3)
+    const ids = new Set<string>()
+    lines.forEach((line, i) => {
+      const answer = answers[i]
+      assert.ok(answer)
+      assert.equal(answer.statusCode, 401)
+      assert.equal(line['level'], 30)
+      assert.equal(line['msg'], 'request completed')
+      assert.equal(line['route'], '/quillo-app/api/transactions.php')
+      assert.equal(line['method'], 'GET')
+      assert.deepEqual(line['res'], { statusCode: 401 })
+      assert.equal(typeof line['responseTime'], 'number')
+      assert.equal(line['reqId'], answer.headers['x-request-id'])
+      ids.add(String(line['reqId']))
+    })
+    assert.equal(ids.size, 3, 'each request has its own id')
+    const text = JSON.stringify(lines)
+    for (const personal of ['203.0.113.9', 'reader@example.test', 'Phone/1', 'abcdefghijklmnop']) {
+      assert.equal(text.includes(personal), false, `${personal} is in the log`)
+    }
   })
 
   it('keep failed answers at the default level', async () => {
@@ -74,4 +104,72 @@ describe('request logs', () => {
     )
     assert.equal(JSON.stringify(lines).includes(token), false)
   })
+
+  it('put probes at debug, so a check every few seconds does not fill the log', async () => {
+    const { app, lines } = await appLogging('info')
+    // The heartbeat writer starts with the first probe when the app was not made to listen.
+    await until(
+      async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode === 200,
+    )
+    lines.length = 0
+    for (const url of ['/healthz', '/readyz', '/healthz', '/readyz']) {
+      assert.equal((await app.inject({ method: 'GET', url })).statusCode, 200)
+    }
+    assert.deepEqual(lines, [])
+  })
+})
+
+describe('request ids', () => {
+  const cases: { name: string; given: string | undefined; kept: boolean }[] = [
+    { name: 'a proxy id is kept', given: 'f1d2d2f924e986ac86fdf7b36c94bcdf', kept: true },
+    { name: 'a UUID is kept', given: '2f1e1d4b-9c1a-4c39-8d7e-1f0a0b0c0d0e', kept: true },
+    { name: 'none is made anew', given: undefined, kept: false },
+    { name: 'too short is replaced', given: 'abc', kept: false },
+    { name: 'too long is replaced', given: 'a'.repeat(129), kept: false },
+    { name: 'spaces are replaced', given: 'two words here', kept: false },
+    { name: 'log injection is replaced', given: 'abcdefgh\",\"level\":60', kept: false },
+  ]
+  for (const { name, given, kept } of cases) {
+    it(name, async () => {
+      const { app, lines } = await appLogging('info')
+      const response = await app.inject({
+        ...station,
+        headers: given === undefined ? {} : { 'x-request-id': given },
+      })
+      const id = response.headers['x-request-id']
+      assert.equal(typeof id, 'string')
+      if (kept) assert.equal(id, given)
+      else
+        assert.match(
+          String(id),
+          /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        )
+      assert.equal(lines[0]?.['reqId'], id)
+    })
+  }
+})
+
+describe('redaction', () => {
+  const personal = {
+    email: 'reader@example.test',
+    phone: '08031234567',
+    account_number: '0123456789',
+    account_name: 'Ada Reader',
+    password: 'a secret passphrase',
+    code: '493817',
+    access_token: 'token-abcdefghijklmnopqrstuvwxyz',
+  }
+  for (const level of ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const) {
+    it(`hides personal data and secrets at ${level}`, async () => {
+      const { app, lines } = await appLogging('trace')
+      app.log[level]({ user: personal, email: personal.email, phone: personal.phone }, 'a line')
+      await app.inject({ ...station, remoteAddress: '198.51.100.23' })
+      assert.ok(lines.some((line) => line['msg'] === 'a line'))
+      const text = JSON.stringify(lines)
+      const hidden: [string, string][] = [...Object.entries(personal), ['ip', '198.51.100.23']]
+      for (const [field, value] of hidden) {
+        assert.equal(text.includes(value), false, `${field} is in the log`)
+      }
+    })
+  }
 })

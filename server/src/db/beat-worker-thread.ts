@@ -10,7 +10,11 @@ import { openSqlite } from './index.ts'
 // batch, happen while the service's event loop goes on reading and answering requests.
 const port = parentPort
 if (port === null) throw new Error('the heartbeat writer runs in a worker thread')
-const db = openSqlite((workerData as { file: string }).file)
+let commits: number[] = []
+const db = openSqlite(
+  (workerData as { file: string }).file,
+  new Set([{ commit: (seconds: number) => void commits.push(seconds) }]),
+)
 
 function refusal(error: DomainError): SettledBeat {
   return { refusal: { status: error.status, code: error.code, message: error.message } }
@@ -77,7 +81,9 @@ port.on('message', (message: BeatBatch | { close: true }) => {
       port.close()
       return
     }
-    const reply: WorkerReply = { id: message.id, beats: await runBatch(message.beats) }
+    commits = []
+    const beats = await runBatch(message.beats)
+    const reply: WorkerReply = { id: message.id, beats, commits }
     port.postMessage(reply)
   })
 })

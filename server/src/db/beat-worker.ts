@@ -18,6 +18,14 @@ export type SettledBeat =
 export interface WorkerReply {
   id: number
   beats: SettledBeat[]
+  // Seconds each COMMIT of the batch took (more than one when a failing batch ran beat by beat).
+  commits: number[]
+}
+
+// What the service's metrics hear of the writer; counters only, so the beat's path stays cheap.
+export interface BeatObserver {
+  batch?: (size: number) => void
+  commit?: (seconds: number) => void
 }
 
 interface Waiting {
@@ -36,10 +44,12 @@ const WRITER = new URL('./beat-worker-thread.ts', import.meta.url)
 // it was running: their senders retry with the same keys.
 export function workerBeats(
   file: string,
-  options: { maxBatch?: number } = {},
+  options: { maxBatch?: number; observer?: BeatObserver } = {},
 ): BeatQueue<TokenBeat> & { warm: () => void } {
   const maxBatch = options.maxBatch ?? 512
+  const observer = options.observer ?? {}
   let worker: Worker | undefined
+  let online = false
   let waiting: Waiting[] = []
   let inFlight: { id: number; beats: Waiting[] } | undefined
   let scheduled = false
@@ -57,10 +67,15 @@ export function workerBeats(
 
   function start(): Worker {
     const thread = new Worker(WRITER, { workerData: { file } })
+    online = false
+    thread.once('online', () => {
+      if (worker === thread) online = true
+    })
     thread.on('message', (reply: WorkerReply) => {
       const batch = inFlight
       if (batch === undefined || batch.id !== reply.id) return
       inFlight = undefined
+      if (observer.commit) for (const took of reply.commits) observer.commit(took)
       batch.beats.forEach((beat, i) => {
         const settled = reply.beats[i]
         if (settled === undefined) beat.reject(new Error('the heartbeat writer lost a beat'))
@@ -75,6 +90,7 @@ export function workerBeats(
     const lost = (error: unknown) => {
       if (worker !== thread) return
       worker = undefined
+      online = false
       const batch = inFlight
       inFlight = undefined
       if (batch) fail(batch.beats, error)
@@ -92,6 +108,7 @@ export function workerBeats(
     const beats = waiting.slice(0, maxBatch)
     waiting = waiting.slice(beats.length)
     inFlight = { id: nextId++, beats }
+    observer.batch?.(beats.length)
     const batch: BeatBatch = { id: inFlight.id, beats: beats.map((beat) => beat.request) }
     worker.postMessage(batch)
   }
@@ -102,6 +119,14 @@ export function workerBeats(
     warm() {
       if (closing === undefined) worker ??= start()
     },
+    // A writer lost to a crash is started again here too, so a readiness probe brings it back
+    // even when no beat arrives to do so.
+    running() {
+      if (closing !== undefined) return false
+      worker ??= start()
+      return online
+    },
+    depth: () => waiting.length + (inFlight?.beats.length ?? 0),
     submit(request) {
       if (closing !== undefined) {
         return Promise.reject(new Error('the heartbeat writer is closing'))

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { type BeatOutcome, type BeatRequest, heartbeats } from '../domain/listening.ts'
+import type { BeatObserver } from './beat-worker.ts'
 import { groupCommit } from './group-commit.ts'
 import { type Dialect, lockWallets } from './ledger.ts'
 import type { Database } from './schema.ts'
@@ -9,14 +10,24 @@ export interface BeatQueue<R = BeatRequest> {
   submit: (request: R) => Promise<BeatOutcome>
   // Resolves once every beat submitted before it has its outcome.
   close: () => Promise<void>
+  // Whether beats can be written now (readiness), and how many wait or are being written.
+  running: () => boolean
+  depth: () => number
 }
 
 // Batches in lanes by listener on this process's own connections: on PostgreSQL several commit at
 // once, each with its listeners' wallets locked in one statement.
-export function laneBeats(db: Kysely<Database>, dialect: Dialect, lanes: number): BeatQueue {
+export function laneBeats(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  lanes: number,
+  observer: BeatObserver = {},
+): BeatQueue {
   const pending = new Set<Promise<unknown>>()
+  let closed = false
   const submit = groupCommit<BeatRequest, BeatOutcome>(db, {
     lanes,
+    ...(observer.batch ? { onBatch: observer.batch } : {}),
     prepare: (trx, userIds) => lockWallets(trx, dialect, userIds),
     work: (trx, requests) => heartbeats(trx, dialect, requests),
   })
@@ -28,7 +39,10 @@ export function laneBeats(db: Kysely<Database>, dialect: Dialect, lanes: number)
       void settled.then(() => pending.delete(settled))
       return outcome
     },
+    running: () => !closed,
+    depth: () => pending.size,
     async close() {
+      closed = true
       await Promise.all(pending)
     },
   }

@@ -36,6 +36,7 @@ export function groupCommit<I, O>(
     lanes?: number
     maxBatch?: number
     prepare?: (trx: Transaction<Database>, keys: number[]) => Promise<void>
+    onBatch?: (size: number) => void
   },
 ) {
   const { work } = options
@@ -70,6 +71,7 @@ export function groupCommit<I, O>(
   }
 
   async function runBatch(batch: Job<I, O>[]): Promise<void> {
+    options.onBatch?.(batch.length)
     if (batch.length === 1) return runAlone(batch[0] as Job<I, O>)
     let values: O[]
     try {

@@ -8,6 +8,7 @@ import type { Database } from './schema.ts'
 import { runDirectlyInTransactions } from './compiled.ts'
 import { preparingPool } from './prepared-pool.ts'
 import { withStatementCache } from './statement-cache.ts'
+import { type DbTimings, timedDialect } from './timings.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -17,12 +18,17 @@ export interface DatabaseHandle {
   destroy: () => Promise<void>
   // Told of a pooled connection that broke while idle (the server restarted or ended it).
   onConnectionLost?: (listener: (error: Error) => void) => void
+  // Hears how long its connections were waited for and how long their commits took.
+  observe: (timings: DbTimings) => void
 }
 
 // One connection to the station's SQLite file. A process may hold several (the heartbeat worker
 // writes on its own), and the staff tool is another process, so each one waits for the others'
 // locks rather than failing.
-export function openSqlite(file: string): Kysely<Database> {
+export function openSqlite(
+  file: string,
+  timings: ReadonlySet<DbTimings> = new Set(),
+): Kysely<Database> {
   const connection = new SQLite(file)
   connection.pragma('journal_mode = WAL')
   // Money lives here: a committed credit must survive a power cut, not only a crash.
@@ -30,7 +36,8 @@ export function openSqlite(file: string): Kysely<Database> {
   connection.pragma('foreign_keys = ON')
   connection.pragma('busy_timeout = 5000')
   const cached = withStatementCache(connection)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) })
+  const dialect = timedDialect(new SqliteDialect({ database: cached }), timings)
+  const db = new Kysely<Database>({ dialect })
   runDirectlyInTransactions(db, (sql) => cached.prepare(sql))
   return db
 }
@@ -40,6 +47,8 @@ export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
 }
 
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): DatabaseHandle {
+  const timings = new Set<DbTimings>()
+  const observe = (listener: DbTimings) => void timings.add(listener)
   if (config.databaseUrl !== undefined) {
     // The heartbeat's lanes hold up to four connections at once; the rest serve everything else.
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 16 })
@@ -49,18 +58,20 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
     pool.on('error', (error) => {
       for (const listener of listeners) listener(error)
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
+    const dialect = timedDialect(new PostgresDialect({ pool: preparingPool(pool) }), timings)
+    const db = new Kysely<Database>({ dialect })
     return {
       db,
       dialect: 'postgres',
       destroy: () => db.destroy(),
       onConnectionLost: (listener) => listeners.add(listener),
+      observe,
     }
   }
 
   makePrivateSubfolder(config.dataDir)
   const file = sqliteFile(config)
   createPrivateFile(file)
-  const db = openSqlite(file)
-  return { db, dialect: 'sqlite', destroy: () => db.destroy() }
+  const db = openSqlite(file, timings)
+  return { db, dialect: 'sqlite', destroy: () => db.destroy(), observe }
 }

@@ -5,15 +5,21 @@ import { type Migration, type MigrationProvider, Migrator } from 'kysely'
 import type { DatabaseHandle } from './index.ts'
 
 const FOLDER = fileURLToPath(new URL('./migrations/', import.meta.url))
+const MIGRATION_FILE = /^\d{4}-\d{2}-\d{2}-.+\.ts$/
+
+// The names the migrator records, oldest first.
+export async function migrationNames(): Promise<string[]> {
+  const files = (await readdir(FOLDER)).filter((name) => MIGRATION_FILE.test(name))
+  return files.sort().map((name) => name.replace(/\.ts$/, ''))
+}
 
 // Kysely's own file provider joins paths for import(); file URLs keep tsx and plain Node happy alike.
 export const folderProvider: MigrationProvider = {
   async getMigrations() {
     const migrations: Record<string, Migration> = {}
-    const files = (await readdir(FOLDER)).filter((name) => /^\d{4}-\d{2}-\d{2}-.+\.ts$/.test(name))
-    for (const name of files.sort()) {
-      const module = (await import(pathToFileURL(path.join(FOLDER, name)).href)) as Migration
-      migrations[name.replace(/\.ts$/, '')] = module
+    for (const name of await migrationNames()) {
+      const file = pathToFileURL(path.join(FOLDER, `${name}.ts`)).href
+      migrations[name] = (await import(file)) as Migration
     }
     return migrations
   },

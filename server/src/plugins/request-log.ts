@@ -1,9 +1,38 @@
-import { type FastifyReply, type FastifyRequest, LogController } from 'fastify'
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify'
 
-// Two info lines for every request cost a heartbeat more than its queries did. Ordinary answers
-// are logged at debug; slow or failed ones stay visible at the default level. Errors themselves
-// are logged by the error handler.
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    // Probes come every few seconds from the proxy and the monitoring: their lines go to debug.
+    quietLog?: boolean
+  }
+}
+
+// A proxy's id (nginx's $request_id) is kept so one request can be followed through both logs;
+// anything else a client sends is replaced, so the log never carries a client's text as an id.
+const GIVEN_ID = /^[A-Za-z0-9._:-]{8,128}$/
+
+export function requestId(request: IncomingMessage): string {
+  const given = request.headers['x-request-id']
+  return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID()
+}
+
+// One line per answer and nothing from the request itself: the route's pattern (never the path
+// with its query), the method, the status and the time, beside the request id the child logger
+// carries. No address, no header, no body: such lines may be kept and shipped anywhere.
+// Failed and slow answers are raised to error and warn; errors themselves are logged by the
+// error handler.
 export class RequestLog extends LogController {
+  // Every field of the ordinary line is the service's own (the id is checked above), so it skips
+  // the redaction pass, which cost three times as much as writing the line. Lines that may carry
+  // an error go through the redacting logger.
+  private plain: FastifyBaseLogger | undefined
   private readonly slowMs: number
 
   constructor(slowMs = 1000) {
@@ -17,13 +46,23 @@ export class RequestLog extends LogController {
 
   override requestCompleted(
     error: Error | null | undefined,
-    _request: FastifyRequest,
+    request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const fields = { res: reply, responseTime: reply.elapsedTime }
+    const fields = {
+      route: request.routeOptions.url ?? 'unmatched',
+      method: request.method,
+      res: reply,
+      responseTime: reply.elapsedTime,
+    }
     if (error) reply.log.error({ ...fields, err: error }, 'request errored')
     else if (reply.statusCode >= 500) reply.log.warn(fields, 'request failed')
     else if (reply.elapsedTime >= this.slowMs) reply.log.warn(fields, 'slow request')
-    else reply.log.debug(fields, 'request completed')
+    else if (request.routeOptions.config.quietLog === true)
+      reply.log.debug(fields, 'probe answered')
+    else {
+      this.plain ??= request.server.log.child({}, { redact: [] })
+      this.plain.info({ reqId: request.id, ...fields }, 'request completed')
+    }
   }
 }

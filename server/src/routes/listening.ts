@@ -73,9 +73,14 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
   // SQLite commits one batch at a time, written in a worker thread so that neither its fsync nor
   // the beats' reads hold up the event loop; the thread also checks each beat's token, in the
   // transaction that credits it. PostgreSQL commits several batches at once from this thread.
-  const written = app.dialect === 'sqlite' ? workerBeats(sqliteFile(app.config)) : undefined
-  const lanes = written ? undefined : laneBeats(app.db, app.dialect, HEARTBEAT_LANES)
-  app.addHook('onClose', () => (written ?? lanes)?.close())
+  const observer = app.metrics.beatObserver
+  const written =
+    app.dialect === 'sqlite' ? workerBeats(sqliteFile(app.config), { observer }) : undefined
+  const lanes = written ? undefined : laneBeats(app.db, app.dialect, HEARTBEAT_LANES, observer)
+  const queue = (written ?? lanes) as BeatQueue<unknown>
+  app.metrics.watchBeatQueue(queue)
+  app.readiness.add('heartbeat writer', () => queue.running())
+  app.addHook('onClose', () => queue.close())
   if (written) app.addHook('onListen', async () => written.warm())
   const nowMs = () => app.now().getTime()
   const limiter = beatLimiter(app.config.limits.beatsPerSessionPerMinute)
@@ -171,6 +176,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
         outcome = await (lanes as BeatQueue).submit({ ...beat, userId: request.user.id })
       }
       if ('refusal' in outcome) throw outcome.refusal
+      app.metrics.beatAnswered(outcome.answer.eligible_seconds)
       return ok(outcome.answer)
     },
   )

@@ -13,14 +13,28 @@ export interface StaffContext {
   readStdin: () => Promise<string>
 }
 
-export interface StaffCommand {
+interface Named {
   // the words that pick the command, such as "content export"
   name: string
   // the arguments after the name, as shown in the help
   args: string
   summary: string
+}
+
+export interface DatabaseCommand extends Named {
   run: (ctx: StaffContext, args: string[]) => Promise<void>
 }
+
+// A command that handles the database file itself: the tool opens nothing for it, since a restore
+// must not find the file it replaces held open (or made anew) by the tool.
+export interface FileCommand extends Named {
+  runOnFiles: (
+    ctx: { config: Config; out: (line: string) => void },
+    args: string[],
+  ) => Promise<void>
+}
+
+export type StaffCommand = DatabaseCommand | FileCommand
 
 // A refusal meant for the staff member: printed as it is, without a stack.
 export class StaffError extends Error {

@@ -7,6 +7,7 @@ import { contentCommands } from './content.ts'
 import { userCommands } from './users.ts'
 import { moneyCommands } from './money.ts'
 import { signalCommands } from './signals.ts'
+import { backupCommands } from './backup.ts'
 
 // Each area lists its commands here, one line each.
 const commands: StaffCommand[] = [
@@ -14,6 +15,7 @@ const commands: StaffCommand[] = [
   ...userCommands,
   ...moneyCommands,
   ...signalCommands,
+  ...backupCommands,
 ]
 
 function usage(): string {
@@ -75,6 +77,12 @@ export async function runStaff(argv: string[], io: StaffIo): Promise<number> {
 
   let opened: DatabaseHandle | undefined
   try {
+    const { command } = picked
+    if ('runOnFiles' in command) {
+      const config = io.database?.config ?? loadConfig(io.env ?? process.env)
+      await command.runOnFiles({ config, out: io.out }, picked.args)
+      return 0
+    }
     let config: Config
     let handle: DatabaseHandle
     if (io.database) {
@@ -93,7 +101,7 @@ export async function runStaff(argv: string[], io: StaffIo): Promise<number> {
       out: io.out,
       readStdin: io.readStdin ?? (() => readAll(process.stdin)),
     }
-    await picked.command.run(ctx, picked.args)
+    await command.run(ctx, picked.args)
     return 0
   } catch (error) {
     if (error instanceof StaffError || error instanceof ConfigError) {
