@@ -2,7 +2,8 @@ import { pathToFileURL } from 'node:url'
 import { type Config, ConfigError, loadConfig } from '../config.ts'
 import { type DatabaseHandle, openDatabase } from '../db/index.ts'
 import { prepareDatabase } from '../db/prepare.ts'
-import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
+import { type StaffCommand, type StaffContext, StaffError, toolActor } from './command.ts'
+import { accountCommands } from './accounts.ts'
 import { contentCommands } from './content.ts'
 import { userCommands } from './users.ts'
 import { moneyCommands } from './money.ts'
@@ -12,6 +13,7 @@ const commands: StaffCommand[] = [
   ...contentCommands,
   ...userCommands,
   ...moneyCommands,
+  ...accountCommands,
 ]
 
 function usage(): string {
@@ -77,6 +79,7 @@ export async function runStaff(argv: string[], io: StaffIo): Promise<number> {
       now: io.now ?? (() => new Date()),
       out: io.out,
       readStdin: io.readStdin ?? (() => readAll(process.stdin)),
+      actor: toolActor(),
     }
     await picked.command.run(ctx, picked.args)
     return 0

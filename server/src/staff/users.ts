@@ -1,6 +1,6 @@
 import { toSafeInt } from '../db/int.ts'
-import { revokeAllSessions } from '../domain/tokens.ts'
-import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
+import { completeDeletion as eraseListener, endListenerSessions } from '../domain/listener-care.ts'
+import { refusing, type StaffCommand, type StaffContext, StaffError } from './command.ts'
 
 const ID = /^[0-9]{1,16}$/
 
@@ -133,51 +133,14 @@ async function completeDeletion(ctx: StaffContext, ref: string | undefined) {
   if (ref === undefined || !ID.test(ref)) {
     throw new StaffError('Give the request number, for example: deletions complete 3')
   }
-  const nowMs = ctx.now().getTime()
-  const stamp = new Date(nowMs).toISOString()
-  const userId = await ctx.db.transaction().execute(async (trx) => {
-    const request = await trx
-      .selectFrom('deletion_requests')
-      .select(['user_id', 'completed_at'])
-      .where('id', '=', Number(ref))
-      .executeTakeFirst()
-    if (!request) throw new StaffError(`There is no deletion request ${ref}.`)
-    if (request.completed_at !== null) {
-      throw new StaffError(`Deletion request ${ref} was completed on ${request.completed_at}.`)
-    }
-    const id = toSafeInt(request.user_id)
-    // The row stays so that the ledger, withdrawals and referrals keep their listener;
-    // everything that names or reaches the person goes.
-    const placeholder = `deleted-${id}@erased.invalid`
-    await trx
-      .updateTable('users')
-      .set({
-        name: 'Deleted listener',
-        email: placeholder,
-        email_key: placeholder,
-        phone: '',
-        password_hash: '!erased',
-        erased_at: stamp,
-      })
-      .where('id', '=', id)
-      .execute()
-    await trx.deleteFrom('account_codes').where('user_id', '=', id).execute()
-    await trx.deleteFrom('account_code_events').where('user_id', '=', id).execute()
-    await revokeAllSessions(trx, id, nowMs, 'account erased')
-    await trx
-      .updateTable('deletion_requests')
-      .set({ completed_at: stamp })
-      .where('id', '=', Number(ref))
-      .execute()
-    return id
-  })
+  const userId = await refusing(eraseListener(ctx.db, ctx.actor, Number(ref), ctx.now().getTime()))
   ctx.out(`Listener #${userId} erased: name, e-mail, phone and password removed; ledger kept.`)
 }
 
 async function endSessions(ctx: StaffContext, ref: string | undefined) {
   const row = await findUser(ctx, ref)
   const id = toSafeInt(row.id)
-  const ended = await revokeAllSessions(ctx.db, id, ctx.now().getTime(), 'ended by staff')
+  const ended = await endListenerSessions(ctx.db, ctx.actor, id, ctx.now().getTime())
   ctx.out(
     `Ended ${ended} session${ended === 1 ? '' : 's'} of listener #${id} ${row.email}: the app signs out at its next refresh.`,
   )
