@@ -99,7 +99,7 @@ export async function withdrawalRoutes(app: App): Promise<void> {
             { db: app.db, dialect: app.dialect, nowMs: app.now().getTime() },
             actorOf(request.staff),
             id,
-            toReview(request.body as Record<string, string>),
+            toReview(request.body),
           )
           return reply.redirect(
             `/staff/withdrawals?status=${item.status}&done=${action}&id=${id}`,
