@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import { toSafeInt } from '../db/int.ts'
 import { readWallet, type Balances } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
@@ -48,13 +48,31 @@ export async function searchListeners(
     .limit(50)
   if (search !== '') {
     const pattern = likePattern(search)
-    const digits = search.replace(/[^0-9]/g, '')
+    // Phones are kept as typed; +234 803… and 0803… name the same line.
+    const digits = search.replace(/[^0-9]/g, '').replace(/^(234|0)/, '')
     query = query.where((eb) =>
       eb.or([
-        eb('email_key', 'like', pattern),
-        eb(eb.fn('lower', ['name']), 'like', pattern),
+        // SQLite knows no escape character unless the pattern names one.
+        sql<boolean>`email_key like ${pattern} escape '\\'`,
+        sql<boolean>`lower(name) like ${pattern} escape '\\'`,
         eb(eb.fn('upper', ['referral_code']), '=', search.toUpperCase()),
-        ...(digits.length >= 4 ? [eb('phone', 'like', `%${digits}%`)] : []),
+        ...(digits.length >= 4
+          ? [
+              eb(
+                eb.fn('replace', [
+                  eb.fn('replace', [
+                    eb.fn('replace', ['phone', sql.lit(' '), sql.lit('')]),
+                    sql.lit('-'),
+                    sql.lit(''),
+                  ]),
+                  sql.lit('+'),
+                  sql.lit(''),
+                ]),
+                'like',
+                `%${digits}%`,
+              ),
+            ]
+          : []),
       ]),
     )
   }
