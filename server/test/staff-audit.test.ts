@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import { writeFile } from 'node:fs/promises'
 import { describe, test } from 'node:test'
 import { sql } from 'kysely'
 import { listAudit } from '../src/domain/audit.ts'
@@ -126,4 +127,17 @@ describe('the audit log', () => {
     assert.ok((await listAudit(app.db, { actor: 'someone else' })).length === 0)
     assert.ok((await listAudit(app.db, {})).length > 0)
   })
+})
+
+test('a content import is logged with what it brought, in its own transaction', async () => {
+  const exported = await staff('content', 'export')
+  const content = JSON.parse(exported.out) as { socials: unknown[] }
+  const file = `${t.dataDir}/content.json`
+  await writeFile(file, JSON.stringify(content))
+  assert.equal((await staff('content', 'import', file)).code, 0)
+  const [entry] = await listAudit(app.db, { action: 'content.import' })
+  assert.equal(entry?.details['socials'], content.socials.length)
+  await writeFile(file, '{"station":{}}')
+  assert.equal((await staff('content', 'import', file)).code, 1)
+  assert.equal((await listAudit(app.db, { action: 'content.import' })).length, 1)
 })

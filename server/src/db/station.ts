@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type {
   AdPlacement,
   Content,
@@ -172,7 +172,13 @@ function rulesRow(content: Content, at: string) {
 }
 
 // The whole content is replaced at once, so listeners never see half of an import.
-export async function replaceContent(db: Db, content: Content, now: Date): Promise<void> {
+// `record` runs inside the same transaction, so the audit entry commits with the content.
+export async function replaceContent(
+  db: Db,
+  content: Content,
+  now: Date,
+  record?: (trx: Transaction<Database>) => Promise<void>,
+): Promise<void> {
   const at = now.toISOString()
   await db.transaction().execute(async (trx) => {
     const station = stationRow(content, at)
@@ -188,6 +194,7 @@ export async function replaceContent(db: Db, content: Content, now: Date): Promi
       .onConflict((c) => c.column('id').doUpdateSet(rules))
       .execute()
     await writeLists(trx, content)
+    await record?.(trx)
   })
   contentChanged()
 }
