@@ -7,6 +7,7 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import fastifyView from '@fastify/view'
 import { Eta } from 'eta'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { App } from '../app.ts'
 import { staffForSession } from '../domain/staff-accounts.ts'
 import { describeFailure } from '../errors.ts'
@@ -91,15 +92,17 @@ export async function consoleRoutes(app: App): Promise<void> {
       failure.status,
     )
   })
-  app.setNotFoundHandler(async (request, reply) =>
+  const notFound = (request: FastifyRequest, reply: FastifyReply) =>
     page(
       request,
       reply,
       'problem.eta',
       { title: 'Not found', error: 'There is no console page at this address.' },
       404,
-    ),
-  )
+    )
+  app.setNotFoundHandler(notFound)
+  // The web export's catch-all would otherwise answer unknown console addresses with the app.
+  app.get('/*', notFound)
 
   app.get('/', { preHandler: requirePermission(null) }, (request, reply) =>
     page(request, reply, 'home.eta', { title: 'Staff console', current: '/staff/' }),
