@@ -115,6 +115,13 @@ export function lagosFromStamp(stampText: string | null): string {
 
 export function describeDetails(details: Record<string, unknown>): string {
   return Object.entries(details)
-    .map(([key, value]) => `${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`)
+    .map(([key, value]) => {
+      const shown = Array.isArray(value)
+        ? value.join(', ')
+        : typeof value === 'string'
+          ? value
+          : JSON.stringify(value)
+      return `${key}: ${shown}`
+    })
     .join('; ')
 }
