@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 
-import { expect, test } from './harness/fixtures'
+import { expect, test } from './harness/own-station'
 import { call, PASSWORD, staff, verifiedListener } from './harness/listening'
 import { addStaff, setUp, signIn, type StaffMember } from './harness/staff-console'
 
@@ -94,7 +94,7 @@ async function check(page: Page, screen: Screen, size: (typeof SIZES)[number]) {
 test('every console page passes the accessibility scan and the layout check on a phone and a laptop', async ({
   page,
   request,
-  station,
+  ownStation: station,
 }) => {
   test.setTimeout(180_000)
   const email = await verifiedListener(request, station)

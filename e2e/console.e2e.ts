@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto'
 
 import type { APIRequestContext, Page } from '@playwright/test'
 
-import { expect, test, type Station } from './harness/fixtures'
+import type { Station } from './harness/fixtures'
+import { expect, test } from './harness/own-station'
 import { call, PASSWORD, signIn, staff, verifiedListener } from './harness/listening'
 import { consoleFor, withdrawalCard } from './harness/staff-console'
 
@@ -51,7 +52,7 @@ test('a payout day: the listener asks in the app, one staff member approves, ano
   page,
   browser,
   request,
-  station,
+  ownStation: station,
 }) => {
   test.setTimeout(150_000)
   const email = await verifiedListener(request, station)
@@ -118,7 +119,7 @@ test('a rejection with a note puts the funds back in the listener’s available 
   page,
   browser,
   request,
-  station,
+  ownStation: station,
 }) => {
   test.setTimeout(120_000)
   const email = await verifiedListener(request, station)
@@ -159,7 +160,7 @@ test('the support desk adjusts a wallet, and completes a deletion request after 
   page,
   browser,
   request,
-  station,
+  ownStation: station,
 }) => {
   test.setTimeout(120_000)
   const email = await verifiedListener(request, station)
@@ -219,7 +220,7 @@ test('the support desk adjusts a wallet, and completes a deletion request after 
 test('a role without an action cannot reach it, and names typed by listeners stay text', async ({
   browser,
   request,
-  station,
+  ownStation: station,
 }) => {
   test.setTimeout(90_000)
   const content = await consoleFor(browser, station, 'content')

@@ -133,6 +133,28 @@ describe('signing in', () => {
     )
   })
 
+  test('one address may post the sign-in form ten times in five minutes', async () => {
+    const browser = new ConsoleBrowser(t.app)
+    await browser.get('/staff/sign-in')
+    const statuses: number[] = []
+    for (let i = 0; i < 11; i += 1) {
+      const answer = await browser.post('/staff/sign-in', {
+        email: `nobody-${i}@station.test`,
+        password: 'x',
+        code: '000000',
+      })
+      statuses.push(answer.status)
+    }
+    assert.deepEqual(statuses, [...Array<number>(10).fill(401), 429])
+    assert.match(
+      textOf(
+        (await browser.post('/staff/sign-in', { email: 'a@b.test', password: 'x', code: '1' }))
+          .body,
+      ),
+      /Too many requests/,
+    )
+  })
+
   test('a new sign-in replaces the session the browser held', async () => {
     const login = await newStaff(t, ['support'])
     const browser = await signedIn(t, login)

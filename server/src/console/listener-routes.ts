@@ -5,6 +5,7 @@ import {
   endListenerSessions,
   listenerPage,
   searchListeners,
+  waitingDeletions,
 } from '../domain/listener-care.ts'
 import { adjustWalletBy } from '../domain/payouts.ts'
 import { DomainError } from '../errors.ts'
@@ -34,11 +35,13 @@ export async function listenerRoutes(app: App): Promise<void> {
     async (request, reply) => {
       const q = request.query.q ?? ''
       const found = q.trim() === '' ? [] : await searchListeners(app.db, q)
+      const waiting = q.trim() === '' ? await waitingDeletions(app.db) : []
       return page(request, reply, 'listeners.eta', {
         title: 'Listeners',
         current: '/staff/listeners',
         q,
         found,
+        waiting,
       })
     },
   )

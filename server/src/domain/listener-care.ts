@@ -88,6 +88,39 @@ export async function searchListeners(
   }))
 }
 
+export interface WaitingDeletion {
+  id: number
+  listener_id: number
+  name: string
+  email: string
+  requested_at: string
+}
+
+// Oldest first: the support desk works the longest-waiting request first.
+export async function waitingDeletions(db: Kysely<Database>): Promise<WaitingDeletion[]> {
+  const rows = await db
+    .selectFrom('deletion_requests')
+    .innerJoin('users', 'users.id', 'deletion_requests.user_id')
+    .select([
+      'deletion_requests.id',
+      'deletion_requests.requested_at',
+      'users.id as listener_id',
+      'users.name',
+      'users.email',
+    ])
+    .where('deletion_requests.completed_at', 'is', null)
+    .orderBy('deletion_requests.id')
+    .limit(100)
+    .execute()
+  return rows.map((r) => ({
+    id: toSafeInt(r.id),
+    listener_id: toSafeInt(r.listener_id),
+    name: r.name,
+    email: r.email,
+    requested_at: r.requested_at,
+  }))
+}
+
 export interface ListenerPage {
   listener: ListenerSummary & {
     created_at: string
