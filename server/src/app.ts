@@ -47,6 +47,7 @@ import { walletRoutes } from './routes/wallet.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
 import { referralRoutes } from './routes/referrals.ts'
 import { noticeRoutes } from './routes/notices.ts'
+import { consoleRoutes } from './console/index.ts'
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -313,6 +314,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     maxAge: '1d',
   })
   await app.register(streamRoutes, { prefix: '/quillo-app/stream' })
+
+  // The staff console: its own cookies, forms, pages and CSP, apart from the listener API.
+  await app.register(consoleRoutes, { prefix: '/staff' })
 
   // The web export last: its catch-all must not shadow anything above.
   const web = config.webDir

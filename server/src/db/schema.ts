@@ -222,6 +222,50 @@ export interface WithdrawalsTable {
   response: string
 }
 
+// Staff console: accounts, sessions, sign-in failures, settings and the append-only audit log.
+export interface StaffTable {
+  id: Generated<Int>
+  email: string
+  email_key: string
+  roles: string
+  password_hash: string | null
+  totp_secret: string
+  totp_last_step: Generated<Int>
+  setup_token_hash: string | null
+  setup_expires_at_ms: Int | null
+  created_at_ms: Int
+  disabled_at_ms: Int | null
+}
+
+export interface StaffSessionsTable {
+  token_hash: string
+  staff_id: Int
+  created_at_ms: Int
+  last_seen_at_ms: Int
+}
+
+export interface StaffSignInFailuresTable {
+  id: Generated<Int>
+  email_key: string
+  at_ms: Int
+}
+
+export interface StaffSettingsTable {
+  id: number
+  two_person_above_kobo: Int | null
+}
+
+export interface AuditLogTable {
+  id: Generated<Int>
+  at_ms: Int
+  staff_id: Int | null
+  actor: string
+  action: string
+  target_type: string
+  target_id: string
+  details: string
+}
+
 export interface NoticesTable {
   id: Generated<Int>
   user_id: Int | null
@@ -256,4 +300,11 @@ export interface Database {
   listening_days: ListeningDaysTable
   withdrawals: WithdrawalsTable
   notices: NoticesTable
+
+  // staff console
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  staff_sign_in_failures: StaffSignInFailuresTable
+  staff_settings: StaffSettingsTable
+  audit_log: AuditLogTable
 }

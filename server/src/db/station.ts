@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type {
   AdPlacement,
   Content,
@@ -191,11 +191,13 @@ function rulesRow(content: Content, at: string) {
 }
 
 // The whole content is replaced at once, so listeners never see half of an import.
+// `record` runs inside the same transaction, so the audit entry commits with the content.
 export async function replaceContent(
   db: Db,
   content: Content,
   now: Date,
   settingsStreamUrl?: string,
+  record?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<void> {
   const at = now.toISOString()
   await db.transaction().execute(async (trx) => {
@@ -213,6 +215,7 @@ export async function replaceContent(
       .onConflict((c) => c.column('id').doUpdateSet(rules))
       .execute()
     await writeLists(trx, content)
+    await record?.(trx)
   })
   contentChanged()
 }

@@ -1,5 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises'
 import { loadContent, replaceContent } from '../db/station.ts'
+import { writeAudit } from '../domain/audit.ts'
 import { type Content, contentProblems } from '../domain/content.ts'
 import { type StaffCommand, StaffError } from './command.ts'
 
@@ -52,7 +53,24 @@ export const contentCommands: StaffCommand[] = [
         )
       }
       const content = value as Content
-      await replaceContent(ctx.db, content, ctx.now(), ctx.config.streamUrl)
+      await replaceContent(ctx.db, content, ctx.now(), ctx.config.streamUrl, (trx) =>
+        writeAudit(
+          trx,
+          ctx.actor,
+          {
+            action: 'content.import',
+            targetType: 'content',
+            targetId: 'station',
+            details: {
+              socials: content.socials.length,
+              programmes: content.schedule.length,
+              placements: content.ads.length,
+              rewards: content.rewards.enabled ? 'on' : 'off',
+            },
+          },
+          ctx.now().getTime(),
+        ),
+      )
       ctx.out(
         `Imported "${content.station.name}": ${content.socials.length} socials, ` +
           `${content.schedule.length} programmes, ${content.ads.length} placements; ` +

@@ -2,7 +2,8 @@ import { pathToFileURL } from 'node:url'
 import { type Config, ConfigError, loadConfig } from '../config.ts'
 import { type DatabaseHandle, openDatabase, sqliteFile } from '../db/index.ts'
 import { prepareDatabase } from '../db/prepare.ts'
-import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
+import { type StaffCommand, type StaffContext, StaffError, toolActor } from './command.ts'
+import { accountCommands } from './accounts.ts'
 import { contentCommands } from './content.ts'
 import { userCommands } from './users.ts'
 import { moneyCommands } from './money.ts'
@@ -16,6 +17,7 @@ const commands: StaffCommand[] = [
   ...moneyCommands,
   ...signalCommands,
   ...backupCommands,
+  ...accountCommands,
 ]
 
 function usage(): string {
@@ -100,6 +102,7 @@ export async function runStaff(argv: string[], io: StaffIo): Promise<number> {
       now: io.now ?? (() => new Date()),
       out: io.out,
       readStdin: io.readStdin ?? (() => readAll(process.stdin)),
+      actor: toolActor(),
     }
     await command.run(ctx, picked.args)
     return 0

@@ -2,12 +2,14 @@ import { money, nairaToKobo } from '@quillo/contract'
 import type { Kysely } from 'kysely'
 import { toSafeInt } from '../db/int.ts'
 import type { Dialect } from '../db/ledger.ts'
-import { isCheckViolation, lockWallet, post, stamp } from '../db/ledger.ts'
+import { stamp } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 import { contentChanged } from '../db/station.ts'
-import { type Review, reviewWithdrawal, type WithdrawalStatus } from '../domain/withdrawals.ts'
-import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
+import { type Actor, writeAudit } from '../domain/audit.ts'
+import { adjustWalletBy, reviewAndNotify } from '../domain/payouts.ts'
 import { type SharedAccounts, sharedAccounts } from '../domain/signals.ts'
+import type { Review, WithdrawalStatus } from '../domain/withdrawals.ts'
+import { refusing, type StaffCommand, type StaffContext, StaffError, toolActor } from './command.ts'
 import { shown } from './shown.ts'
 import { signalsLine } from './signals.ts'
 
@@ -93,65 +95,18 @@ function withSignals(shared: SharedAccounts | undefined): string {
   return line === undefined ? '' : `  ${line}`
 }
 
-const NOTICE: Record<
-  Review['action'],
-  (amount: string, review: Review) => { title: string; body: string }
-> = {
-  approve: (amount) => ({
-    title: 'Withdrawal approved',
-    body: `Your withdrawal of ${amount} is approved. The station will make the transfer shortly.`,
-  }),
-  pay: (amount, review) => ({
-    title: 'Withdrawal paid',
-    body: `Your withdrawal of ${amount} has been paid. Transfer reference: ${review.action === 'pay' ? review.reference : ''}.`,
-  }),
-  reject: (amount, review) => ({
-    title: 'Withdrawal not approved',
-    body: `Your withdrawal of ${amount} was not approved and the funds are back in your available balance. ${review.action === 'reject' ? review.note : ''}`.trim(),
-  }),
-}
-
 export async function resolveWithdrawal(
   ctx: MoneyContext,
   idText: string | undefined,
   review: Review,
+  actor: Actor = toolActor(),
 ): Promise<string> {
   const id = withdrawalId(idText)
-  const outcome = await ctx.db.transaction().execute(async (trx) => {
-    const result = await reviewWithdrawal(trx, {
-      dialect: ctx.dialect,
-      id,
-      review,
-      nowMs: ctx.nowMs,
-    })
-    if (result.changed) {
-      const amount = money(result.item.amount_kobo)
-      // Paying a request nobody approved approves it on the way: the listener hears of both steps.
-      const steps: Review[] =
-        review.action === 'pay' && result.from === 'pending'
-          ? [{ action: 'approve' }, review]
-          : [review]
-      for (const step of steps) {
-        await trx
-          .insertInto('notices')
-          .values({
-            user_id: result.userId,
-            ...NOTICE[step.action](amount, step),
-            created_at: stamp(ctx.nowMs),
-          })
-          .execute()
-      }
-    }
-    return result
-  })
-  if (!outcome.changed) {
-    if (outcome.status === null) throw new StaffError(`There is no withdrawal #${id}.`)
-    throw new StaffError(`Withdrawal #${id} is already ${outcome.status}; nothing was changed.`)
-  }
-  if (review.action === 'pay' && outcome.from === 'pending') {
+  const done = await refusing(reviewAndNotify(ctx, actor, id, review))
+  if (done.approvedToo) {
     return `Withdrawal #${id} had not been approved: paying it approved it too. It is now paid, and the listener was sent both notices.`
   }
-  return `Withdrawal #${id} is now ${outcome.item.status}.`
+  return `Withdrawal #${id} is now ${done.item.status}.`
 }
 
 export async function sendNotice(
@@ -159,19 +114,33 @@ export async function sendNotice(
   target: { all: true } | { user: string },
   title: string,
   body: string,
+  actor: Actor = toolActor(),
 ): Promise<string> {
   if (title.trim() === '' || body.trim() === '')
     throw new StaffError('A notice needs a title and a text.')
   const userId = 'all' in target ? null : (await findUser(ctx, target.user)).id
-  await ctx.db
-    .insertInto('notices')
-    .values({
-      user_id: userId,
-      title: title.trim(),
-      body: body.trim(),
-      created_at: stamp(ctx.nowMs),
-    })
-    .execute()
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('notices')
+      .values({
+        user_id: userId,
+        title: title.trim(),
+        body: body.trim(),
+        created_at: stamp(ctx.nowMs),
+      })
+      .execute()
+    await writeAudit(
+      trx,
+      actor,
+      {
+        action: 'notice.send',
+        targetType: userId === null ? 'everyone' : 'listener',
+        targetId: userId ?? 'all',
+        details: { title: title.trim() },
+      },
+      ctx.nowMs,
+    )
+  })
   return userId === null ? 'Notice sent to every listener.' : `Notice sent to listener ${userId}.`
 }
 
@@ -180,6 +149,7 @@ export async function adjustWallet(
   userRef: string,
   amountText: string,
   reason: string,
+  actor: Actor = toolActor(),
 ): Promise<string> {
   if (!/^-?[0-9]{1,13}$/.test(amountText) || Number(amountText) === 0) {
     throw new StaffError(
@@ -189,34 +159,36 @@ export async function adjustWallet(
   if (reason.trim() === '') throw new StaffError('Give the reason the listener will see.')
   const amount = Number(amountText)
   const user = await findUser(ctx, userRef)
-  try {
-    await ctx.db.transaction().execute(async (trx) => {
-      await lockWallet(trx, ctx.dialect, user.id, ctx.nowMs)
-      const suffix = ctx.nowMs.toString(36).toUpperCase()
-      await post(trx, {
-        userId: user.id,
-        kind: 'adjustment',
-        description: reason.trim(),
-        reference: `ADJ-${user.id}-${suffix}`,
-        available: amount,
-        nowMs: ctx.nowMs,
-      })
-    })
-  } catch (error) {
-    if (isCheckViolation(error)) {
-      throw new StaffError('That would take the available balance below zero; nothing was changed.')
-    }
-    throw error
-  }
+  await refusing(adjustWalletBy(ctx, actor, { userId: user.id, amountKobo: amount, reason }))
   return `Adjusted ${shown(user.email)} by ${money(amount)}.`
 }
 
-export async function setRewards(ctx: MoneyContext, state: string | undefined): Promise<string> {
+export async function setRewards(
+  ctx: MoneyContext,
+  state: string | undefined,
+  actor: Actor = toolActor(),
+): Promise<string> {
   if (state !== 'on' && state !== 'off') throw new StaffError('Say rewards on or rewards off.')
-  const result = await ctx.db
-    .updateTable('reward_rules')
-    .set({ enabled: state === 'on' ? 1 : 0, updated_at: stamp(ctx.nowMs) })
-    .executeTakeFirst()
+  const result = await ctx.db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('reward_rules')
+      .set({ enabled: state === 'on' ? 1 : 0, updated_at: stamp(ctx.nowMs) })
+      .executeTakeFirst()
+    if (Number(updated.numUpdatedRows) > 0) {
+      await writeAudit(
+        trx,
+        actor,
+        {
+          action: 'rewards.switch',
+          targetType: 'rewards',
+          targetId: 'rules',
+          details: { to: state },
+        },
+        ctx.nowMs,
+      )
+    }
+    return updated
+  })
   if (Number(result.numUpdatedRows) === 0)
     throw new StaffError('There are no reward rules to switch.')
   contentChanged()
@@ -257,7 +229,7 @@ export const moneyCommands: StaffCommand[] = [
     args: 'ID',
     summary: 'approve a pending request; the listener gets a notice',
     async run(ctx, args) {
-      ctx.out(await resolveWithdrawal(moneyContext(ctx), args[0], { action: 'approve' }))
+      ctx.out(await resolveWithdrawal(moneyContext(ctx), args[0], { action: 'approve' }, ctx.actor))
     },
   },
   {
@@ -272,7 +244,14 @@ export const moneyCommands: StaffCommand[] = [
           'Give the transfer reference, for example: withdrawals pay 12 TRF-0042',
         )
       }
-      ctx.out(await resolveWithdrawal(moneyContext(ctx), args[0], { action: 'pay', reference }))
+      ctx.out(
+        await resolveWithdrawal(
+          moneyContext(ctx),
+          args[0],
+          { action: 'pay', reference },
+          ctx.actor,
+        ),
+      )
     },
   },
   {
@@ -286,7 +265,9 @@ export const moneyCommands: StaffCommand[] = [
           'Give the note the listener will see, for example: withdrawals reject 12 Name does not match',
         )
       }
-      ctx.out(await resolveWithdrawal(moneyContext(ctx), args[0], { action: 'reject', note }))
+      ctx.out(
+        await resolveWithdrawal(moneyContext(ctx), args[0], { action: 'reject', note }, ctx.actor),
+      )
     },
   },
   {
@@ -301,7 +282,7 @@ export const moneyCommands: StaffCommand[] = [
         )
       }
       const to = target === 'all' ? { all: true as const } : { user: target }
-      ctx.out(await sendNotice(moneyContext(ctx), to, title, rest(args, 2)))
+      ctx.out(await sendNotice(moneyContext(ctx), to, title, rest(args, 2), ctx.actor))
     },
   },
   ...(['credit', 'debit'] as const).map((direction): StaffCommand => ({
@@ -320,7 +301,7 @@ export const moneyCommands: StaffCommand[] = [
       }
       const kobo = koboOf(amount)
       const signed = direction === 'credit' ? kobo : -kobo
-      ctx.out(await adjustWallet(moneyContext(ctx), user, String(signed), rest(args, 2)))
+      ctx.out(await adjustWallet(moneyContext(ctx), user, String(signed), rest(args, 2), ctx.actor))
     },
   })),
   {
@@ -328,7 +309,7 @@ export const moneyCommands: StaffCommand[] = [
     args: 'on|off',
     summary: 'switch listener rewards on or off',
     async run(ctx, args) {
-      ctx.out(await setRewards(moneyContext(ctx), args[0]))
+      ctx.out(await setRewards(moneyContext(ctx), args[0], ctx.actor))
     },
   },
 ]

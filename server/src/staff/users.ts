@@ -1,7 +1,6 @@
 import { toSafeInt } from '../db/int.ts'
-import { lockWallet } from '../db/ledger.ts'
-import { revokeAllSessions } from '../domain/tokens.ts'
-import { type StaffCommand, type StaffContext, StaffError } from './command.ts'
+import { completeDeletion as eraseListener, endListenerSessions } from '../domain/listener-care.ts'
+import { refusing, type StaffCommand, type StaffContext, StaffError } from './command.ts'
 import { shown } from './shown.ts'
 
 const ID = /^[0-9]{1,16}$/
@@ -135,67 +134,9 @@ async function completeDeletion(ctx: StaffContext, ref: string | undefined) {
   if (ref === undefined || !ID.test(ref)) {
     throw new StaffError('Give the request number, for example: deletions complete 3')
   }
-  const nowMs = ctx.now().getTime()
-  const stamp = new Date(nowMs).toISOString()
-  const userId = await ctx.db.transaction().execute(async (trx) => {
-    const request = await trx
-      .selectFrom('deletion_requests')
-      .select(['user_id', 'completed_at'])
-      .where('id', '=', Number(ref))
-      .executeTakeFirst()
-    if (!request) throw new StaffError(`There is no deletion request ${ref}.`)
-    if (request.completed_at !== null) {
-      throw new StaffError(`Deletion request ${ref} was completed on ${request.completed_at}.`)
-    }
-    const id = toSafeInt(request.user_id)
-    // Bank details are about to go, and with them the only way to pay a request under review. The
-    // wallet's lock keeps a withdrawal from being filed between this look and the erasure.
-    await lockWallet(trx, ctx.dialect, id, nowMs)
-    const open = await trx
-      .selectFrom('withdrawals')
-      .select('id')
-      .where('user_id', '=', id)
-      .where('status', 'in', ['pending', 'approved'])
-      .orderBy('id')
-      .execute()
-    if (open.length > 0) {
-      const ids = open.map((w) => `#${toSafeInt(w.id)}`).join(', ')
-      throw new StaffError(
-        `Listener #${id} still has withdrawals under review (${ids}): pay or reject them first; nothing was changed.`,
-      )
-    }
-    // The row stays so that the ledger, withdrawals and referrals keep their listener;
-    // everything that names or reaches the person goes.
-    const placeholder = `deleted-${id}@erased.invalid`
-    await trx
-      .updateTable('users')
-      .set({
-        name: 'Deleted listener',
-        email: placeholder,
-        email_key: placeholder,
-        phone: '',
-        password_hash: '!erased',
-        erased_at: stamp,
-      })
-      .where('id', '=', id)
-      .execute()
-    // The books keep each withdrawal's amount, dates, status and transfer reference; the bank
-    // details go, and so does the fingerprint that repeats them.
-    await trx
-      .updateTable('withdrawals')
-      .set({ account_name: '', account_number: '', fingerprint: '' })
-      .where('user_id', '=', id)
-      .execute()
-    await trx.deleteFrom('account_codes').where('user_id', '=', id).execute()
-    await trx.deleteFrom('account_code_events').where('user_id', '=', id).execute()
-    await revokeAllSessions(trx, id, nowMs, 'account erased')
-    await trx
-      .updateTable('deletion_requests')
-      .set({ completed_at: stamp })
-      .where('id', '=', Number(ref))
-      .execute()
-    return id
-  })
+  const userId = await refusing(
+    eraseListener(ctx.db, ctx.dialect, ctx.actor, Number(ref), ctx.now().getTime()),
+  )
   ctx.out(
     `Listener #${userId} erased: name, e-mail, phone, password and bank details removed; ledger and withdrawal amounts kept.`,
   )
@@ -204,7 +145,7 @@ async function completeDeletion(ctx: StaffContext, ref: string | undefined) {
 async function endSessions(ctx: StaffContext, ref: string | undefined) {
   const row = await findUser(ctx, ref)
   const id = toSafeInt(row.id)
-  const ended = await revokeAllSessions(ctx.db, id, ctx.now().getTime(), 'ended by staff')
+  const ended = await endListenerSessions(ctx.db, ctx.actor, id, ctx.now().getTime())
   ctx.out(
     `Ended ${ended} session${ended === 1 ? '' : 's'} of listener #${id} ${shown(row.email)}: the app signs out at its next refresh.`,
   )

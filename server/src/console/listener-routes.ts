@@ -1,0 +1,220 @@
+import { Type } from 'typebox'
+import type { App } from '../app.ts'
+import {
+  completeDeletion,
+  endListenerSessions,
+  listenerPage,
+  searchListeners,
+  waitingDeletions,
+} from '../domain/listener-care.ts'
+import { adjustWalletBy } from '../domain/payouts.ts'
+import { DomainError } from '../errors.ts'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { page } from './frame.ts'
+import { requirePermission } from './guard.ts'
+import { readNaira } from './money.ts'
+import { actorOf } from './withdrawal-routes.ts'
+
+const Params = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,16}$' }) })
+const Csrf = Type.String({ maxLength: 200 })
+const DONE: Record<string, string> = {
+  adjusted: 'The wallet was adjusted and the entry is in the listener’s activity.',
+  ended: 'Every session of this listener has ended; the app signs out at its next refresh.',
+  erased: 'The listener’s personal data is erased; the ledger is kept.',
+}
+
+export async function listenerRoutes(app: App): Promise<void> {
+  const view = requirePermission('listeners.view')
+
+  app.get(
+    '/listeners',
+    {
+      preHandler: view,
+      schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) }) },
+    },
+    async (request, reply) => {
+      const q = request.query.q ?? ''
+      const found = q.trim() === '' ? [] : await searchListeners(app.db, q)
+      const waiting = q.trim() === '' ? await waitingDeletions(app.db) : []
+      return page(request, reply, 'listeners.eta', {
+        title: 'Listeners',
+        current: '/staff/listeners',
+        q,
+        found,
+        waiting,
+      })
+    },
+  )
+
+  async function listenerView(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    pageNumber: number,
+    extra: { error?: string; notice?: string; status?: number; confirmErase?: boolean },
+  ) {
+    const data = await listenerPage(app.db, id, pageNumber)
+    if (!data) throw new DomainError(404, 'NO_LISTENER', `There is no listener #${id}.`)
+    return page(
+      request,
+      reply,
+      'listener.eta',
+      {
+        title: data.listener.erased_at ? `Listener #${id}` : data.listener.name,
+        current: '/staff/listeners',
+        ...data,
+        pageNumber,
+        confirmErase: extra.confirmErase ?? false,
+        ...(extra.error ? { error: extra.error } : {}),
+        ...(extra.notice ? { notice: extra.notice } : {}),
+      },
+      extra.status,
+    )
+  }
+
+  app.get(
+    '/listeners/:id',
+    {
+      preHandler: view,
+      schema: {
+        params: Params,
+        querystring: Type.Object({
+          page: Type.Optional(Type.String({ pattern: '^[0-9]{1,5}$' })),
+          done: Type.Optional(Type.String({ maxLength: 20 })),
+        }),
+      },
+    },
+    (request, reply) => {
+      const said = request.query.done !== undefined ? DONE[request.query.done] : undefined
+      return listenerView(
+        request,
+        reply,
+        Number(request.params.id),
+        Number(request.query.page ?? 0),
+        {
+          ...(said ? { notice: said } : {}),
+        },
+      )
+    },
+  )
+
+  const ctx = () => ({ db: app.db, dialect: app.dialect, nowMs: app.now().getTime() })
+
+  app.post(
+    '/listeners/:id/adjust',
+    {
+      preHandler: requirePermission('wallet.adjust'),
+      schema: {
+        params: Params,
+        body: Type.Object({
+          _csrf: Csrf,
+          direction: Type.Union([Type.Literal('credit'), Type.Literal('debit')]),
+          amount: Type.String({ maxLength: 40 }),
+          reason: Type.String({ maxLength: 400 }),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id)
+      const { direction, amount, reason } = request.body
+      try {
+        const kobo = readNaira(amount)
+        if (kobo === null || kobo === 0) {
+          throw new DomainError(
+            422,
+            'INVALID_AMOUNT',
+            'Enter the amount in naira, for example 500, 500.50 or 1,500.50.',
+          )
+        }
+        const exists = await app.db
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', id)
+          .executeTakeFirst()
+        if (!exists) throw new DomainError(404, 'NO_LISTENER', `There is no listener #${id}.`)
+        await adjustWalletBy(ctx(), actorOf(request.staff), {
+          userId: id,
+          amountKobo: direction === 'debit' ? -kobo : kobo,
+          reason,
+        })
+        return reply.redirect(`/staff/listeners/${id}?done=adjusted`, 303)
+      } catch (error) {
+        if (!(error instanceof DomainError) || error.status === 404) throw error
+        return listenerView(request, reply, id, 0, { error: error.message, status: error.status })
+      }
+    },
+  )
+
+  app.post(
+    '/listeners/:id/end-sessions',
+    {
+      preHandler: requirePermission('sessions.end'),
+      schema: { params: Params, body: Type.Object({ _csrf: Csrf }) },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id)
+      const exists = await app.db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!exists) throw new DomainError(404, 'NO_LISTENER', `There is no listener #${id}.`)
+      await endListenerSessions(app.db, actorOf(request.staff), id, app.now().getTime())
+      return reply.redirect(`/staff/listeners/${id}?done=ended`, 303)
+    },
+  )
+
+  // Erasing cannot be undone, so it takes two posts: the first asks, the second, carrying the
+  // typed word, does it.
+  app.post(
+    '/listeners/:id/erase',
+    {
+      preHandler: requirePermission('deletion.complete'),
+      schema: {
+        params: Params,
+        body: Type.Object({
+          _csrf: Csrf,
+          request: Type.String({ pattern: '^[0-9]{1,16}$' }),
+          confirm: Type.Optional(Type.String({ maxLength: 40 })),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id)
+      const { confirm } = request.body
+      if (confirm === undefined) return listenerView(request, reply, id, 0, { confirmErase: true })
+      if (confirm.trim().toUpperCase() !== 'ERASE') {
+        return listenerView(request, reply, id, 0, {
+          confirmErase: true,
+          error: 'Type ERASE to confirm; nothing was erased.',
+          status: 422,
+        })
+      }
+      const owner = await app.db
+        .selectFrom('deletion_requests')
+        .select('user_id')
+        .where('id', '=', Number(request.body.request))
+        .executeTakeFirst()
+      if (!owner || Number(owner.user_id) !== id) {
+        throw new DomainError(
+          404,
+          'NO_DELETION_REQUEST',
+          'This listener has no such deletion request.',
+        )
+      }
+      try {
+        await completeDeletion(
+          app.db,
+          app.dialect,
+          actorOf(request.staff),
+          Number(request.body.request),
+          app.now().getTime(),
+        )
+      } catch (error) {
+        if (!(error instanceof DomainError) || error.status === 404) throw error
+        return listenerView(request, reply, id, 0, { error: error.message, status: error.status })
+      }
+      return reply.redirect(`/staff/listeners/${id}?done=erased`, 303)
+    },
+  )
+}
