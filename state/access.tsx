@@ -1,4 +1,4 @@
-import { router } from 'expo-router'
+import { router, useNavigationContainerRef } from 'expo-router'
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react'
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
@@ -41,6 +41,23 @@ export function returnTarget(next: string | string[] | undefined): string {
 export function leaveTo(target: string): void {
   if (target.startsWith('/account/')) router.replace(target)
   else router.dismissTo(target)
+}
+
+type NavigationState = { index?: number; type?: string; routes: { state?: NavigationState }[] }
+
+// The prompt and the account-required card show over a tab as well as over an account screen.
+// Over a stack, the way back is to dismiss to the tabs beneath (a replace would stack a second
+// tab navigator); on a tab, nothing stands above it and the Listen tab is a tab switch.
+export function backToListening(root: NavigationState | undefined): void {
+  let state = root
+  while (state) {
+    if (state.type === 'stack' && state.routes.length > 1) {
+      router.dismissTo('/')
+      return
+    }
+    state = state.routes[state.index ?? state.routes.length - 1]?.state
+  }
+  router.navigate('/')
 }
 
 export function afterAuth(next: string | string[] | undefined): void {
@@ -94,10 +111,11 @@ export function AccessProvider({ children }: { children: ReactNode }) {
     [pending],
   )
 
+  const navigation = useNavigationContainerRef()
   const keepListening = useCallback(() => {
     setPending(null)
-    router.replace('/')
-  }, [])
+    backToListening(navigation.getRootState())
+  }, [navigation])
 
   return (
     <AccessContext.Provider value={access}>
@@ -192,6 +210,7 @@ export function AccountRequired({
 }) {
   const { user } = useAuth()
   const { request } = useAccess()
+  const navigation = useNavigationContainerRef()
 
   if (user) return <>{children}</>
 
@@ -204,7 +223,11 @@ export function AccountRequired({
       />
       <Card>
         <Button title="Login or create account" onPress={() => request(EARNINGS_PATH, feature)} />
-        <Button title="Continue listening" secondary onPress={() => router.replace('/')} />
+        <Button
+          title="Continue listening"
+          secondary
+          onPress={() => backToListening(navigation.getRootState())}
+        />
       </Card>
     </Screen>
   )
