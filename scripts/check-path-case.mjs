@@ -4,18 +4,25 @@
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
+// An import names a module without its ending, so "SocialViewer.tsx" and "socialViewer.ts" are
+// the same import on such a disk even though their file names differ by more than case.
+const MODULE_ENDING = /\.(?:[cm]?[jt]sx?|json)$/
+
+function note(seen, spelling) {
+  const key = spelling.toLowerCase()
+  const spellings = seen.get(key) ?? new Set()
+  spellings.add(spelling)
+  seen.set(key, spellings)
+}
+
 export function caseClashes(paths) {
   const seen = new Map()
   for (const path of paths) {
     // Folders clash too: "ui/Kit/a.ts" and "ui/kit/b.ts" share one folder on such a disk.
     const parts = path.split('/')
-    for (let depth = 1; depth <= parts.length; depth++) {
-      const prefix = parts.slice(0, depth).join('/')
-      const key = prefix.toLowerCase()
-      const spellings = seen.get(key) ?? new Set()
-      spellings.add(prefix)
-      seen.set(key, spellings)
-    }
+    for (let depth = 1; depth <= parts.length; depth++) note(seen, parts.slice(0, depth).join('/'))
+    const module = path.replace(MODULE_ENDING, '')
+    if (module !== path) note(seen, `${module}.*`)
   }
   return [...seen.values()].filter((spellings) => spellings.size > 1).map((set) => [...set].sort())
 }

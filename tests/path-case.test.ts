@@ -33,6 +33,12 @@ describe('the path case check', () => {
       'ui/SocialViewer.tsx  ui/socialViewer.tsx',
       true,
     ],
+    [
+      'two modules an import cannot tell apart',
+      ['ui/SocialViewer.tsx', 'ui/socialViewer.ts'],
+      'ui/SocialViewer.*  ui/socialViewer.*',
+      true,
+    ],
     ['two folders', ['ui/Kit/a.ts', 'ui/kit/b.ts'], 'ui/Kit  ui/kit', true],
     ['two files not yet added', ['README.md', 'readme.md'], 'README.md  readme.md', false],
   ])('refuses %s equal ignoring case', (_name, files, named, staged) => {
@@ -44,7 +50,8 @@ describe('the path case check', () => {
   it.each([
     ['names that differ by more than case', ['ui/SocialViewer.tsx', 'ui/useSocialViewer.ts']],
     ['one name in two folders', ['ui/kit.ts', 'state/kit.ts']],
-    ['the same stem with two endings', ['ui/share.ts', 'ui/share.web.ts']],
+    ['a module beside its web layer', ['ui/share.ts', 'ui/share.web.ts']],
+    ['a module beside a file of another kind', ['assets/Logo.png', 'ui/logo.ts', 'assets/logo.ts']],
   ])('passes %s', (_name, files) => {
     const result = check(files)
     expect(result.stderr).toBe('')
