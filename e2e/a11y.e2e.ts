@@ -3,8 +3,8 @@ import type { Page } from '@playwright/test'
 
 import { expect, test } from './harness/fixtures'
 import { signIn, verifiedListener } from './harness/listening'
+import { SHOTS } from './harness/shots'
 
-const SHOTS = 'docs/screenshots'
 
 type Screen = { path: string; ready: string; shot?: string }
 

@@ -4,8 +4,8 @@ import type { APIRequestContext } from '@playwright/test'
 
 import { expect, test, type Station } from './harness/fixtures'
 import { call, PASSWORD, signIn, staff, verifiedListener } from './harness/listening'
+import { SHOTS } from './harness/shots'
 
-const SHOTS = 'docs/screenshots'
 
 type Listener = { email: string; token: string }
 
