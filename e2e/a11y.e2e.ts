@@ -5,7 +5,6 @@ import { expect, test } from './harness/fixtures'
 import { signIn, verifiedListener } from './harness/listening'
 import { SHOTS } from './harness/shots'
 
-
 type Screen = { path: string; ready: string; shot?: string }
 
 const guestScreens: Screen[] = [

@@ -6,7 +6,6 @@ import { expect, test, type Station } from './harness/fixtures'
 import { call, PASSWORD, signIn, staff, verifiedListener } from './harness/listening'
 import { SHOTS } from './harness/shots'
 
-
 type Listener = { email: string; token: string }
 
 // A verified listener with an access token of their own, for reading the service beside the app.

@@ -23,7 +23,6 @@ async function content(request: APIRequestContext, apiUrl: string): Promise<Cont
   }
 }
 
-
 async function settle(page: Page) {
   // Fonts and banner images arrive after the first draw; a shot taken before them looks broken.
   await page.waitForLoadState('networkidle')

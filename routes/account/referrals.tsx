@@ -2,8 +2,9 @@ import { RefreshControl, StyleSheet, Text, View } from 'react-native'
 
 import { AccountRequired } from '@/state/access'
 import { useRemote } from '@/state/remote'
-import { percentOfBps, shareInvitation, titleWords, type ReferralSummary } from '@/ui/account'
+import { percentOfBps, shareInvitation, type ReferralSummary } from '@/ui/account'
 import { Button, Card, Empty, Heading, Notice, Screen, s } from '@/ui/kit'
+import { StatusLine } from '@/ui/StatusLine'
 import { colors, dateLabel, money } from '@/ui/theme'
 
 export default function Referrals() {
@@ -60,7 +61,7 @@ export default function Referrals() {
           <Card key={String(item.id)}>
             <View style={s.between}>
               <Text style={[s.h3, styles.shrink]}>{item.name}</Text>
-              <Text style={styles.status}>{titleWords(item.status)}</Text>
+              <StatusLine status={item.status} />
             </View>
             <Text style={s.body}>{`Commission earned: ${money(item.earned_kobo)}`}</Text>
             <Text style={s.small}>{`Ends ${dateLabel(item.ends_at)}`}</Text>
@@ -85,5 +86,4 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   stretch: { alignSelf: 'stretch' },
   shrink: { flexShrink: 1 },
-  status: { color: colors.yellow, fontSize: 14, fontWeight: '800' },
 })

@@ -5,8 +5,9 @@ import { useRemote } from '@/state/remote'
 import { useRewards } from '@/state/rewards'
 import { useStation } from '@/state/station'
 import { useWithdrawForm } from '@/state/withdraw'
-import { titleWords, type WithdrawalItem } from '@/ui/account'
+import type { WithdrawalItem } from '@/ui/account'
 import { Button, Card, Empty, Field, Heading, Notice, Screen, s } from '@/ui/kit'
+import { StatusLine } from '@/ui/StatusLine'
 import { colors, dateLabel, money } from '@/ui/theme'
 
 export default function Withdraw() {
@@ -78,7 +79,7 @@ export default function Withdraw() {
           <Card key={String(item.id)}>
             <View style={s.between}>
               <Text style={styles.amount}>{money(item.amount_kobo)}</Text>
-              <Text style={styles.status}>{titleWords(item.status)}</Text>
+              <StatusLine status={item.status} />
             </View>
             <Text style={s.small}>{dateLabel(item.created_at)}</Text>
             {item.review_note ? <Text style={s.body}>{item.review_note}</Text> : null}
@@ -103,5 +104,4 @@ export default function Withdraw() {
 
 const styles = StyleSheet.create({
   amount: { color: colors.ink, fontSize: 22, fontWeight: '900' },
-  status: { color: colors.yellow, fontSize: 14, fontWeight: '800' },
 })
