@@ -5,6 +5,7 @@ import type { Wallet } from '@/state/rewards'
 import { useRadioElapsedAs } from '@/state/radio'
 import type { AdPlacement } from '@/state/station'
 
+import { FitAmount } from './Amount'
 import { Button, Card, Icon, openLink, s, type IconName } from './kit'
 import { AD_SPACE_LINK, greeting, placementCount, visitLine } from './listen'
 import { CARD_GAP, PlacementCard, SNAP_INTERVAL } from './PlacementCard'
@@ -60,7 +61,9 @@ export const WalletCard = memo(function WalletCard({
       <View style={s.between}>
         <View style={styles.walletMain}>
           <Text style={s.eyebrow}>AVAILABLE BALANCE</Text>
-          <Text style={styles.balance}>{wallet ? money(wallet.available_kobo) : '—'}</Text>
+          <FitAmount style={styles.balance}>
+            {wallet ? money(wallet.available_kobo) : '—'}
+          </FitAmount>
         </View>
         <View style={styles.eligible}>
           <Icon name="headset-outline" color={colors.yellow} size={18} />

@@ -6,6 +6,7 @@ import { useRewards } from '@/state/rewards'
 import { useStation } from '@/state/station'
 import { useWithdrawForm } from '@/state/withdraw'
 import type { WithdrawalItem } from '@/ui/account'
+import { FitAmount } from '@/ui/Amount'
 import { Button, Card, Empty, Field, Heading, Notice, Screen, s } from '@/ui/kit'
 import { StatusLine } from '@/ui/StatusLine'
 import { colors, dateLabel, money } from '@/ui/theme'
@@ -78,7 +79,7 @@ export default function Withdraw() {
         {items.map((item) => (
           <Card key={String(item.id)}>
             <View style={s.between}>
-              <Text style={styles.amount}>{money(item.amount_kobo)}</Text>
+              <FitAmount style={styles.amount}>{money(item.amount_kobo)}</FitAmount>
               <StatusLine status={item.status} />
             </View>
             <Text style={s.small}>{dateLabel(item.created_at)}</Text>
@@ -103,5 +104,5 @@ export default function Withdraw() {
 }
 
 const styles = StyleSheet.create({
-  amount: { color: colors.ink, fontSize: 22, fontWeight: '900' },
+  amount: { color: colors.ink, fontSize: 22, fontWeight: '900', flexShrink: 1 },
 })

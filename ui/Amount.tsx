@@ -1,0 +1,67 @@
+import { useLayoutEffect, useRef, type ReactNode } from 'react'
+import { Platform, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native'
+
+// react-native-web has no adjustsFontSizeToFit: there the text is measured after each layout
+// and its size brought down until the one line fits. The size it would have had is kept, so
+// that a wider box or a shorter amount gets it back.
+function useFitOnWeb(ref: React.RefObject<Text | null>, text: string) {
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return
+    const el = ref.current as unknown as HTMLElement | null
+    if (!el || typeof ResizeObserver === 'undefined') return
+    let natural = ''
+    let ours = ''
+    const fit = () => {
+      natural ||= getComputedStyle(el).fontSize
+      el.style.setProperty('font-size', natural, 'important')
+      const { scrollWidth, clientWidth } = el
+      if (clientWidth > 0 && scrollWidth > clientWidth) {
+        const size = Math.floor(((parseFloat(natural) * clientWidth) / scrollWidth) * 10) / 10
+        el.style.setProperty('font-size', `${size}px`, 'important')
+      }
+      ours = el.style.fontSize
+    }
+    fit()
+    const resized = new ResizeObserver(() => fit())
+    resized.observe(el)
+    // Something else may set the text's size (a larger system text size): fit from that one.
+    const restyled = new MutationObserver(() => {
+      if (el.style.fontSize !== ours) {
+        natural = el.style.fontSize
+        fit()
+      }
+    })
+    restyled.observe(el, { attributes: true, attributeFilter: ['style'] })
+    return () => {
+      resized.disconnect()
+      restyled.disconnect()
+    }
+  }, [ref, text])
+}
+
+/** An amount on a line of its own: it never wraps, and shrinks to fit its box instead. */
+export function FitAmount({ children, style }: { children: string; style?: StyleProp<TextStyle> }) {
+  const ref = useRef<Text>(null)
+  useFitOnWeb(ref, children)
+  return (
+    <Text
+      ref={ref}
+      style={[style, styles.oneLine]}
+      numberOfLines={1}
+      adjustsFontSizeToFit
+      minimumFontScale={0.5}
+    >
+      {children}
+    </Text>
+  )
+}
+
+/** An amount inside a sentence: the sentence may wrap around it, never through it. */
+export function InlineAmount({ children }: { children: ReactNode }) {
+  return <Text style={styles.oneLine}>{children}</Text>
+}
+
+const styles = StyleSheet.create({
+  // Only the web knows white-space; a native Text is kept to one line by numberOfLines.
+  oneLine: Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as TextStyle) : {},
+})
