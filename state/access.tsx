@@ -192,7 +192,7 @@ function SignInPrompt({
               <Button title="Reconnect saved session" secondary onPress={onReconnect} />
             ) : null}
           </View>
-          <Pressable onPress={onContinue} accessibilityRole="link" hitSlop={8}>
+          <Pressable onPress={onContinue} accessibilityRole="link" hitSlop={8} style={s.target}>
             <Text style={styles.continue}>Continue listening</Text>
           </Pressable>
         </View>

@@ -14,10 +14,16 @@ function useFitOnWeb(ref: React.RefObject<Text | null>, text: string) {
     const fit = () => {
       natural ||= getComputedStyle(el).fontSize
       el.style.setProperty('font-size', natural, 'important')
-      const { scrollWidth, clientWidth } = el
-      if (clientWidth > 0 && scrollWidth > clientWidth) {
-        const size = Math.floor(((parseFloat(natural) * clientWidth) / scrollWidth) * 10) / 10
-        el.style.setProperty('font-size', `${size}px`, 'important')
+      // Letter spacing and rounding keep the width from following the size exactly: a few
+      // steps, each a little under the ratio, settle it.
+      for (
+        let step = 0;
+        step < 4 && el.clientWidth > 0 && el.scrollWidth > el.clientWidth;
+        step++
+      ) {
+        const size = parseFloat(getComputedStyle(el).fontSize)
+        const next = Math.floor(((size * el.clientWidth) / el.scrollWidth) * 0.97 * 10) / 10
+        el.style.setProperty('font-size', `${next}px`, 'important')
       }
       ours = el.style.fontSize
     }
@@ -39,8 +45,8 @@ function useFitOnWeb(ref: React.RefObject<Text | null>, text: string) {
   }, [ref, text])
 }
 
-/** An amount on a line of its own: it never wraps, and shrinks to fit its box instead. */
-export function FitAmount({ children, style }: { children: string; style?: StyleProp<TextStyle> }) {
+/** A line that never wraps, and shrinks to fit its box instead: an amount, a short title. */
+export function FitLine({ children, style }: { children: string; style?: StyleProp<TextStyle> }) {
   const ref = useRef<Text>(null)
   useFitOnWeb(ref, children)
   return (
@@ -55,6 +61,8 @@ export function FitAmount({ children, style }: { children: string; style?: Style
     </Text>
   )
 }
+
+export const FitAmount = FitLine
 
 /** An amount inside a sentence: the sentence may wrap around it, never through it. */
 export function InlineAmount({ children }: { children: ReactNode }) {

@@ -52,6 +52,8 @@ export const s = StyleSheet.create({
     justifyContent: 'center',
   },
   divider: { height: 1, backgroundColor: colors.borderSoft },
+  // The smallest box a fingertip can be trusted to hit, for a control drawn as a line of text.
+  target: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
 })
 
 export type IconName = ComponentProps<typeof Ionicons>['name']

@@ -67,8 +67,8 @@ export async function enlargeText(page: Page, scale: number): Promise<void> {
 
 /**
  * What a person would see wrong on the page as it stands: text cut by its box, tappable targets
- * over each other or smaller than a fingertip, and amounts broken across lines. Each fault is one
- * sentence naming the element by its text or label.
+ * over each other or smaller than a fingertip, and amounts or words broken across lines. Each
+ * fault is one sentence naming the element by its text or label.
  */
 export async function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate((minTarget: number) => {
@@ -199,8 +199,9 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       }
     }
 
-    // An amount, with its sign, must stand on one line.
+    // An amount, with its sign, must stand on one line; so must a word (a hyphen may end a line).
     const AMOUNT = /[+\-−]?₦[-−]?[\d,]+(?:\.\d+)?/g
+    const WORD = /[^\s\-‐–—/·]+/g
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent ?? ''
@@ -213,6 +214,17 @@ export async function layoutFaults(page: Page): Promise<string[]> {
           [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
         )
         if (lines.size > 1) faults.push(`amount "${match[0]}" breaks across ${lines.size} lines`)
+      }
+      for (const match of text.matchAll(WORD)) {
+        // An address has no place to break but inside itself.
+        if (match[0].includes('₦') || match[0].length < 2 || /@|\w\.\w/.test(match[0])) continue
+        const range = document.createRange()
+        range.setStart(node, match.index)
+        range.setEnd(node, match.index + match[0].length)
+        const lines = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+        )
+        if (lines.size > 1) faults.push(`word "${match[0]}" breaks across ${lines.size} lines`)
       }
     }
     return faults

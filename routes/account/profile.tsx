@@ -60,6 +60,7 @@ export default function Profile() {
                 autoComplete="current-password"
                 autoCapitalize="none"
               />
+              <Notice text={form.deleteError} error />
               <Button
                 title="Confirm deletion request"
                 danger

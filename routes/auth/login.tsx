@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text } from 'react-native'
 
 import { leaveTo } from '@/state/access'
 import { carryNext, useLoginForm } from '@/ui/authForms'
-import { Button, Card, Field, Heading, Notice, Screen } from '@/ui/kit'
+import { Button, Card, Field, Heading, Notice, Screen, s } from '@/ui/kit'
 import { colors } from '@/ui/theme'
 
 const logo = require('../../assets/logo.png')
@@ -44,7 +44,12 @@ export default function Login() {
         />
         <Notice text={form.error} error />
         <Button title="Login" loading={form.busy} onPress={() => void form.submit()} />
-        <Pressable onPress={() => router.push('/auth/forgot')} accessibilityRole="link" hitSlop={6}>
+        <Pressable
+          onPress={() => router.push('/auth/forgot')}
+          accessibilityRole="link"
+          hitSlop={6}
+          style={s.target}
+        >
           <Text style={styles.link}>Forgot your password?</Text>
         </Pressable>
       </Card>

@@ -62,7 +62,7 @@ export default function Register() {
           onPress={form.toggleAccepted}
           accessibilityRole="checkbox"
           aria-checked={form.accepted}
-          style={s.row}
+          style={[s.row, s.target]}
         >
           <Icon name={form.accepted ? 'checkbox' : 'square-outline'} color={colors.yellow} />
           <Text style={[s.body, styles.shrink]}>
@@ -70,13 +70,19 @@ export default function Register() {
           </Text>
         </Pressable>
         <View style={styles.links}>
-          <Pressable onPress={() => void openLink(TERMS_URL)} accessibilityRole="link" hitSlop={6}>
+          <Pressable
+            onPress={() => void openLink(TERMS_URL)}
+            accessibilityRole="link"
+            hitSlop={6}
+            style={s.target}
+          >
             <Text style={styles.link}>Read terms</Text>
           </Pressable>
           <Pressable
             onPress={() => void openLink(PRIVACY_URL)}
             accessibilityRole="link"
             hitSlop={6}
+            style={s.target}
           >
             <Text style={styles.link}>Privacy notice</Text>
           </Pressable>
