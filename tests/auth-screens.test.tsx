@@ -651,3 +651,47 @@ describe('Forgot', () => {
     expect(screen.getByText(MAILED)).toBeTruthy()
   })
 })
+
+describe('the go key and Enter', () => {
+  const enter = async (label: string) => {
+    fireEvent(field(label), 'submitEditing', { nativeEvent: { text: '' } })
+    await flush()
+  }
+
+  it.each([
+    ['the login e-mail', '/auth/login', 'Email address', 'login.php'],
+    ['the login password', '/auth/login', 'Password', 'login.php'],
+    ['the registration name', '/auth/register', 'Full name', 'register.php'],
+    ['the reset e-mail', '/auth/forgot', 'Email address', 'forgot-password.php'],
+  ])('in %s sends the form once', async (_name, url, label, endpoint) => {
+    replies.set(endpoint, () => refusal('Not now.'))
+    await open(url)
+    type(label, 'typed')
+    await enter(label)
+    expect(sent(endpoint)).toHaveLength(1)
+    expect(field(label).props.returnKeyType).toBe('go')
+  })
+
+  it('in the code field checks the code, as the button does', async () => {
+    signedIn()
+    replies.set('verify-email.php', () => refusal('That code is not right.'))
+    await open('/auth/verify')
+    type('Verification code', '123456')
+    await enter('Verification code')
+    expect(lastBody('verify-email.php')).toEqual({ code: '123456' })
+    expect(noticeTexts()).toEqual(['That code is not right.'])
+  })
+
+  it('starts nothing new while the form’s call is under way', async () => {
+    let answer!: () => void
+    replies.set(
+      'login.php',
+      () => new Promise((resolve) => (answer = () => resolve(refusal('Wrong.')))),
+    )
+    await open('/auth/login')
+    await enter('Password')
+    await enter('Password')
+    expect(sent('login.php')).toHaveLength(1)
+    await act(async () => answer())
+  })
+})

@@ -180,3 +180,18 @@ it('signs out to the Listen tab even with no connection', async () => {
   expect(screen.getByText('Listen screen')).toBeTruthy()
   expect(vault.has('rirorivo.session.v1')).toBe(false)
 })
+
+it.each([
+  ['the name', 'Full name', 'profile.php'],
+  ['the phone', 'Phone number', 'profile.php'],
+  ['the deletion password', 'Confirm your password', 'delete-account.php'],
+])('the go key in %s runs that field’s own action', async (_name, label, endpoint) => {
+  await open()
+  replies.set('profile.php', () => refusal('Not now.'))
+  replies.set('delete-account.php', () => refusal('Not now.', 403))
+  await press('Request account deletion')
+  fireEvent(field(label), 'submitEditing', { nativeEvent: { text: '' } })
+  await flush()
+  expect(sent(endpoint)).toHaveLength(1)
+  expect(sent(endpoint === 'profile.php' ? 'delete-account.php' : 'profile.php')).toHaveLength(0)
+})

@@ -19,12 +19,14 @@ export default function Profile() {
             label="Full name"
             value={form.name}
             onChangeText={form.setName}
+            onSubmit={() => void form.save()}
             autoComplete="name"
           />
           <Field
             label="Phone number"
             value={form.phone}
             onChangeText={form.setPhone}
+            onSubmit={() => void form.save()}
             keyboardType="phone-pad"
             autoComplete="tel"
           />
@@ -56,6 +58,7 @@ export default function Profile() {
                 label="Confirm your password"
                 value={form.password}
                 onChangeText={form.setPassword}
+                onSubmit={() => void form.remove()}
                 secureTextEntry
                 autoComplete="current-password"
                 autoCapitalize="none"

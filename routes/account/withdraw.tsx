@@ -33,6 +33,7 @@ export default function Withdraw() {
             label="Amount in naira"
             value={form.amount}
             onChangeText={form.setAmount}
+            onSubmit={() => void form.submit()}
             keyboardType="decimal-pad"
             placeholder="5000"
           />
@@ -40,18 +41,21 @@ export default function Withdraw() {
             label="Bank name"
             value={form.bank}
             onChangeText={form.setBank}
+            onSubmit={() => void form.submit()}
             placeholder="Your bank’s full name"
           />
           <Field
             label="Account holder’s full name"
             value={form.accountName}
             onChangeText={form.setAccountName}
+            onSubmit={() => void form.submit()}
             autoComplete="name"
           />
           <Field
             label="10-digit account number"
             value={form.accountNumber}
             onChangeText={form.setAccountNumber}
+            onSubmit={() => void form.submit()}
             keyboardType="number-pad"
             maxLength={10}
           />
@@ -59,6 +63,7 @@ export default function Withdraw() {
             label="Confirm your Quillo FM password"
             value={form.password}
             onChangeText={form.setPassword}
+            onSubmit={() => void form.submit()}
             secureTextEntry
             autoComplete="current-password"
             autoCapitalize="none"

@@ -19,6 +19,7 @@ export default function Forgot() {
             label="Email address"
             value={form.email}
             onChangeText={form.setEmail}
+            onSubmit={() => void form.submit()}
             keyboardType="email-address"
             autoCapitalize="none"
           />
@@ -29,6 +30,7 @@ export default function Forgot() {
               label="Six-digit reset code"
               value={form.code}
               onChangeText={form.setCode}
+              onSubmit={() => void form.submit()}
               keyboardType="number-pad"
               maxLength={6}
             />
@@ -36,6 +38,7 @@ export default function Forgot() {
               label="New password · 12 characters minimum"
               value={form.password}
               onChangeText={form.setPassword}
+              onSubmit={() => void form.submit()}
               secureTextEntry
             />
           </>

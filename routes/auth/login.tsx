@@ -30,6 +30,7 @@ export default function Login() {
           label="Email address"
           value={form.email}
           onChangeText={form.setEmail}
+          onSubmit={() => void form.submit()}
           keyboardType="email-address"
           autoCapitalize="none"
           autoComplete="email"
@@ -38,6 +39,7 @@ export default function Login() {
           label="Password"
           value={form.password}
           onChangeText={form.setPassword}
+          onSubmit={() => void form.submit()}
           secureTextEntry
           autoCapitalize="none"
           autoComplete="current-password"

@@ -25,12 +25,14 @@ export default function Register() {
           label="Full name"
           value={form.name}
           onChangeText={form.setName}
+          onSubmit={() => void form.submit()}
           autoComplete="name"
         />
         <Field
           label="Email address"
           value={form.email}
           onChangeText={form.setEmail}
+          onSubmit={() => void form.submit()}
           keyboardType="email-address"
           autoCapitalize="none"
           autoComplete="email"
@@ -39,6 +41,7 @@ export default function Register() {
           label="Phone number"
           value={form.phone}
           onChangeText={form.setPhone}
+          onSubmit={() => void form.submit()}
           keyboardType="phone-pad"
           placeholder="+234…"
           autoComplete="tel"
@@ -47,6 +50,7 @@ export default function Register() {
           label="Password · at least 12 characters"
           value={form.password}
           onChangeText={form.setPassword}
+          onSubmit={() => void form.submit()}
           secureTextEntry
           autoCapitalize="none"
           autoComplete="new-password"
@@ -55,6 +59,7 @@ export default function Register() {
           label="Referral code · optional"
           value={form.referral}
           onChangeText={form.setReferral}
+          onSubmit={() => void form.submit()}
           autoCapitalize="characters"
           maxLength={12}
         />
