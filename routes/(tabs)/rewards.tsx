@@ -5,9 +5,10 @@ import { AccountRequired } from '@/state/access'
 import { useAuth } from '@/state/auth'
 import { useRemote } from '@/state/remote'
 import { useRewards } from '@/state/rewards'
-import { Button, Card, Heading, Notice, RowLink, Screen, s } from '@/ui/kit'
+import { Button, Card, Heading, RowLink, Screen, s } from '@/ui/kit'
 import { earningsFigures, type WalletAnswer } from '@/ui/account'
 import { FitAmount } from '@/ui/Amount'
+import { RetryNotice } from '@/ui/Retry'
 import { colors, money } from '@/ui/theme'
 
 export default function Earnings() {
@@ -48,7 +49,11 @@ export default function Earnings() {
             onPress={() => router.push('/account/withdraw')}
           />
         </Card>
-        <Notice text={remote.error} error />
+        <RetryNotice
+          text={remote.error}
+          onRetry={() => void remote.reload()}
+          busy={remote.loading}
+        />
         {user && !user.verified ? (
           <Button
             title="Verify email to start earning"

@@ -4,6 +4,7 @@ import { AccountRequired } from '@/state/access'
 import { useRemote } from '@/state/remote'
 import { percentOfBps, shareInvitation, type ReferralSummary } from '@/ui/account'
 import { Button, Card, Empty, Heading, Notice, Screen, s } from '@/ui/kit'
+import { RetryNotice } from '@/ui/Retry'
 import { StatusLine } from '@/ui/StatusLine'
 import { colors, dateLabel, money } from '@/ui/theme'
 
@@ -32,7 +33,11 @@ export default function Referrals() {
           title="Grow your Quillo."
           detail={detail}
         />
-        <Notice text={remote.error} error />
+        <RetryNotice
+          text={remote.error}
+          onRetry={() => void remote.reload()}
+          busy={remote.loading}
+        />
         {summary ? (
           <Card style={styles.code}>
             <Text style={s.eyebrow}>YOUR REFERRAL CODE</Text>
