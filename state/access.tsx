@@ -126,7 +126,8 @@ export function AccessProvider({ children }: { children: ReactNode }) {
         onClose={close}
         onLogin={() => openAuth('/auth/login')}
         onRegister={() => openAuth('/auth/register')}
-        onReconnect={() => void restore()}
+        // The restore's outcome is its state; what escapes it is no news for this prompt.
+        onReconnect={() => restore().catch(() => {})}
         onContinue={keepListening}
       />
     </AccessContext.Provider>
