@@ -45,15 +45,26 @@ function useFitOnWeb(ref: React.RefObject<Text | null>, text: string) {
   }, [ref, text])
 }
 
-/** A line that never wraps, and shrinks to fit its box instead: an amount, a short title. */
-export function FitLine({ children, style }: { children: string; style?: StyleProp<TextStyle> }) {
+/**
+ * A text that never breaks inside a word, and shrinks to fit its box instead: an amount on one
+ * line, or a short title that may wrap between its words onto `lines` lines.
+ */
+export function FitLine({
+  children,
+  style,
+  lines = 1,
+}: {
+  children: string
+  style?: StyleProp<TextStyle>
+  lines?: number
+}) {
   const ref = useRef<Text>(null)
   useFitOnWeb(ref, children)
   return (
     <Text
       ref={ref}
-      style={[style, styles.oneLine]}
-      numberOfLines={1}
+      style={[style, lines === 1 ? styles.oneLine : styles.wholeWords]}
+      numberOfLines={lines}
       adjustsFontSizeToFit
       minimumFontScale={0.5}
     >
@@ -72,4 +83,8 @@ export function InlineAmount({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   // Only the web knows white-space; a native Text is kept to one line by numberOfLines.
   oneLine: Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as TextStyle) : {},
+  // The web's text breaks a word that does not fit; here such a word spills over, and is
+  // measured and shrunk instead.
+  wholeWords:
+    Platform.OS === 'web' ? ({ overflowWrap: 'normal', wordBreak: 'keep-all' } as TextStyle) : {},
 })

@@ -1,5 +1,5 @@
 import { memo } from 'react'
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native'
 
 import type { Wallet } from '@/state/rewards'
 import { useRadioElapsedAs } from '@/state/radio'
@@ -8,7 +8,7 @@ import type { AdPlacement } from '@/state/station'
 import { FitAmount, FitLine } from './Amount'
 import { Button, Card, Icon, openLink, s, type IconName } from './kit'
 import { AD_SPACE_LINK, greeting, placementCount, visitLine } from './listen'
-import { CARD_GAP, PlacementCard, SNAP_INTERVAL } from './PlacementCard'
+import { CARD_GAP, cardWidthFor, PlacementCard } from './PlacementCard'
 import { colors, hours, money } from './theme'
 
 type Gate = (path: string, feature: string) => void
@@ -140,7 +140,9 @@ export const QuickActions = memo(function QuickActions({ request }: { request: G
           <View style={[styles.actionIcon, { backgroundColor: `${action.tone}1F` }]}>
             <Icon name={action.icon} color={action.tone} />
           </View>
-          <FitLine style={styles.actionTitle}>{action.title}</FitLine>
+          <FitLine style={styles.actionTitle} lines={2}>
+            {action.title}
+          </FitLine>
           <Text style={styles.actionSub}>{action.sub}</Text>
         </Pressable>
       ))}
@@ -191,17 +193,18 @@ export const PlacementCarousel = memo(function PlacementCarousel({
 }: {
   ads: readonly AdPlacement[]
 }) {
+  const width = cardWidthFor(useWindowDimensions().width)
   return (
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
-      snapToInterval={SNAP_INTERVAL}
+      snapToInterval={width + CARD_GAP}
       decelerationRate="fast"
       contentContainerStyle={styles.carousel}
       testID="placement-carousel"
     >
       {ads.map((ad) => (
-        <PlacementCard key={String(ad.id)} ad={ad} />
+        <PlacementCard key={String(ad.id)} ad={ad} width={width} />
       ))}
     </ScrollView>
   )

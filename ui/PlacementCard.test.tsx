@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native'
 import { StyleSheet } from 'react-native'
 
-import { PlacementCard } from './PlacementCard'
+import { cardWidthFor, PlacementCard } from './PlacementCard'
 
 const ad = (image_url: string) => ({
   id: 'a1',
@@ -54,5 +54,16 @@ describe('a placement banner', () => {
     expect(banner().aspectRatio).toBe(2.25)
     load(webLoad(400, 400))
     expect(banner().aspectRatio).toBe(1)
+  })
+})
+
+describe('the card width', () => {
+  it.each([
+    ['a phone', 390, 314],
+    ['a tablet', 1024, 314],
+    ['a small phone, leaving the next card in sight', 320, 260],
+    ['a window narrower than any phone', 180, 200],
+  ])('on %s (%s wide) is %s', (_name, window, width) => {
+    expect(cardWidthFor(window)).toBe(width)
   })
 })

@@ -10,6 +10,15 @@ export const CARD_WIDTH = 314
 export const CARD_GAP = 12
 export const SNAP_INTERVAL = CARD_WIDTH + CARD_GAP
 
+// The page column's side padding, and how much of the next card still shows beside a card.
+const COLUMN_PADDING = 36
+const NEXT_PEEK = 24
+
+/** A card's width on a window this wide: on a small phone a whole card still fits beside a peek. */
+export function cardWidthFor(windowWidth: number): number {
+  return Math.max(200, Math.min(CARD_WIDTH, windowWidth - COLUMN_PADDING - NEXT_PEEK))
+}
+
 // The shape a banner is drawn at until its own size is known.
 const FIRST_RATIO = 2.25
 
@@ -41,14 +50,20 @@ function useBannerRatio(uri: string) {
   return { ratio: known?.uri === uri ? known.ratio : FIRST_RATIO, onLoad }
 }
 
-export const PlacementCard = memo(function PlacementCard({ ad }: { ad: AdPlacement }) {
+export const PlacementCard = memo(function PlacementCard({
+  ad,
+  width = CARD_WIDTH,
+}: {
+  ad: AdPlacement
+  width?: number
+}) {
   const { ratio, onLoad } = useBannerRatio(ad.image_url)
   return (
     <Pressable
       onPress={() => void openLink(ad.destination_url)}
       accessibilityRole="link"
       accessibilityLabel={`Sponsored: ${ad.title}`}
-      style={({ pressed }) => [s.card, styles.placement, pressed && styles.pressed]}
+      style={({ pressed }) => [s.card, styles.placement, { width }, pressed && styles.pressed]}
     >
       <Image
         source={{ uri: ad.image_url }}
@@ -70,7 +85,7 @@ export const PlacementCard = memo(function PlacementCard({ ad }: { ad: AdPlaceme
 
 const styles = StyleSheet.create({
   pressed: { opacity: 0.85, transform: [{ scale: 0.985 }] },
-  placement: { width: CARD_WIDTH, padding: 0, overflow: 'hidden', gap: 0 },
+  placement: { padding: 0, overflow: 'hidden', gap: 0 },
   banner: { width: '100%', backgroundColor: colors.raised },
   placementText: { padding: 14, gap: 5 },
   learnMore: { color: colors.cyan, fontSize: 13, fontWeight: '700' },
