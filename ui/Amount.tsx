@@ -53,10 +53,12 @@ export function FitLine({
   children,
   style,
   lines = 1,
+  selectable,
 }: {
   children: string
   style?: StyleProp<TextStyle>
   lines?: number
+  selectable?: boolean
 }) {
   const ref = useRef<Text>(null)
   useFitOnWeb(ref, children)
@@ -65,6 +67,7 @@ export function FitLine({
       ref={ref}
       style={[style, lines === 1 ? styles.oneLine : styles.wholeWords]}
       numberOfLines={lines}
+      selectable={selectable}
       adjustsFontSizeToFit
       minimumFontScale={0.5}
     >

@@ -4,6 +4,7 @@ import { AccountRequired } from '@/state/access'
 import { useRemote } from '@/state/remote'
 import { percentOfBps, shareInvitation, type ReferralSummary } from '@/ui/account'
 import { Button, Card, Empty, Heading, Notice, Screen, s } from '@/ui/kit'
+import { FitLine } from '@/ui/Amount'
 import { RetryNotice } from '@/ui/Retry'
 import { StatusLine } from '@/ui/StatusLine'
 import { colors, dateLabel, money } from '@/ui/theme'
@@ -41,9 +42,9 @@ export default function Referrals() {
         {summary ? (
           <Card style={styles.code}>
             <Text style={s.eyebrow}>YOUR REFERRAL CODE</Text>
-            <Text style={styles.codeText} selectable>
+            <FitLine style={styles.codeText} selectable>
               {summary.code}
-            </Text>
+            </FitLine>
             <Text style={[s.body, styles.centred]}>
               Your commission is additional. Your friend keeps their earnings.
             </Text>
@@ -87,7 +88,14 @@ export default function Referrals() {
 
 const styles = StyleSheet.create({
   code: { alignItems: 'center' },
-  codeText: { color: colors.yellow, fontSize: 34, fontWeight: '900', letterSpacing: 6 },
+  codeText: {
+    color: colors.yellow,
+    fontSize: 34,
+    fontWeight: '900',
+    letterSpacing: 6,
+    alignSelf: 'stretch',
+    textAlign: 'center',
+  },
   centred: { textAlign: 'center' },
   stretch: { alignSelf: 'stretch' },
   shrink: { flexShrink: 1 },
