@@ -3,8 +3,7 @@ import type { Page } from '@playwright/test'
 
 import { expect, test } from './harness/fixtures'
 import { signIn, verifiedListener } from './harness/listening'
-
-const SHOTS = 'docs/screenshots'
+import { SHOTS } from './harness/shots'
 
 type Screen = { path: string; ready: string; shot?: string }
 

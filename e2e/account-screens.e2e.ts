@@ -4,8 +4,7 @@ import type { APIRequestContext } from '@playwright/test'
 
 import { expect, test, type Station } from './harness/fixtures'
 import { call, PASSWORD, signIn, staff, verifiedListener } from './harness/listening'
-
-const SHOTS = 'docs/screenshots'
+import { SHOTS } from './harness/shots'
 
 type Listener = { email: string; token: string }
 

@@ -67,7 +67,7 @@ test('a station answer that is not JSON leaves the built-in station and a workin
   await page.getByTestId('tab-schedule').click()
   await expect(
     page.getByText(
-      'Programme updates are unavailable right now. Pull down to retry; live radio is still available.',
+      'Programme updates are unavailable right now. Tap Retry to try again; live radio is still available.',
     ),
   ).toBeVisible()
 

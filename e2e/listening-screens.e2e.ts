@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 
 import { expect, test } from './harness/fixtures'
+import { SHOTS } from './harness/shots'
 
 type Content = {
   station: { name: string; tagline: string; about: string }
@@ -21,8 +22,6 @@ async function content(request: APIRequestContext, apiUrl: string): Promise<Cont
     ads: (await read('ads.php')).items,
   }
 }
-
-const SHOTS = 'docs/screenshots'
 
 async function settle(page: Page) {
   // Fonts and banner images arrive after the first draw; a shot taken before them looks broken.

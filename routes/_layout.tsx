@@ -6,6 +6,7 @@ import { AuthProvider } from '@/state/auth'
 import { RadioProvider } from '@/state/radio'
 import { RewardsProvider } from '@/state/rewards'
 import { StationProvider } from '@/state/station'
+import { headerBack } from '@/ui/header'
 import { colors } from '@/ui/theme'
 
 // Whatever address the app is opened at, the tabs lie beneath it, so going back ends on them.
@@ -28,6 +29,7 @@ export default function RootLayout() {
                   headerTintColor: colors.ink,
                   headerShadowVisible: false,
                   contentStyle: { backgroundColor: colors.bg },
+                  ...headerBack,
                 }}
               >
                 {/* The title is what a back control over the tabs names, on screen and to screen readers. */}

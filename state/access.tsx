@@ -1,4 +1,4 @@
-import { router } from 'expo-router'
+import { router, useNavigationContainerRef } from 'expo-router'
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react'
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
@@ -45,6 +45,23 @@ export function returnTarget(next: string | string[] | undefined): ReturnPath | 
 export function leaveTo(target: ReturnPath | '/'): void {
   if (target.startsWith('/account/')) router.replace(target)
   else router.dismissTo(target)
+}
+
+type NavigationState = { index?: number; type?: string; routes: { state?: NavigationState }[] }
+
+// The prompt and the account-required card show over a tab as well as over an account screen.
+// Over a stack, the way back is to dismiss to the tabs beneath (a replace would stack a second
+// tab navigator); on a tab, nothing stands above it and the Listen tab is a tab switch.
+export function backToListening(root: NavigationState | undefined): void {
+  let state = root
+  while (state) {
+    if (state.type === 'stack' && state.routes.length > 1) {
+      router.dismissTo('/')
+      return
+    }
+    state = state.routes[state.index ?? state.routes.length - 1]?.state
+  }
+  router.navigate('/')
 }
 
 export function afterAuth(next: string | string[] | undefined): void {
@@ -98,10 +115,11 @@ export function AccessProvider({ children }: { children: ReactNode }) {
     [pending],
   )
 
+  const navigation = useNavigationContainerRef()
   const keepListening = useCallback(() => {
     setPending(null)
-    router.replace('/')
-  }, [])
+    backToListening(navigation.getRootState())
+  }, [navigation])
 
   return (
     <AccessContext.Provider value={access}>
@@ -112,7 +130,8 @@ export function AccessProvider({ children }: { children: ReactNode }) {
         onClose={close}
         onLogin={() => openAuth('/auth/login')}
         onRegister={() => openAuth('/auth/register')}
-        onReconnect={() => void restore()}
+        // The restore's outcome is its state; what escapes it is no news for this prompt.
+        onReconnect={() => restore().catch(() => {})}
         onContinue={keepListening}
       />
     </AccessContext.Provider>
@@ -178,7 +197,7 @@ function SignInPrompt({
               <Button title="Reconnect saved session" secondary onPress={onReconnect} />
             ) : null}
           </View>
-          <Pressable onPress={onContinue} accessibilityRole="link" hitSlop={8}>
+          <Pressable onPress={onContinue} accessibilityRole="link" hitSlop={8} style={s.target}>
             <Text style={styles.continue}>Continue listening</Text>
           </Pressable>
         </View>
@@ -196,6 +215,7 @@ export function AccountRequired({
 }) {
   const { user } = useAuth()
   const { request } = useAccess()
+  const navigation = useNavigationContainerRef()
 
   if (user) return <>{children}</>
 
@@ -208,7 +228,11 @@ export function AccountRequired({
       />
       <Card>
         <Button title="Login or create account" onPress={() => request(EARNINGS_PATH, feature)} />
-        <Button title="Continue listening" secondary onPress={() => router.replace('/')} />
+        <Button
+          title="Continue listening"
+          secondary
+          onPress={() => backToListening(navigation.getRootState())}
+        />
       </Card>
     </Screen>
   )

@@ -124,3 +124,76 @@ describe('watchPlayer on the web', () => {
     expect(seen).toHaveLength(final)
   })
 })
+
+describe('a play the browser refuses', () => {
+  // As the audio library does it: the element's promise is dropped.
+  function libraryPlayer(refusal: Error | null) {
+    const media = {
+      play: jest.fn(() => (refusal ? Promise.reject(refusal) : Promise.resolve())),
+    }
+    const player = {
+      playing: false,
+      isLoaded: true,
+      currentStatus: { playing: false, currentTime: 0 },
+      media,
+      addListener: () => ({ remove: () => {} }),
+      play(this: { media: typeof media; playing: boolean }) {
+        void this.media.play()
+        this.playing = true
+      },
+      // A new address means a new element, which must be listened to as well.
+      replace() {
+        player.media = { play: jest.fn(() => Promise.reject(new DOMException('x', 'AbortError'))) }
+      },
+    }
+    return player
+  }
+
+  const named = (name: string, message: string) => new DOMException(message, name)
+  const unhandled: unknown[] = []
+  const note = (reason: unknown) => unhandled.push(reason)
+  beforeEach(() => {
+    unhandled.length = 0
+    process.on('unhandledRejection', note)
+  })
+  afterEach(() => {
+    process.off('unhandledRejection', note)
+  })
+  const settle = () => new Promise((done) => setTimeout(done, 10))
+
+  it.each([
+    [
+      'a stream it cannot decode',
+      named('NotSupportedError', 'The element has no supported sources.'),
+      'The element has no supported sources.',
+    ],
+    ['a play without a gesture', named('NotAllowedError', 'play() failed'), 'play() failed'],
+    ['an error with no words', named('NotSupportedError', ''), 'The stream could not be played.'],
+    ['a play cut short by a pause', named('AbortError', 'interrupted by pause()'), ''],
+  ])(
+    'turns %s into the player’s error, and leaves nothing unhandled',
+    async (_n, refusal, error) => {
+      const player = libraryPlayer(refusal)
+      const seen: PlayerFacts[] = []
+      const stop = watchPlayer(player as never, (facts) => seen.push(facts))
+      player.play()
+      await settle()
+      expect(seen.at(-1)?.error).toBe(error)
+      expect(unhandled).toEqual([])
+      stop()
+    },
+  )
+
+  it('listens to the element a new address brings, and gives the player back on cleanup', async () => {
+    const player = libraryPlayer(null)
+    const own = player.play
+    const stop = watchPlayer(player as never, () => {})
+    player.play()
+    player.replace()
+    player.play()
+    await settle()
+    expect(unhandled).toEqual([])
+    stop()
+    expect(player.play).toBe(own)
+  })
+})

@@ -33,6 +33,43 @@ function sameFacts(a: PlayerFacts, b: PlayerFacts): boolean {
   )
 }
 
+// An element's play() answers with a promise that the audio library drops: a stream the browser
+// cannot decode ("no supported source") or a play that a pause cut short then rejects with
+// nobody listening. Each element is given a listener before it plays, and a refusal becomes the
+// player's error, as a failed load would; a play cut short by a pause is no failure at all.
+export function playRefusal(reason: unknown): string {
+  const name = reason instanceof Error || reason instanceof DOMException ? reason.name : ''
+  if (name === 'AbortError') return ''
+  const message = reason instanceof Error || reason instanceof DOMException ? reason.message : ''
+  return message || 'The stream could not be played.'
+}
+
+type WithMedia = { media?: HTMLMediaElement }
+
+function guardPlay(player: AudioPlayer, refused: (error: string) => void): () => void {
+  const guarded = new WeakSet<HTMLMediaElement>()
+  const play = player.play
+  player.play = function guardedPlay(this: AudioPlayer) {
+    const media = (player as unknown as WithMedia).media
+    if (media && !guarded.has(media)) {
+      guarded.add(media)
+      const start = media.play
+      media.play = function listenedPlay(this: HTMLMediaElement) {
+        const started = start.call(this)
+        started.catch((reason: unknown) => {
+          const error = playRefusal(reason)
+          if (error) refused(error)
+        })
+        return started
+      }
+    }
+    return play.call(player)
+  }
+  return () => {
+    player.play = play
+  }
+}
+
 export function useRadioPlayer(): RadioPlayer {
   return useAudioPlayer(null, { updateInterval: STATUS_INTERVAL_MS })
 }
@@ -55,12 +92,17 @@ export function watchPlayer(
     error = status.error ?? ''
     look()
   })
+  const unguard = guardPlay(player, (refusal) => {
+    error = refusal
+    look()
+  })
   // A stalled element sends no events at all, so it is also looked at on a clock.
   const poll = setInterval(look, STATUS_INTERVAL_MS)
   look()
   return () => {
     clearInterval(poll)
     subscription.remove()
+    unguard()
   }
 }
 

@@ -7,6 +7,8 @@ import { useAuth } from '@/state/auth'
 
 export const SAVED = 'Your profile has been updated.'
 
+type Said = { by: 'save' | 'remove'; text: string; error: boolean }
+
 export function useProfileForm() {
   const { user, signOut, refreshUser } = useAuth()
   const [name, setName] = useState(user?.name ?? '')
@@ -14,8 +16,9 @@ export function useProfileForm() {
   const [password, setPassword] = useState('')
   const [deleting, setDeleting] = useState(false)
   const [busy, setBusy] = useState(false)
-  const [error, setError] = useState('')
-  const [success, setSuccess] = useState('')
+  // One message at a time, owned by the action that caused it: a save's answer never stands
+  // beside a later deletion's, and each action starts with none.
+  const [said, setSaid] = useState<Said | null>(null)
 
   // A refreshed record of the same listener leaves the fields as typed; another listener (or
   // none) starts them afresh.
@@ -29,13 +32,13 @@ export function useProfileForm() {
 
   const save = useCallback(async () => {
     setBusy(true)
-    setError('')
+    setSaid(null)
     try {
       await api('profile.php', { name, phone })
       await refreshUser()
-      setSuccess(SAVED)
+      setSaid({ by: 'save', text: SAVED, error: false })
     } catch (failure) {
-      setError(messageOf(failure))
+      setSaid({ by: 'save', text: messageOf(failure), error: true })
     } finally {
       setBusy(false)
     }
@@ -55,18 +58,26 @@ export function useProfileForm() {
 
   const remove = useCallback(async () => {
     setBusy(true)
-    setError('')
+    setSaid(null)
     try {
       await api('delete-account.php', { password })
       // The service has already ended every session of the account; there is nothing to log out.
       await clearTokens()
       leaveTo('/')
     } catch (failure) {
-      setError(messageOf(failure))
+      setSaid({ by: 'remove', text: messageOf(failure), error: true })
     } finally {
       setBusy(false)
     }
   }, [password])
+
+  const openDeletion = useCallback((open: boolean) => {
+    setSaid(null)
+    setDeleting(open)
+  }, [])
+
+  const told = (by: Said['by'], error: boolean) =>
+    said?.by === by && said.error === error ? said.text : ''
 
   return {
     user,
@@ -77,10 +88,11 @@ export function useProfileForm() {
     password,
     setPassword,
     deleting,
-    setDeleting,
+    setDeleting: openDeletion,
     busy,
-    error,
-    success,
+    error: told('save', true),
+    success: told('save', false),
+    deleteError: told('remove', true),
     save,
     leave,
     remove,

@@ -273,8 +273,6 @@ it.each([
 it.each([
   ['items missing', 'socials.php', ok({})],
   ['items not a list', 'schedule.php', ok({ items: { 0: SHOW } })],
-  ['an entry that is null', 'ads.php', ok({ items: [null] })],
-  ['an entry with a field of another type', 'schedule.php', ok({ items: [{ ...SHOW, title: 5 }] })],
   ['data that is null', 'socials.php', ok(null)],
 ])('keeps the previous list for a list answer with %s', async (_name, path, reply) => {
   serveAll()
@@ -288,6 +286,58 @@ it.each([
     ads: [AD],
     error: '',
     loading: false,
+  })
+})
+
+const SHOW_B = { ...SHOW, id: 2, weekday: 3, title: 'Afternoon Mix' }
+const AD_B = { ...AD, id: 'a2', title: 'Cold drinks' }
+const { weekday: _weekday, ...SHOW_NO_DAY } = SHOW
+const { advertiser: _advertiser, ...AD_NO_ADVERTISER } = AD
+
+describe('one entry out of contract', () => {
+  it.each([
+    ['an entry that is null', 'schedule.php', [SHOW, null, SHOW_B], [SHOW, SHOW_B]],
+    ['a title that is a number', 'schedule.php', [{ ...SHOW, title: 5 }, SHOW_B], [SHOW_B]],
+    ['a weekday left out', 'schedule.php', [SHOW_NO_DAY, SHOW_B], [SHOW_B]],
+    ['a weekday that is a word', 'schedule.php', [{ ...SHOW, weekday: 'Mon' }, SHOW_B], [SHOW_B]],
+    ['a weekday that is null', 'schedule.php', [SHOW, { ...SHOW_B, weekday: null }], [SHOW]],
+    ['a placement with no image', 'ads.php', [{ ...AD, image_url: null }, AD_B], [AD_B]],
+    ['an entry that is a list', 'socials.php', [[1], SOCIALS[0]], SOCIALS],
+  ])('leaves out %s alone', async (_name, path, items, kept) => {
+    serveAll()
+    mockService.current.on(path, () => ok({ items }))
+    const { latest } = mount()
+    await flush()
+    const field = { 'schedule.php': 'schedule', 'ads.php': 'ads', 'socials.php': 'socials' }[path]!
+    expect(latest()[field as 'schedule']).toEqual(kept)
+    expect(latest().error).toBe('')
+  })
+
+  it('keeps a placement that names no advertiser beside the others', async () => {
+    serveAll()
+    mockService.current.on('ads.php', () => ok({ items: [AD_NO_ADVERTISER, AD_B] }))
+    const { latest } = mount()
+    await flush()
+    expect(latest().ads).toEqual([AD_NO_ADVERTISER, AD_B])
+  })
+})
+
+describe('reward rules without an interval', () => {
+  const { heartbeat_seconds: _interval, ...WITHOUT } = RULES
+  it.each([
+    ['left out', 20, WITHOUT],
+    ['null', 20, { ...RULES, heartbeat_seconds: null }],
+    ['a text', 20, { ...RULES, heartbeat_seconds: '30' }],
+    ['zero', 20, { ...RULES, heartbeat_seconds: 0 }],
+    ['given', 45, { ...RULES, heartbeat_seconds: 45 }],
+  ])('an interval %s gives %j and keeps the station answer', async (_name, interval, rewards) => {
+    serveAll()
+    mockService.current.on('station.php', () => ok({ station: { name: 'Live' }, rewards }))
+    const { latest } = mount()
+    await flush()
+    expect(latest().error).toBe('')
+    expect(latest().station.name).toBe('Live')
+    expect(latest().rules).toMatchObject({ enabled: true, heartbeat_seconds: interval })
   })
 })
 

@@ -55,7 +55,7 @@ export type ScheduleItem = {
 export type AdPlacement = {
   id: number | string
   title: string
-  advertiser: string
+  advertiser?: string | null
   image_url: string
   destination_url: string
 }
@@ -145,8 +145,16 @@ const STATION_SHAPE: Shape = {
 const RULES_SHAPE: Shape = {
   enabled: 'boolean',
   rate_kobo_per_hour: 'numeric',
-  heartbeat_seconds: 'number',
   minimum_withdrawal_kobo: 'numeric',
+}
+
+// The service's own default: a station that leaves the interval out still earns at its pace.
+export const DEFAULT_HEARTBEAT_SECONDS = 20
+
+function heartbeatOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0
+    ? value
+    : DEFAULT_HEARTBEAT_SECONDS
 }
 
 const SOCIAL_SHAPE: Shape = { platform: 'text', handle: 'text', url: 'optionalText' }
@@ -164,7 +172,8 @@ const SCHEDULE_SHAPE: Shape = {
 const AD_SHAPE: Shape = {
   id: 'id',
   title: 'text',
-  advertiser: 'text',
+  // The card reads "SPONSORED" alone for a placement that names no advertiser.
+  advertiser: 'optionalText',
   image_url: 'text',
   destination_url: 'text',
 }
@@ -189,22 +198,22 @@ function readStation(data: unknown): { station: StationInfo; rules: RewardRules 
     for (const [field, kind] of Object.entries(RULES_SHAPE)) {
       if (!fits(rewards[field], kind)) throw outOfContract()
     }
-    rules = rewards as RewardRules
+    rules = { ...rewards, heartbeat_seconds: heartbeatOf(rewards.heartbeat_seconds) } as RewardRules
   }
   // Always over the built-in record, never the previous answer: a field dropped goes back to it.
   return { station: { ...stationFallback, ...given } as StationInfo, rules }
 }
 
+function fitsShape(item: unknown, shape: Shape): boolean {
+  return isRecord(item) && Object.entries(shape).every(([field, kind]) => fits(item[field], kind))
+}
+
+// One entry that breaks the record type is left out on its own: the station's other programmes
+// and placements still show. Only an answer that is not a list at all counts as a failure.
 function readItems<T>(shape: Shape) {
   return (data: unknown): T[] => {
     if (!isRecord(data) || !Array.isArray(data.items)) throw outOfContract()
-    for (const item of data.items) {
-      if (!isRecord(item)) throw outOfContract()
-      for (const [field, kind] of Object.entries(shape)) {
-        if (!fits(item[field], kind)) throw outOfContract()
-      }
-    }
-    return data.items as T[]
+    return data.items.filter((item) => fitsShape(item, shape)) as T[]
   }
 }
 

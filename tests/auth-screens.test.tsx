@@ -129,6 +129,17 @@ const field = (label: string) => screen.getByLabelText(label)
 const type = (label: string, text: string) => fireEvent.changeText(field(label), text)
 // Every Notice is a polite live region; an empty one draws nothing at all.
 const notices = () => screen.UNSAFE_queryAllByProps({ 'aria-live': 'polite' })
+type Tree = { children: (Tree | string)[] }
+// Icon glyphs are private-use characters; they are no part of what a notice says.
+const textOf = (node: Tree): string =>
+  node.children
+    .map((child) => (typeof child === 'string' ? child : textOf(child)))
+    .join('')
+    .replace(/[\uE000-\uF8FF]/g, '')
+const noticeTexts = () =>
+  notices()
+    .filter((node) => typeof node.type === 'string')
+    .map((node) => textOf(node as unknown as Tree))
 const button = (name: string) => screen.getByRole('button', { name })
 async function press(name: string) {
   fireEvent.press(button(name))
@@ -419,7 +430,7 @@ describe('Verify', () => {
     expect(screen.queryByText(UNSENT) !== null).toBe(shown)
   })
 
-  it('shows a fresh-code notice and a later refusal together, keeping the code', async () => {
+  it('clears the fresh-code notice when a check of the code starts, keeping the code', async () => {
     signedIn()
     replies.set('resend-verification.php', () => ({ data: { sent: true } }))
     replies.set('verify-email.php', () =>
@@ -439,9 +450,9 @@ describe('Verify', () => {
 
     expect(lastBody('verify-email.php')).toEqual({ code: '1234' })
     expect(
-      screen.getByText('A fresh code has been sent. Check your inbox and spam folder.'),
-    ).toBeTruthy()
-    expect(screen.getByText('That code is not right. Check it and try again.')).toBeTruthy()
+      screen.queryByText('A fresh code has been sent. Check your inbox and spam folder.'),
+    ).toBeNull()
+    expect(noticeTexts()).toEqual(['That code is not right. Check it and try again.'])
     expect(field('Verification code').props.value).toBe('1234')
     expect(sent('me.php')).toHaveLength(1)
     expect(app.getPathname()).toBe('/auth/verify')
@@ -460,7 +471,7 @@ describe('Verify', () => {
     ).toBeTruthy()
   })
 
-  it('keeps the former information when a resend is refused', async () => {
+  it('replaces the former information with the refusal of a resend', async () => {
     signedIn()
     replies.set('resend-verification.php', () =>
       refusal('You have asked for several codes in a short time.', 429),
@@ -468,8 +479,7 @@ describe('Verify', () => {
     await open('/auth/verify?sent=no')
     await press('Resend code')
 
-    expect(screen.getByText(UNSENT)).toBeTruthy()
-    expect(screen.getByText('You have asked for several codes in a short time.')).toBeTruthy()
+    expect(noticeTexts()).toEqual(['You have asked for several codes in a short time.'])
   })
 
   it('runs verify and resend under one busy flag', async () => {
@@ -605,7 +615,7 @@ describe('Forgot', () => {
     expect(screen.queryByLabelText('Six-digit reset code')).toBeNull()
   })
 
-  it('keeps the mailed message, the stage and every field after a refused change', async () => {
+  it('keeps the stage and every field after a refused change, its error alone shown', async () => {
     replies.set('forgot-password.php', () => ({ data: { message: MAILED } }))
     replies.set('reset-password.php', () => refusal('That reset code is not valid.'))
     await open('/auth/forgot')
@@ -613,10 +623,10 @@ describe('Forgot', () => {
     await press('Send reset code')
     type('Six-digit reset code', '000000')
     type('New password · 12 characters minimum', 'another password')
+    expect(noticeTexts()).toEqual([MAILED])
     await press('Change password')
 
-    expect(screen.getByText(MAILED)).toBeTruthy()
-    expect(screen.getByText('That reset code is not valid.')).toBeTruthy()
+    expect(noticeTexts()).toEqual(['That reset code is not valid.'])
     expect(
       ['Email address', 'Six-digit reset code', 'New password · 12 characters minimum'].map(
         (label) => field(label).props.value,
@@ -640,5 +650,49 @@ describe('Forgot', () => {
 
     expect(sent('forgot-password.php')).toHaveLength(1)
     expect(screen.getByText(MAILED)).toBeTruthy()
+  })
+})
+
+describe('the go key and Enter', () => {
+  const enter = async (label: string) => {
+    fireEvent(field(label), 'submitEditing', { nativeEvent: { text: '' } })
+    await flush()
+  }
+
+  it.each([
+    ['the login e-mail', '/auth/login', 'Email address', 'login.php'],
+    ['the login password', '/auth/login', 'Password', 'login.php'],
+    ['the registration name', '/auth/register', 'Full name', 'register.php'],
+    ['the reset e-mail', '/auth/forgot', 'Email address', 'forgot-password.php'],
+  ])('in %s sends the form once', async (_name, url, label, endpoint) => {
+    replies.set(endpoint, () => refusal('Not now.'))
+    await open(url)
+    type(label, 'typed')
+    await enter(label)
+    expect(sent(endpoint)).toHaveLength(1)
+    expect(field(label).props.returnKeyType).toBe('go')
+  })
+
+  it('in the code field checks the code, as the button does', async () => {
+    signedIn()
+    replies.set('verify-email.php', () => refusal('That code is not right.'))
+    await open('/auth/verify')
+    type('Verification code', '123456')
+    await enter('Verification code')
+    expect(lastBody('verify-email.php')).toEqual({ code: '123456' })
+    expect(noticeTexts()).toEqual(['That code is not right.'])
+  })
+
+  it('starts nothing new while the form’s call is under way', async () => {
+    let answer!: () => void
+    replies.set(
+      'login.php',
+      () => new Promise((resolve) => (answer = () => resolve(refusal('Wrong.')))),
+    )
+    await open('/auth/login')
+    await enter('Password')
+    await enter('Password')
+    expect(sent('login.php')).toHaveLength(1)
+    await act(async () => answer())
   })
 })

@@ -1,4 +1,5 @@
 import { fireEvent, screen } from 'expo-router/testing-library'
+import { Text } from 'react-native'
 
 import Profile from '@/routes/account/profile'
 import { SAVED } from '@/state/profile'
@@ -38,7 +39,7 @@ beforeEach(() => {
   signedInAs({ verified: false })
 })
 
-it('keeps the earlier success beside the error of a later failed save', async () => {
+it('replaces the earlier success with the error of a later failed save', async () => {
   await open()
   expect(field('Full name').props.value).toBe('Ada Obi')
   expect(screen.getByText('ada@example.com')).toBeTruthy()
@@ -56,8 +57,53 @@ it('keeps the earlier success beside the error of a later failed save', async ()
   type('Full name', ' ')
   await press('Save profile')
 
-  expect(notices()).toEqual(['Please enter your full name.', SAVED])
+  expect(notices()).toEqual(['Please enter your full name.'])
   expect(field('Full name').props.value).toBe(' ')
+})
+
+describe('each message belongs to the action that caused it', () => {
+  const WRONG = 'That password is not correct.'
+  const MARKS = ['Save profile', 'Confirm your password', WRONG, 'Confirm deletion request']
+
+  async function savedThenRefusedDeletion() {
+    await open()
+    replies.set('profile.php', () => ok({}))
+    replies.set('me.php', () => ok({ user: { id: 7, name: 'Ada Obi', email: 'ada@example.com' } }))
+    replies.set('delete-account.php', () => refusal(WRONG, 403))
+    await press('Save profile')
+    expect(notices()).toEqual([SAVED])
+    await press('Request account deletion')
+    type('Confirm your password', 'not-it')
+    await press('Confirm deletion request')
+  }
+
+  it('a refused deletion shows its error in the deletion step alone, the save’s news gone', async () => {
+    await savedThenRefusedDeletion()
+    expect(notices()).toEqual([WRONG])
+    // The deletion's notice stands between its password field and its confirming button.
+    const shown = screen
+      .UNSAFE_queryAllByType(Text)
+      .map((node) => node.props.children)
+      .filter((text): text is string => MARKS.includes(text))
+    expect(shown).toEqual(MARKS)
+  })
+
+  it.each([
+    ['Cancel closes the step', async () => press('Cancel'), []],
+    ['a new save starts', async () => press('Save profile'), [SAVED]],
+    [
+      'a second try starts',
+      async () => {
+        replies.set('delete-account.php', held().reply)
+        await press('Confirm deletion request')
+      },
+      [],
+    ],
+  ])('the deletion’s error clears when %s', async (_name, next, left) => {
+    await savedThenRefusedDeletion()
+    await next()
+    expect(notices()).toEqual(left)
+  })
 })
 
 it('sends an empty phone for a listener without one', async () => {
@@ -141,4 +187,19 @@ it.each([
 ])('limits "%s" to the %i characters the service accepts', async (label, limit) => {
   await open()
   expect(field(label).props.maxLength).toBe(limit)
+})
+
+it.each([
+  ['the name', 'Full name', 'profile.php'],
+  ['the phone', 'Phone number', 'profile.php'],
+  ['the deletion password', 'Confirm your password', 'delete-account.php'],
+])('the go key in %s runs that field’s own action', async (_name, label, endpoint) => {
+  await open()
+  replies.set('profile.php', () => refusal('Not now.'))
+  replies.set('delete-account.php', () => refusal('Not now.', 403))
+  await press('Request account deletion')
+  fireEvent(field(label), 'submitEditing', { nativeEvent: { text: '' } })
+  await flush()
+  expect(sent(endpoint)).toHaveLength(1)
+  expect(sent(endpoint === 'profile.php' ? 'delete-account.php' : 'profile.php')).toHaveLength(0)
 })

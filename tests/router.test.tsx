@@ -294,6 +294,43 @@ describe('sign-in prompt', () => {
   })
 })
 
+describe('"Continue listening" from an account screen', () => {
+  const rootRoutes = () => app.getRouterState()?.routes[0]?.state?.routes.map((r) => r.name)
+
+  it.each([
+    ['the account-required card', '/account/withdraw', async () => {}],
+    [
+      'the prompt over it',
+      '/account/referrals',
+      async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Login or create account' }))
+        await flush()
+        expect(prompt()).toBeTruthy()
+      },
+    ],
+  ])('on %s returns to the one tab bar beneath', async (_name, url, open) => {
+    await openApp(url)
+    await open()
+    fireEvent.press(screen.getAllByText('Continue listening').at(-1)!)
+    await flush()
+
+    expect(prompt()).toBeNull()
+    expect(app.getPathname()).toBe('/')
+    expect(rootRoutes()).toEqual(['(tabs)'])
+    expect(screen.getAllByTestId('tab-rewards', { includeHiddenElements: true })).toHaveLength(1)
+  })
+
+  it('leaves nothing behind the Listen tab for a back press to reach', async () => {
+    await openApp('/account/profile')
+    fireEvent.press(screen.getByText('Continue listening'))
+    await flush()
+
+    expect(app.getPathname()).toBe('/')
+    expect(router.canGoBack()).toBe(false)
+    expect(screen.queryByText('Make it your Quillo.')).toBeNull()
+  })
+})
+
 describe('signing in from the prompt', () => {
   it('lands a guest on Earnings with one tab bar and leaves the login screen behind', async () => {
     replies.set('login.php', () => ({

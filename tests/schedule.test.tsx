@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library'
-import { Pressable } from 'react-native'
+import { Platform, Pressable } from 'react-native'
 
 import Schedule from '@/routes/(tabs)/schedule'
 import { todayInLagos, weekdayOf } from '@/ui/schedule'
@@ -192,5 +192,42 @@ describe('information notice', () => {
 
     expect(screen.queryByText(NOTICE)).toBeNull()
     expect(screen.getByText('Stay tuned.')).toBeTruthy()
+  })
+})
+
+describe('on a platform without pull-to-refresh', () => {
+  const WEB_NOTICE =
+    'Programme updates are unavailable right now. Tap Retry to try again; live radio is still available.'
+  const retry = () => screen.queryByRole('button', { name: 'Retry' })
+
+  it.each([
+    ['ios', NOTICE, false],
+    ['android', NOTICE, false],
+    ['web', WEB_NOTICE, true],
+  ])(
+    'on %s the notice says how to retry there, with a Retry button: %s',
+    async (os, words, button) => {
+      jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS)
+      serveStation()
+      replies.set('station.php', () => 'offline')
+      await openSchedule()
+      expect(screen.getByText(words)).toBeTruthy()
+      expect(retry() !== null).toBe(button)
+    },
+  )
+
+  it('Retry on the web reloads the station and the notice goes', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web')
+    serveStation({ schedule: [programme(1, 2, 'Tuesday Tunes')] })
+    replies.set('station.php', () => 'offline')
+    await openSchedule()
+    serveStation({ schedule: [programme(1, 2, 'Tuesday Tunes')], station: seedStation })
+
+    fireEvent.press(retry()!)
+    await flush()
+
+    expect(sent('station.php')).toHaveLength(2)
+    expect(screen.queryByText(WEB_NOTICE)).toBeNull()
+    expect(retry()).toBeNull()
   })
 })

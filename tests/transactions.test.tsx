@@ -127,6 +127,14 @@ it.each<[string, number | string, string, string]>([
   expect(screen.getByText(text)).toHaveStyle({ color: colour })
 })
 
+// The amount inside the line is a Text of its own, so that it never wraps.
+const textOf = (node: unknown): string =>
+  typeof node === 'string'
+    ? node
+    : Array.isArray(node)
+      ? node.map(textOf).join('')
+      : textOf((node as { props?: { children?: unknown } } | null)?.props?.children ?? '')
+
 it.each<[string, number | string, string | null]>([
   ['no change as a number', 0, null],
   ['no change as a numeric text', '0', null],
@@ -136,7 +144,8 @@ it.each<[string, number | string, string | null]>([
   replies.set('transactions.php', () => ok({ items: [entry(1, 0, held)] }))
   await open()
 
-  expect(screen.queryByText(/^Reserved funds change: /)?.props.children ?? null).toBe(line)
+  const shown = screen.queryByText(/^Reserved funds change: /)
+  expect(shown ? textOf(shown.props.children) : null).toBe(line)
   expect(screen.getByText('Ref: REF-1')).toBeTruthy()
 })
 

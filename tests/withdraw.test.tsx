@@ -1,7 +1,10 @@
+import Ionicons from '@expo/vector-icons/Ionicons'
 import { fireEvent, screen } from 'expo-router/testing-library'
+import { StyleSheet, Text } from 'react-native'
 
 import Withdraw from '@/routes/account/withdraw'
 import { SUBMITTED } from '@/state/withdraw'
+import { colors } from '@/ui/theme'
 
 import {
   flush,
@@ -230,4 +233,49 @@ it('says Loading… while the tracker has no wallet', async () => {
   serveStation({ rewards: null })
   await open()
   expect(screen.getByText('Available: Loading…')).toBeTruthy()
+})
+
+describe('withdrawal statuses', () => {
+  const entry = (id: number, status: string) => ({
+    id,
+    amount_kobo: 100000 * id,
+    status,
+    created_at: '2026-12-20 10:00:00',
+  })
+
+  async function statusLines() {
+    replies.set('withdrawals.php', () =>
+      ok({
+        items: [entry(1, 'pending'), entry(2, 'approved'), entry(3, 'paid'), entry(4, 'rejected')],
+      }),
+    )
+    await open()
+    return screen.getAllByTestId('status-line').map((line) => {
+      const icon = line.findByType(Ionicons)
+      const word = line.findAllByType(Text).at(-1)!
+      return {
+        word: word.props.children as string,
+        color: StyleSheet.flatten(word.props.style).color as string,
+        icon: icon.props.name as string,
+        iconColor: icon.props.color as string,
+      }
+    })
+  }
+
+  it('tells every status apart by its colour and by its glyph', async () => {
+    const lines = await statusLines()
+    expect(lines.map((line) => line.word)).toEqual(['Pending', 'Approved', 'Paid', 'Rejected'])
+    expect(new Set(lines.map((line) => line.color)).size).toBe(4)
+    expect(new Set(lines.map((line) => line.icon)).size).toBe(4)
+    for (const line of lines) expect(line.iconColor).toBe(line.color)
+  })
+
+  it.each([
+    ['Paid', colors.green],
+    ['Rejected', colors.red],
+    ['Pending', colors.yellow],
+  ])('draws "%s" in the palette colour %s', async (word, color) => {
+    const lines = await statusLines()
+    expect(lines.find((line) => line.word === word)?.color).toBe(color)
+  })
 })

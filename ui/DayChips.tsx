@@ -1,4 +1,13 @@
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { useRef } from 'react'
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native'
 
 import type { ScheduleItem } from '@/state/station'
 
@@ -12,11 +21,28 @@ function chosen(selected: boolean) {
   return Platform.OS === 'web' ? { 'aria-pressed': selected } : { 'aria-selected': selected }
 }
 
+// Room left before the chosen chip when it is brought into view, so that the day before it
+// still shows it can be scrolled to.
+const LEAD = 24
+
 export function DayChips({ day, onSelect }: { day: number; onSelect: (day: number) => void }) {
+  const scroller = useRef<ScrollView>(null)
+  // The chosen day may start off-screen (Friday to Sunday on a phone); once its chip has a place,
+  // the row scrolls to it. A chip the listener pressed is on screen already.
+  const bringIntoView = (event: LayoutChangeEvent) => {
+    scroller.current?.scrollTo({
+      x: Math.max(0, event.nativeEvent.layout.x - LEAD),
+      animated: false,
+    })
+  }
   return (
     <ScrollView
+      ref={scroller}
       horizontal
       showsHorizontalScrollIndicator={false}
+      // A scroller grows along the page column by default: on a day with few programmes the
+      // column's spare height went into the chips.
+      style={styles.row}
       contentContainerStyle={styles.chips}
     >
       {DAY_LABELS.map((label, index) => {
@@ -29,6 +55,7 @@ export function DayChips({ day, onSelect }: { day: number; onSelect: (day: numbe
             accessibilityRole="button"
             accessibilityLabel={label}
             {...chosen(selected)}
+            onLayout={selected ? bringIntoView : undefined}
             style={[styles.chip, selected && styles.chipSelected]}
           >
             <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
@@ -53,9 +80,12 @@ export function ProgrammeCard({ item }: { item: ScheduleItem }) {
 }
 
 const styles = StyleSheet.create({
-  chips: { gap: 9, paddingVertical: 2 },
+  row: { flexGrow: 0, flexShrink: 0 },
+  chips: { gap: 9, paddingVertical: 2, alignItems: 'center' },
   chip: {
     minWidth: 58,
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 16,
     paddingVertical: 11,
     borderRadius: 16,

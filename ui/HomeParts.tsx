@@ -1,14 +1,15 @@
 import { memo } from 'react'
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native'
 
 import type { ReturnPath } from '@/state/access'
 import type { Wallet } from '@/state/rewards'
 import { useRadioElapsedAs } from '@/state/radio'
 import type { AdPlacement } from '@/state/station'
 
+import { FitAmount, FitLine } from './Amount'
 import { Button, Card, Icon, openLink, s, type IconName } from './kit'
 import { AD_SPACE_LINK, greeting, placementCount, visitLine } from './listen'
-import { CARD_GAP, PlacementCard, SNAP_INTERVAL } from './PlacementCard'
+import { CARD_GAP, cardWidthFor, PlacementCard } from './PlacementCard'
 import { colors, hours, money } from './theme'
 
 type Gate = (path: ReturnPath, feature: string) => void
@@ -58,10 +59,12 @@ export const WalletCard = memo(function WalletCard({
 }) {
   return (
     <Card>
-      <View style={s.between}>
+      <View style={[s.between, styles.wrap]}>
         <View style={styles.walletMain}>
           <Text style={s.eyebrow}>AVAILABLE BALANCE</Text>
-          <Text style={styles.balance}>{wallet ? money(wallet.available_kobo) : '—'}</Text>
+          <FitAmount style={styles.balance}>
+            {wallet ? money(wallet.available_kobo) : '—'}
+          </FitAmount>
         </View>
         <View style={styles.eligible}>
           <Icon name="headset-outline" color={colors.yellow} size={18} />
@@ -138,7 +141,9 @@ export const QuickActions = memo(function QuickActions({ request }: { request: G
           <View style={[styles.actionIcon, { backgroundColor: `${action.tone}1F` }]}>
             <Icon name={action.icon} color={action.tone} />
           </View>
-          <Text style={styles.actionTitle}>{action.title}</Text>
+          <FitLine style={styles.actionTitle} lines={2}>
+            {action.title}
+          </FitLine>
           <Text style={styles.actionSub}>{action.sub}</Text>
         </Pressable>
       ))}
@@ -158,7 +163,7 @@ export function SectionHead({ onSchedule }: { onSchedule: () => void }) {
         accessibilityRole="button"
         accessibilityLabel="Schedule"
         hitSlop={8}
-        style={s.row}
+        style={[s.row, s.target]}
       >
         <Text style={styles.textButton}>Schedule</Text>
         <Icon name="arrow-forward" color={colors.yellow} size={16} />
@@ -189,17 +194,18 @@ export const PlacementCarousel = memo(function PlacementCarousel({
 }: {
   ads: readonly AdPlacement[]
 }) {
+  const width = cardWidthFor(useWindowDimensions().width)
   return (
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
-      snapToInterval={SNAP_INTERVAL}
+      snapToInterval={width + CARD_GAP}
       decelerationRate="fast"
       contentContainerStyle={styles.carousel}
       testID="placement-carousel"
     >
       {ads.map((ad) => (
-        <PlacementCard key={String(ad.id)} ad={ad} />
+        <PlacementCard key={String(ad.id)} ad={ad} width={width} />
       ))}
     </ScrollView>
   )
@@ -259,7 +265,7 @@ function VisitMinutes() {
 const styles = StyleSheet.create({
   mastText: { flex: 1, gap: 6 },
   brandDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.yellow },
-  profile: { position: 'relative' },
+  profile: { position: 'relative', width: 44, height: 44 },
   onlineDot: {
     position: 'absolute',
     top: 7,
@@ -272,7 +278,9 @@ const styles = StyleSheet.create({
     borderColor: colors.raised,
   },
   pressed: { opacity: 0.85, transform: [{ scale: 0.985 }] },
-  walletMain: { flex: 1, gap: 6 },
+  // On a narrow phone or at a large text size the listening box goes under the balance.
+  wrap: { flexWrap: 'wrap' },
+  walletMain: { flex: 1, minWidth: 150, gap: 6 },
   balance: { color: colors.ink, fontSize: 28, fontWeight: '900' },
   eligible: {
     alignItems: 'flex-start',
@@ -286,7 +294,7 @@ const styles = StyleSheet.create({
   status: { color: colors.cyan, flex: 1 },
   shrink: { flex: 1, gap: 3 },
   actions: { flexDirection: 'row', gap: 10 },
-  action: { flex: 1, flexBasis: 0, padding: 12, gap: 6 },
+  action: { flex: 1, flexBasis: 0, padding: 10, gap: 6 },
   actionIcon: {
     width: 38,
     height: 38,
@@ -294,7 +302,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  actionTitle: { color: colors.ink, fontSize: 14, fontWeight: '800' },
+  actionTitle: { color: colors.ink, fontSize: 13, fontWeight: '800' },
   actionSub: { color: colors.muted, fontSize: 11 },
   textButton: { color: colors.yellow, fontSize: 14, fontWeight: '800' },
   livePill: {

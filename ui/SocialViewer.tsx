@@ -3,7 +3,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { Icon, openLink, s, type IconName } from './kit'
-import { followInViewer, type SocialViewerState, type ViewerTarget } from './socialViewer'
+import { followInViewer, type SocialViewerState, type ViewerTarget } from './useSocialViewer'
 import { colors } from './theme'
 import { WebFrame } from './WebFrame'
 

@@ -2,7 +2,7 @@ import { useImperativeHandle, useRef, type Ref } from 'react'
 import { StyleSheet } from 'react-native'
 import { WebView } from 'react-native-webview'
 
-import type { PageHistory } from './socialViewer'
+import type { PageHistory } from './useSocialViewer'
 
 export type WebFrameProps = {
   uri: string

@@ -130,9 +130,11 @@ export function useVerifyForm(next: RouteParam, sent: RouteParam) {
   const [error, setError] = useState('')
   const { busy, run } = useBusy()
 
+  // A message belongs to the action that caused it: each action starts with none.
   const submit = () =>
     run(async () => {
       setError('')
+      setInfo('')
       try {
         await api('verify-email.php', { code })
         await refreshUser()
@@ -146,6 +148,7 @@ export function useVerifyForm(next: RouteParam, sent: RouteParam) {
   const resend = () =>
     run(async () => {
       setError('')
+      setInfo('')
       try {
         const answer = await api<{ sent?: boolean }>('resend-verification.php', {})
         setInfo(answer?.sent === true ? CODE_RESENT : CODE_NOT_RESENT)
@@ -171,6 +174,7 @@ export function usePasswordReset() {
   const submit = () =>
     run(async () => {
       setError('')
+      setInfo('')
       try {
         if (stage === 0) {
           const answer = await api<{ message?: unknown }>('forgot-password.php', { email }, false)

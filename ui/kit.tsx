@@ -52,6 +52,8 @@ export const s = StyleSheet.create({
     justifyContent: 'center',
   },
   divider: { height: 1, backgroundColor: colors.borderSoft },
+  // The smallest box a fingertip can be trusted to hit, for a control drawn as a line of text.
+  target: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
 })
 
 export type IconName = ComponentProps<typeof Ionicons>['name']
@@ -183,18 +185,22 @@ export function Button({
   )
 }
 
+// `onSubmit` is the form's own action: the keyboard's go key, and Enter on the web, run it.
 export function Field({
   label,
   style,
+  onSubmit,
   accessibilityLabel: _given,
   'aria-label': _givenAria,
   ...input
-}: TextInputProps & { label: string }) {
+}: TextInputProps & { label: string; onSubmit?: () => void }) {
   return (
     <View style={styles.field}>
       <Text style={s.label}>{label}</Text>
       <TextInput
+        returnKeyType={onSubmit ? 'go' : undefined}
         {...input}
+        onSubmitEditing={onSubmit ?? input.onSubmitEditing}
         multiline={false}
         placeholderTextColor="#7483A7"
         accessibilityLabel={label}

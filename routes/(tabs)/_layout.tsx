@@ -51,15 +51,18 @@ export default function TabsLayout() {
         tabBarActiveTintColor: colors.yellow,
         tabBarInactiveTintColor: INACTIVE_TINT,
         tabBarHideOnKeyboard: true,
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '700' },
+        tabBarLabelStyle: { fontSize: 11, lineHeight: 14, fontWeight: '700' },
+        // The bar takes the height of its tabs: a fixed one cut the labels, and a larger system
+        // text size makes them taller still.
         tabBarStyle: {
           position: 'absolute',
           left: 14,
           right: 14,
           bottom: insets.bottom + 10,
-          height: 64,
-          paddingTop: 8,
-          paddingBottom: 8,
+          height: 'auto',
+          minHeight: 64,
+          paddingTop: 4,
+          paddingBottom: 4,
           borderRadius: 24,
           borderWidth: 1,
           borderTopWidth: 1,

@@ -1,6 +1,6 @@
 import { router } from 'expo-router'
 import { useCallback } from 'react'
-import { RefreshControl, StyleSheet, Text } from 'react-native'
+import { Platform, RefreshControl, StyleSheet, Text } from 'react-native'
 
 import { useAccess } from '@/state/access'
 import { useAuth } from '@/state/auth'
@@ -20,12 +20,13 @@ import {
 import { Screen } from '@/ui/kit'
 import { footerLine } from '@/ui/listen'
 import { Player } from '@/ui/Player'
+import { RetryNotice, retryWords } from '@/ui/Retry'
 import { colors } from '@/ui/theme'
 
 export default function Home() {
   const { user } = useAuth()
   const { request } = useAccess()
-  const { ads, rules, loading, reload } = useStation()
+  const { ads, rules, loading, error, reload } = useStation()
   const { wallet, status } = useRewards()
   const verify = useCallback(() => router.push('/auth/verify'), [])
 
@@ -41,6 +42,14 @@ export default function Home() {
       }
     >
       <Masthead user={user} request={request} />
+      {/* A phone reloads by pulling the screen down; the web has only this. */}
+      {Platform.OS === 'web' ? (
+        <RetryNotice
+          text={error ? `Station updates are unavailable right now. ${retryWords()}.` : ''}
+          onRetry={() => void reload()}
+          busy={loading}
+        />
+      ) : null}
       <Player />
       {user ? (
         <WalletCard

@@ -8,7 +8,7 @@ import { Card, Heading, openLink, RowLink, s, Screen } from '@/ui/kit'
 import { Player } from '@/ui/Player'
 import { chatLink, socialDetail, socialGlyph, socialRows } from '@/ui/social'
 import { SocialViewer } from '@/ui/SocialViewer'
-import { useSocialViewer } from '@/ui/socialViewer'
+import { useSocialViewer } from '@/ui/useSocialViewer'
 import { StudioCard } from '@/ui/StudioCard'
 
 export default function More() {

@@ -5,8 +5,10 @@ import { AccountRequired } from '@/state/access'
 import { useAuth } from '@/state/auth'
 import { useRemote } from '@/state/remote'
 import { useRewards } from '@/state/rewards'
-import { Button, Card, Heading, Notice, RowLink, Screen, s } from '@/ui/kit'
+import { Button, Card, Heading, RowLink, Screen, s } from '@/ui/kit'
 import { earningsFigures, type WalletAnswer } from '@/ui/account'
+import { FitAmount } from '@/ui/Amount'
+import { RetryNotice } from '@/ui/Retry'
 import { colors, money } from '@/ui/theme'
 
 export default function Earnings() {
@@ -30,15 +32,15 @@ export default function Earnings() {
         <Heading eyebrow="YOUR LISTENING, REWARDED" title="Every moment counts." />
         <Card style={styles.balance}>
           <Text style={s.label}>Available to withdraw</Text>
-          <Text style={styles.big}>{figures.available}</Text>
+          <FitAmount style={styles.big}>{figures.available}</FitAmount>
           <View style={styles.pair}>
             <View style={styles.half}>
               <Text style={s.small}>Reserved for withdrawal</Text>
-              <Text style={s.h3}>{figures.held}</Text>
+              <FitAmount style={s.h3}>{figures.held}</FitAmount>
             </View>
             <View style={styles.half}>
               <Text style={s.small}>Total earned</Text>
-              <Text style={s.h3}>{figures.total}</Text>
+              <FitAmount style={s.h3}>{figures.total}</FitAmount>
             </View>
           </View>
           <Button
@@ -47,7 +49,11 @@ export default function Earnings() {
             onPress={() => router.push('/account/withdraw')}
           />
         </Card>
-        <Notice text={remote.error} error />
+        <RetryNotice
+          text={remote.error}
+          onRetry={() => void remote.reload()}
+          busy={remote.loading}
+        />
         {user && !user.verified ? (
           <Button
             title="Verify email to start earning"
@@ -65,12 +71,12 @@ export default function Earnings() {
         <View style={styles.pair}>
           <Card style={styles.half}>
             <Text style={s.small}>Listening earnings</Text>
-            <Text style={styles.figure}>{figures.listening}</Text>
+            <FitAmount style={styles.figure}>{figures.listening}</FitAmount>
             <Text style={s.small}>{`${figures.hours} eligible`}</Text>
           </Card>
           <Card style={styles.half}>
             <Text style={s.small}>Referral earnings</Text>
-            <Text style={styles.figure}>{figures.referral}</Text>
+            <FitAmount style={styles.figure}>{figures.referral}</FitAmount>
             <Text style={s.small}>Your community rewards</Text>
           </Card>
         </View>

@@ -3,8 +3,9 @@ import { RefreshControl } from 'react-native'
 
 import { useStation } from '@/state/station'
 import { DayChips, ProgrammeCard } from '@/ui/DayChips'
-import { Empty, Heading, Notice, Screen } from '@/ui/kit'
+import { Empty, Heading, Screen } from '@/ui/kit'
 import { Player } from '@/ui/Player'
+import { RetryNotice, retryWords } from '@/ui/Retry'
 import { programmesOn, todayInLagos } from '@/ui/schedule'
 import { colors } from '@/ui/theme'
 
@@ -32,9 +33,15 @@ export default function Schedule() {
       />
       <Player compact />
       <DayChips day={day} onSelect={setDay} />
-      {error ? (
-        <Notice text="Programme updates are unavailable right now. Pull down to retry; live radio is still available." />
-      ) : null}
+      <RetryNotice
+        text={
+          error
+            ? `Programme updates are unavailable right now. ${retryWords()}; live radio is still available.`
+            : ''
+        }
+        onRetry={() => void reload()}
+        busy={loading}
+      />
       {programmes.length > 0 ? (
         programmes.map((item) => <ProgrammeCard key={String(item.id)} item={item} />)
       ) : (

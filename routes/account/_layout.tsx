@@ -1,5 +1,6 @@
 import { Stack } from 'expo-router'
 
+import { headerBack } from '@/ui/header'
 import { colors } from '@/ui/theme'
 
 export default function AccountLayout() {
@@ -11,6 +12,7 @@ export default function AccountLayout() {
         headerTintColor: colors.ink,
         headerShadowVisible: false,
         contentStyle: { backgroundColor: colors.bg },
+        ...headerBack,
       }}
     >
       <Stack.Screen name="referrals" options={{ title: 'Refer & earn' }} />

@@ -21,6 +21,7 @@ export default function Profile() {
             maxLength={limits.name}
             value={form.name}
             onChangeText={form.setName}
+            onSubmit={() => void form.save()}
             autoComplete="name"
           />
           <Field
@@ -28,6 +29,7 @@ export default function Profile() {
             maxLength={limits.phone}
             value={form.phone}
             onChangeText={form.setPhone}
+            onSubmit={() => void form.save()}
             keyboardType="phone-pad"
             autoComplete="tel"
           />
@@ -60,10 +62,12 @@ export default function Profile() {
                 maxLength={limits.password}
                 value={form.password}
                 onChangeText={form.setPassword}
+                onSubmit={() => void form.remove()}
                 secureTextEntry
                 autoComplete="current-password"
                 autoCapitalize="none"
               />
+              <Notice text={form.deleteError} error />
               <Button
                 title="Confirm deletion request"
                 danger

@@ -2,8 +2,11 @@ import { RefreshControl, StyleSheet, Text, View } from 'react-native'
 
 import { AccountRequired } from '@/state/access'
 import { useRemote } from '@/state/remote'
-import { percentOfBps, shareInvitation, titleWords, type ReferralSummary } from '@/ui/account'
+import { percentOfBps, shareInvitation, type ReferralSummary } from '@/ui/account'
 import { Button, Card, Empty, Heading, Notice, Screen, s } from '@/ui/kit'
+import { FitLine } from '@/ui/Amount'
+import { RetryNotice } from '@/ui/Retry'
+import { StatusLine } from '@/ui/StatusLine'
 import { colors, dateLabel, money } from '@/ui/theme'
 
 export default function Referrals() {
@@ -31,13 +34,17 @@ export default function Referrals() {
           title="Grow your Quillo."
           detail={detail}
         />
-        <Notice text={remote.error} error />
+        <RetryNotice
+          text={remote.error}
+          onRetry={() => void remote.reload()}
+          busy={remote.loading}
+        />
         {summary ? (
           <Card style={styles.code}>
             <Text style={s.eyebrow}>YOUR REFERRAL CODE</Text>
-            <Text style={styles.codeText} selectable>
+            <FitLine style={styles.codeText} selectable>
               {summary.code}
-            </Text>
+            </FitLine>
             <Text style={[s.body, styles.centred]}>
               Your commission is additional. Your friend keeps their earnings.
             </Text>
@@ -60,7 +67,7 @@ export default function Referrals() {
           <Card key={String(item.id)}>
             <View style={s.between}>
               <Text style={[s.h3, styles.shrink]}>{item.name}</Text>
-              <Text style={styles.status}>{titleWords(item.status)}</Text>
+              <StatusLine status={item.status} />
             </View>
             <Text style={s.body}>{`Commission earned: ${money(item.earned_kobo)}`}</Text>
             <Text style={s.small}>{`Ends ${dateLabel(item.ends_at)}`}</Text>
@@ -81,9 +88,15 @@ export default function Referrals() {
 
 const styles = StyleSheet.create({
   code: { alignItems: 'center' },
-  codeText: { color: colors.yellow, fontSize: 34, fontWeight: '900', letterSpacing: 6 },
+  codeText: {
+    color: colors.yellow,
+    fontSize: 34,
+    fontWeight: '900',
+    letterSpacing: 6,
+    alignSelf: 'stretch',
+    textAlign: 'center',
+  },
   centred: { textAlign: 'center' },
   stretch: { alignSelf: 'stretch' },
   shrink: { flexShrink: 1 },
-  status: { color: colors.yellow, fontSize: 14, fontWeight: '800' },
 })

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native'
 import { AccountRequired } from '@/state/access'
 import { useActivity } from '@/state/activity'
 import { amountSign } from '@/ui/account'
+import { FitAmount, InlineAmount } from '@/ui/Amount'
 import { Button, Card, Empty, Heading, Notice, Screen, s } from '@/ui/kit'
 import { colors, dateLabel, money } from '@/ui/theme'
 
@@ -24,15 +25,16 @@ export default function Transactions() {
             <Card key={String(item.id)}>
               <View style={s.between}>
                 <Text style={[s.h3, styles.shrink]}>{item.description}</Text>
-                <Text style={[styles.amount, { color: credit ? colors.green : colors.ink }]}>
+                <FitAmount style={[styles.amount, { color: credit ? colors.green : colors.ink }]}>
                   {`${amountSign(item.available_delta_kobo)}${money(item.available_delta_kobo)}`}
-                </Text>
+                </FitAmount>
               </View>
               <Text style={s.small}>{dateLabel(item.created_at)}</Text>
               {Number(item.held_delta_kobo) !== 0 ? (
-                <Text
-                  style={s.body}
-                >{`Reserved funds change: ${money(item.held_delta_kobo)}`}</Text>
+                <Text style={s.body}>
+                  {'Reserved funds change: '}
+                  <InlineAmount>{money(item.held_delta_kobo)}</InlineAmount>
+                </Text>
               ) : null}
               <Text style={styles.reference} selectable>
                 {`Ref: ${item.reference}`}
@@ -62,6 +64,7 @@ export default function Transactions() {
 
 const styles = StyleSheet.create({
   shrink: { flexShrink: 1 },
-  amount: { fontSize: 17, fontWeight: '900' },
+  // The amount keeps its full width; the description beside it wraps instead.
+  amount: { fontSize: 17, fontWeight: '900', flexShrink: 0, maxWidth: '60%' },
   reference: { color: colors.muted, fontSize: 11 },
 })

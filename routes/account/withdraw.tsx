@@ -5,8 +5,10 @@ import { useRemote } from '@/state/remote'
 import { useRewards } from '@/state/rewards'
 import { useStation } from '@/state/station'
 import { useWithdrawForm } from '@/state/withdraw'
-import { titleWords, type WithdrawalItem } from '@/ui/account'
+import type { WithdrawalItem } from '@/ui/account'
+import { FitAmount } from '@/ui/Amount'
 import { Button, Card, Empty, Field, Heading, Notice, Screen, s } from '@/ui/kit'
+import { StatusLine } from '@/ui/StatusLine'
 import { colors, dateLabel, money } from '@/ui/theme'
 import { limits } from '@/server/src/limits'
 
@@ -33,6 +35,7 @@ export default function Withdraw() {
             maxLength={limits.amount}
             value={form.amount}
             onChangeText={form.setAmount}
+            onSubmit={() => void form.submit()}
             keyboardType="decimal-pad"
             placeholder="5000"
           />
@@ -41,6 +44,7 @@ export default function Withdraw() {
             maxLength={limits.bank}
             value={form.bank}
             onChangeText={form.setBank}
+            onSubmit={() => void form.submit()}
             placeholder="Your bank’s full name"
           />
           <Field
@@ -48,12 +52,14 @@ export default function Withdraw() {
             maxLength={limits.accountName}
             value={form.accountName}
             onChangeText={form.setAccountName}
+            onSubmit={() => void form.submit()}
             autoComplete="name"
           />
           <Field
             label="10-digit account number"
             value={form.accountNumber}
             onChangeText={form.setAccountNumber}
+            onSubmit={() => void form.submit()}
             keyboardType="number-pad"
             maxLength={10}
           />
@@ -62,6 +68,7 @@ export default function Withdraw() {
             maxLength={limits.password}
             value={form.password}
             onChangeText={form.setPassword}
+            onSubmit={() => void form.submit()}
             secureTextEntry
             autoComplete="current-password"
             autoCapitalize="none"
@@ -82,8 +89,8 @@ export default function Withdraw() {
         {items.map((item) => (
           <Card key={String(item.id)}>
             <View style={s.between}>
-              <Text style={styles.amount}>{money(item.amount_kobo)}</Text>
-              <Text style={styles.status}>{titleWords(item.status)}</Text>
+              <FitAmount style={styles.amount}>{money(item.amount_kobo)}</FitAmount>
+              <StatusLine status={item.status} />
             </View>
             <Text style={s.small}>{dateLabel(item.created_at)}</Text>
             {item.review_note ? <Text style={s.body}>{item.review_note}</Text> : null}
@@ -107,6 +114,5 @@ export default function Withdraw() {
 }
 
 const styles = StyleSheet.create({
-  amount: { color: colors.ink, fontSize: 22, fontWeight: '900' },
-  status: { color: colors.yellow, fontSize: 14, fontWeight: '800' },
+  amount: { color: colors.ink, fontSize: 22, fontWeight: '900', flexShrink: 1 },
 })

@@ -1,5 +1,6 @@
 import { Stack } from 'expo-router'
 
+import { headerBack } from '@/ui/header'
 import { colors } from '@/ui/theme'
 
 export default function AuthLayout() {
@@ -11,6 +12,7 @@ export default function AuthLayout() {
         headerTintColor: colors.ink,
         headerShadowVisible: false,
         contentStyle: { backgroundColor: colors.bg },
+        ...headerBack,
       }}
     >
       <Stack.Screen name="login" options={{ title: 'Welcome back' }} />

@@ -21,6 +21,7 @@ export default function Forgot() {
             maxLength={limits.email}
             value={form.email}
             onChangeText={form.setEmail}
+            onSubmit={() => void form.submit()}
             keyboardType="email-address"
             autoCapitalize="none"
           />
@@ -31,6 +32,7 @@ export default function Forgot() {
               label="Six-digit reset code"
               value={form.code}
               onChangeText={form.setCode}
+              onSubmit={() => void form.submit()}
               keyboardType="number-pad"
               maxLength={6}
             />
@@ -39,6 +41,7 @@ export default function Forgot() {
               maxLength={limits.password}
               value={form.password}
               onChangeText={form.setPassword}
+              onSubmit={() => void form.submit()}
               secureTextEntry
             />
           </>

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text } from 'react-native'
 
 import { leaveTo } from '@/state/access'
 import { carryNext, useLoginForm } from '@/ui/authForms'
-import { Button, Card, Field, Heading, Notice, Screen } from '@/ui/kit'
+import { Button, Card, Field, Heading, Notice, Screen, s } from '@/ui/kit'
 import { colors } from '@/ui/theme'
 import { limits } from '@/server/src/limits'
 
@@ -32,6 +32,7 @@ export default function Login() {
           maxLength={limits.email}
           value={form.email}
           onChangeText={form.setEmail}
+          onSubmit={() => void form.submit()}
           keyboardType="email-address"
           autoCapitalize="none"
           autoComplete="email"
@@ -41,13 +42,19 @@ export default function Login() {
           maxLength={limits.password}
           value={form.password}
           onChangeText={form.setPassword}
+          onSubmit={() => void form.submit()}
           secureTextEntry
           autoCapitalize="none"
           autoComplete="current-password"
         />
         <Notice text={form.error} error />
         <Button title="Login" loading={form.busy} onPress={() => void form.submit()} />
-        <Pressable onPress={() => router.push('/auth/forgot')} accessibilityRole="link" hitSlop={6}>
+        <Pressable
+          onPress={() => router.push('/auth/forgot')}
+          accessibilityRole="link"
+          hitSlop={6}
+          style={s.target}
+        >
           <Text style={styles.link}>Forgot your password?</Text>
         </Pressable>
       </Card>

@@ -27,6 +27,7 @@ export default function Register() {
           maxLength={limits.name}
           value={form.name}
           onChangeText={form.setName}
+          onSubmit={() => void form.submit()}
           autoComplete="name"
         />
         <Field
@@ -34,6 +35,7 @@ export default function Register() {
           maxLength={limits.email}
           value={form.email}
           onChangeText={form.setEmail}
+          onSubmit={() => void form.submit()}
           keyboardType="email-address"
           autoCapitalize="none"
           autoComplete="email"
@@ -43,6 +45,7 @@ export default function Register() {
           maxLength={limits.phone}
           value={form.phone}
           onChangeText={form.setPhone}
+          onSubmit={() => void form.submit()}
           keyboardType="phone-pad"
           placeholder="+234…"
           autoComplete="tel"
@@ -52,6 +55,7 @@ export default function Register() {
           maxLength={limits.password}
           value={form.password}
           onChangeText={form.setPassword}
+          onSubmit={() => void form.submit()}
           secureTextEntry
           autoCapitalize="none"
           autoComplete="new-password"
@@ -60,6 +64,7 @@ export default function Register() {
           label="Referral code · optional"
           value={form.referral}
           onChangeText={form.setReferral}
+          onSubmit={() => void form.submit()}
           autoCapitalize="characters"
           maxLength={12}
         />
@@ -67,7 +72,7 @@ export default function Register() {
           onPress={form.toggleAccepted}
           accessibilityRole="checkbox"
           aria-checked={form.accepted}
-          style={s.row}
+          style={[s.row, s.target]}
         >
           <Icon name={form.accepted ? 'checkbox' : 'square-outline'} color={colors.yellow} />
           <Text style={[s.body, styles.shrink]}>
@@ -75,13 +80,19 @@ export default function Register() {
           </Text>
         </Pressable>
         <View style={styles.links}>
-          <Pressable onPress={() => void openLink(TERMS_URL)} accessibilityRole="link" hitSlop={6}>
+          <Pressable
+            onPress={() => void openLink(TERMS_URL)}
+            accessibilityRole="link"
+            hitSlop={6}
+            style={s.target}
+          >
             <Text style={styles.link}>Read terms</Text>
           </Pressable>
           <Pressable
             onPress={() => void openLink(PRIVACY_URL)}
             accessibilityRole="link"
             hitSlop={6}
+            style={s.target}
           >
             <Text style={styles.link}>Privacy notice</Text>
           </Pressable>

@@ -26,6 +26,7 @@ export default function Verify() {
           label="Verification code"
           value={form.code}
           onChangeText={form.setCode}
+          onSubmit={() => void form.submit()}
           keyboardType="number-pad"
           maxLength={6}
           autoComplete="one-time-code"
