@@ -26,6 +26,8 @@ const mockPlayer = {
   play: jest.fn(),
   pause: jest.fn(),
   setActiveForLockScreen: jest.fn(),
+  updateLockScreenMetadata: jest.fn(),
+  volume: 1,
 }
 const mockAudio: {
   report: ((facts: PlayerFacts) => void) | null
@@ -462,6 +464,31 @@ describe('RadioProvider', () => {
     ])
     expect(mockPlayer.play).toHaveBeenCalledTimes(2)
     expect(latest().wanted).toBe(true)
+  })
+
+  it('the presented display is published on start and follows changes while the lock screen is on', async () => {
+    mount()
+    const breakfast = { title: 'Breakfast', artist: 'Ada' }
+    act(() => latest().present(breakfast))
+    // Nothing is on the lock screen before the first start, so nothing is updated there.
+    expect(mockPlayer.updateLockScreenMetadata).not.toHaveBeenCalled()
+
+    await startPlaying()
+    expect(mockPlayer.setActiveForLockScreen.mock.calls[0]?.[1]).toEqual(breakfast)
+
+    act(() => latest().present({ ...breakfast }))
+    expect(mockPlayer.updateLockScreenMetadata).not.toHaveBeenCalled()
+
+    const song = { title: 'Ife', artist: 'Tems', album: 'Breakfast' }
+    act(() => latest().present(song))
+    expect(mockPlayer.updateLockScreenMetadata.mock.calls).toEqual([
+      [{ title: 'Ife', artist: 'Tems', albumTitle: 'Breakfast' }],
+    ])
+
+    mockPlayer.updateLockScreenMetadata.mockImplementationOnce(() => {
+      throw new Error('no session')
+    })
+    expect(() => act(() => latest().present(breakfast))).not.toThrow()
   })
 
   it('when the player stops on its own, waits for no time-out and the next tap pauses', async () => {

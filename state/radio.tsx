@@ -12,6 +12,7 @@ import {
 
 import { configureAudioSession, useRadioPlayer, watchPlayer, type PlayerFacts } from '@/state/audio'
 import { ElapsedProvider, useElapsedAs } from '@/state/elapsed'
+import { displayFor, type Display } from '@/state/onAir'
 import { useStation } from '@/state/station'
 
 export { TICK_MS } from '@/state/elapsed'
@@ -30,6 +31,8 @@ export type RadioControls = {
   wanted: boolean
   toggle: () => Promise<void>
   retry: () => Promise<void>
+  // Names what the lock screen shows from now on, and shows it at once while the radio is on.
+  present: (display: Display) => void
 }
 
 export type Radio = RadioControls & { elapsed: number }
@@ -87,6 +90,16 @@ export function keepFacts(current: PlayerFacts, report: PlayerFacts): PlayerFact
     : report
 }
 
+function sameDisplay(a: Display, b: Display): boolean {
+  return a.title === b.title && a.artist === b.artist && a.album === b.album
+}
+
+function lockScreenMetadata(display: Display) {
+  return display.album === undefined
+    ? { title: display.title, artist: display.artist }
+    : { title: display.title, artist: display.artist, albumTitle: display.album }
+}
+
 const NO_REPORT: PlayerFacts = {
   playing: false,
   buffering: false,
@@ -141,6 +154,8 @@ export function RadioProvider({ children }: { children: ReactNode }) {
   // What `facts` and `positionStuck` hold, for the player's listener to compare reports with.
   const shownFactsRef = useRef(NO_REPORT)
   const stuckRef = useRef(false)
+  const displayRef = useRef<Display | null>(null)
+  const lockScreenRef = useRef<Display | null>(null)
 
   useLayoutEffect(() => {
     stationRef.current = station
@@ -233,17 +248,34 @@ export function RadioProvider({ children }: { children: ReactNode }) {
     try {
       // Live radio is always rejoined live, so every start hands over the address anew.
       player.replace(current.stream_url)
-      player.setActiveForLockScreen(
-        true,
-        { title: `${current.name} ${current.frequency}`, artist: current.tagline },
-        { showSeekBackward: false, showSeekForward: false, isLiveStream: true },
-      )
+      const display = displayRef.current ?? displayFor(current, null)
+      player.setActiveForLockScreen(true, lockScreenMetadata(display), {
+        showSeekBackward: false,
+        showSeekForward: false,
+        isLiveStream: true,
+      })
+      lockScreenRef.current = display
       player.play()
     } catch {
       setWanted(false)
       setError(START_FAILED)
     }
   }, [audioSession, player, setWanted])
+
+  const present = useCallback(
+    (display: Display) => {
+      displayRef.current = display
+      const shown = lockScreenRef.current
+      if (shown === null || sameDisplay(shown, display)) return
+      try {
+        player.updateLockScreenMetadata(lockScreenMetadata(display))
+        lockScreenRef.current = display
+      } catch {
+        // The lock screen keeps what it showed; the next start hands the display over again.
+      }
+    },
+    [player],
+  )
 
   const toggle = useCallback(async () => {
     if (reportsPlayingRef.current || wantedRef.current) {
@@ -262,8 +294,9 @@ export function RadioProvider({ children }: { children: ReactNode }) {
       wanted,
       toggle,
       retry,
+      present,
     }),
-    [derived.playing, derived.buffering, error, wanted, toggle, retry],
+    [derived.playing, derived.buffering, error, wanted, toggle, retry, present],
   )
 
   return (

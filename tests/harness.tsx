@@ -5,6 +5,7 @@ import { Text } from 'react-native'
 
 import { AccessProvider } from '@/state/access'
 import { AuthProvider } from '@/state/auth'
+import { OnAirProvider } from '@/state/onAirNow'
 import { RadioProvider } from '@/state/radio'
 import { RewardsProvider } from '@/state/rewards'
 import { StationProvider } from '@/state/station'
@@ -126,15 +127,17 @@ export async function flush() {
 function Containers() {
   return (
     <StationProvider>
-      <AuthProvider>
-        <RadioProvider>
-          <RewardsProvider>
-            <AccessProvider>
-              <Stack screenOptions={{ headerShown: false }} />
-            </AccessProvider>
-          </RewardsProvider>
-        </RadioProvider>
-      </AuthProvider>
+      <OnAirProvider>
+        <AuthProvider>
+          <RadioProvider>
+            <RewardsProvider>
+              <AccessProvider>
+                <Stack screenOptions={{ headerShown: false }} />
+              </AccessProvider>
+            </RewardsProvider>
+          </RadioProvider>
+        </AuthProvider>
+      </OnAirProvider>
     </StationProvider>
   )
 }

@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient'
 import { memo } from 'react'
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
+import { useOnAir } from '@/state/onAirNow'
 import { useRadioControls } from '@/state/radio'
 import { useStation } from '@/state/station'
 
@@ -31,6 +32,7 @@ export function stateLine(radio: { error: string; buffering: boolean; playing: b
 export const Player = memo(function Player({ compact = false }: { compact?: boolean }) {
   const { playing, buffering, wanted, error, toggle, retry } = useRadioControls()
   const { station } = useStation()
+  const { current } = useOnAir()
   if (compact) return <CompactPlayer playing={playing} wanted={wanted} toggle={toggle} />
   return (
     <FullPlayer
@@ -38,7 +40,8 @@ export const Player = memo(function Player({ compact = false }: { compact?: bool
       buffering={buffering}
       wanted={wanted}
       error={error}
-      name={station.name}
+      name={current ? current.title : station.name}
+      presenter={current?.presenter ? current.presenter : ''}
       tagline={station.tagline}
       toggle={toggle}
       retry={retry}
@@ -81,6 +84,7 @@ const FullPlayer = memo(function FullPlayer({
   wanted,
   error,
   name,
+  presenter,
   tagline,
   toggle,
   retry,
@@ -90,6 +94,7 @@ const FullPlayer = memo(function FullPlayer({
   wanted: boolean
   error: string
   name: string
+  presenter: string
   tagline: string
   toggle: Operation
   retry: Operation
@@ -151,6 +156,7 @@ const FullPlayer = memo(function FullPlayer({
         <View style={styles.nowText}>
           <Text style={s.eyebrow}>NOW PLAYING</Text>
           <Text style={styles.name}>{name}</Text>
+          {presenter ? <Text style={styles.presenter}>{`With ${presenter}`}</Text> : null}
           <Text style={styles.state} accessibilityLiveRegion="polite" aria-live="polite">
             {line}
           </Text>
@@ -324,6 +330,7 @@ const styles = StyleSheet.create({
   bar: { width: 4, borderRadius: 4 },
   nowText: { flex: 1, gap: 3 },
   name: { color: colors.ink, fontSize: 26, fontWeight: '900' },
+  presenter: { color: colors.cyan, fontSize: 14, fontWeight: '700' },
   state: { color: colors.muted, fontSize: 13, lineHeight: 19 },
   play: {
     width: 72,
