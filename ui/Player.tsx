@@ -32,7 +32,6 @@ export function stateLine(radio: { error: string; buffering: boolean; playing: b
 export const Player = memo(function Player({ compact = false }: { compact?: boolean }) {
   const { playing, buffering, wanted, error, toggle, retry } = useRadioControls()
   const { station } = useStation()
-  const { current } = useOnAir()
   if (compact) return <CompactPlayer playing={playing} wanted={wanted} toggle={toggle} />
   return (
     <FullPlayer
@@ -40,8 +39,7 @@ export const Player = memo(function Player({ compact = false }: { compact?: bool
       buffering={buffering}
       wanted={wanted}
       error={error}
-      name={current ? current.title : station.name}
-      presenter={current?.presenter ? current.presenter : ''}
+      name={station.name}
       tagline={station.tagline}
       toggle={toggle}
       retry={retry}
@@ -78,13 +76,25 @@ const Waveform = memo(function Waveform({ playing }: { playing: boolean }) {
   )
 })
 
+// Only these lines read what is on air, so a programme change redraws them and not the panel.
+const OnAirTitle = memo(function OnAirTitle({ stationName }: { stationName: string }) {
+  const { current } = useOnAir()
+  return (
+    <>
+      <Text style={styles.name}>{current ? current.title : stationName}</Text>
+      {current?.presenter ? (
+        <Text style={styles.presenter}>{`With ${current.presenter}`}</Text>
+      ) : null}
+    </>
+  )
+})
+
 const FullPlayer = memo(function FullPlayer({
   playing,
   buffering,
   wanted,
   error,
   name,
-  presenter,
   tagline,
   toggle,
   retry,
@@ -94,7 +104,6 @@ const FullPlayer = memo(function FullPlayer({
   wanted: boolean
   error: string
   name: string
-  presenter: string
   tagline: string
   toggle: Operation
   retry: Operation
@@ -155,8 +164,7 @@ const FullPlayer = memo(function FullPlayer({
       <View style={s.between}>
         <View style={styles.nowText}>
           <Text style={s.eyebrow}>NOW PLAYING</Text>
-          <Text style={styles.name}>{name}</Text>
-          {presenter ? <Text style={styles.presenter}>{`With ${presenter}`}</Text> : null}
+          <OnAirTitle stationName={name} />
           <Text style={styles.state} accessibilityLiveRegion="polite" aria-live="polite">
             {line}
           </Text>

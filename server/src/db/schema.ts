@@ -228,6 +228,14 @@ export interface NoticesTable {
 }
 
 // One block per area; each area writes its own tables into its own block.
+export interface PlayedSongsTable {
+  id: Generated<Int>
+  title: string
+  artist: string
+  // ISO 8601, UTC
+  started_at: string
+}
+
 export interface Database {
   // station content
   station: StationTable
@@ -235,6 +243,7 @@ export interface Database {
   social_links: SocialLinksTable
   schedule_items: ScheduleItemsTable
   ad_placements: AdPlacementsTable
+  played_songs: PlayedSongsTable
 
   // accounts
   users: UsersTable
