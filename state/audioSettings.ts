@@ -2,7 +2,7 @@ import type { AudioMode, AudioPlayer } from 'expo-audio'
 
 export type RadioPlayer = Pick<
   AudioPlayer,
-  'replace' | 'play' | 'pause' | 'setActiveForLockScreen' | 'updateLockScreenMetadata' | 'volume'
+  'replace' | 'play' | 'pause' | 'setActiveForLockScreen' | 'updateLockScreenMetadata'
 >
 
 // What the radio needs from a status report, meaning the same on every platform.

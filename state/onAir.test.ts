@@ -86,6 +86,15 @@ describe('onAirAt', () => {
     expect(found.changesAt).toEqual(changes)
   })
 
+  test.each([
+    ['a programme on its own day', lagos(1, '07:30'), lagos(1, '10:00')],
+    ['one running past midnight, before it', lagos(1, '23:00'), lagos(2, '02:00')],
+    ['the same, after midnight', lagos(2, '01:15'), lagos(2, '02:00')],
+    ['one running past the end of the week', lagos(8, '00:30'), lagos(8, '01:30')],
+  ])('the end of %s', (_name, at, end) => {
+    expect(onAirAt(week, at).endsAt).toEqual(end)
+  })
+
   test('when the next programme starts, one day or a week ahead', () => {
     expect(onAirAt(week, lagos(2, '03:00')).nextStartsAt).toEqual(lagos(7, '23:00'))
     const only = [breakfast]
@@ -124,6 +133,7 @@ describe('onAirAt', () => {
   ] as [string, ScheduleItem[]][])('nothing is on air with %s', (_name, schedule) => {
     expect(onAirAt(schedule, lagos(1, '07:00'))).toEqual({
       current: null,
+      endsAt: null,
       next: null,
       nextStartsAt: null,
       changesAt: null,

@@ -47,6 +47,8 @@ function ahead(at: number, target: number): number {
 
 export type OnAir = {
   current: ScheduleItem | null
+  // When `current` ends.
+  endsAt: Date | null
   next: ScheduleItem | null
   // When `next` begins.
   nextStartsAt: Date | null
@@ -89,6 +91,7 @@ export function onAirAt(schedule: readonly ScheduleItem[], now: Date): OnAir {
   const base = now.getTime()
   return {
     current: current?.item ?? null,
+    endsAt: current === null ? null : new Date(base + current.end - current.start - currentSince),
     next: next?.item ?? null,
     nextStartsAt: next === null ? null : new Date(base + nextIn),
     changesAt: changeIn === Infinity ? null : new Date(base + changeIn),

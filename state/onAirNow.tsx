@@ -16,6 +16,7 @@ const LONGEST_WAIT_MS = 6 * 60 * 60 * 1000
 function sameOnAir(a: OnAir, b: OnAir): boolean {
   return (
     a.current === b.current &&
+    a.endsAt?.getTime() === b.endsAt?.getTime() &&
     a.next === b.next &&
     a.nextStartsAt?.getTime() === b.nextStartsAt?.getTime() &&
     a.changesAt?.getTime() === b.changesAt?.getTime()
@@ -38,7 +39,10 @@ export function OnAirProvider({ children }: { children: ReactNode }) {
       setOnAir((shown) => (sameOnAir(shown, found) ? shown : found))
       if (found.changesAt === null) return
       // A few milliseconds past the boundary, so the lookup lands inside the new programme.
-      const wait = Math.min(found.changesAt.getTime() - wallClock.now().getTime() + 5, LONGEST_WAIT_MS)
+      const wait = Math.min(
+        found.changesAt.getTime() - wallClock.now().getTime() + 5,
+        LONGEST_WAIT_MS,
+      )
       timer = setTimeout(look, Math.max(wait, 0))
     }
     look()

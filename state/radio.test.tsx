@@ -44,6 +44,9 @@ jest.mock('@/state/audio', () => ({
     }
   },
   configureAudioSession: () => mockAudio.configure(),
+  setPlayerVolume: (player: { volume: number }, volume: number) => {
+    player.volume = volume
+  },
 }))
 
 // `reads` counts the container's draws: it reads the station on every one.

@@ -10,7 +10,13 @@ import {
   type ReactNode,
 } from 'react'
 
-import { configureAudioSession, useRadioPlayer, watchPlayer, type PlayerFacts } from '@/state/audio'
+import {
+  configureAudioSession,
+  setPlayerVolume,
+  useRadioPlayer,
+  watchPlayer,
+  type PlayerFacts,
+} from '@/state/audio'
 import { ElapsedProvider, useElapsedAs } from '@/state/elapsed'
 import { displayFor, type Display } from '@/state/onAir'
 import { useStation } from '@/state/station'
@@ -33,6 +39,10 @@ export type RadioControls = {
   retry: () => Promise<void>
   // Names what the lock screen shows from now on, and shows it at once while the radio is on.
   present: (display: Display) => void
+  // Stops the radio as the pause button does; nothing when it is already stopped.
+  pause: () => void
+  // 0 to 1, for a fade; every start plays at full volume again.
+  setVolume: (volume: number) => void
 }
 
 export type Radio = RadioControls & { elapsed: number }
@@ -248,6 +258,7 @@ export function RadioProvider({ children }: { children: ReactNode }) {
     try {
       // Live radio is always rejoined live, so every start hands over the address anew.
       player.replace(current.stream_url)
+      setPlayerVolume(player, 1)
       const display = displayRef.current ?? displayFor(current, null)
       player.setActiveForLockScreen(true, lockScreenMetadata(display), {
         showSeekBackward: false,
@@ -277,14 +288,30 @@ export function RadioProvider({ children }: { children: ReactNode }) {
     [player],
   )
 
+  const pause = useCallback(() => {
+    if (!reportsPlayingRef.current && !wantedRef.current) return
+    player.pause()
+    setWanted(false)
+  }, [player, setWanted])
+
+  const setVolume = useCallback(
+    (volume: number) => {
+      try {
+        setPlayerVolume(player, Math.min(1, Math.max(0, volume)))
+      } catch {
+        // A player that cannot change its volume plays on at full volume until it stops.
+      }
+    },
+    [player],
+  )
+
   const toggle = useCallback(async () => {
     if (reportsPlayingRef.current || wantedRef.current) {
-      player.pause()
-      setWanted(false)
+      pause()
       return
     }
     await retry()
-  }, [player, retry, setWanted])
+  }, [pause, retry])
 
   const controls = useMemo<RadioControls>(
     () => ({
@@ -295,8 +322,10 @@ export function RadioProvider({ children }: { children: ReactNode }) {
       toggle,
       retry,
       present,
+      pause,
+      setVolume,
     }),
-    [derived.playing, derived.buffering, error, wanted, toggle, retry, present],
+    [derived.playing, derived.buffering, error, wanted, toggle, retry, present, pause, setVolume],
   )
 
   return (

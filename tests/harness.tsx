@@ -5,7 +5,9 @@ import { Text } from 'react-native'
 
 import { AccessProvider } from '@/state/access'
 import { AuthProvider } from '@/state/auth'
+import { NowPlayingProvider } from '@/state/nowPlaying'
 import { OnAirProvider } from '@/state/onAirNow'
+import { SleepTimerProvider } from '@/state/sleepTimer'
 import { RadioProvider } from '@/state/radio'
 import { RewardsProvider } from '@/state/rewards'
 import { StationProvider } from '@/state/station'
@@ -130,11 +132,15 @@ function Containers() {
       <OnAirProvider>
         <AuthProvider>
           <RadioProvider>
-            <RewardsProvider>
-              <AccessProvider>
-                <Stack screenOptions={{ headerShown: false }} />
-              </AccessProvider>
-            </RewardsProvider>
+            <NowPlayingProvider>
+              <SleepTimerProvider>
+                <RewardsProvider>
+                  <AccessProvider>
+                    <Stack screenOptions={{ headerShown: false }} />
+                  </AccessProvider>
+                </RewardsProvider>
+              </SleepTimerProvider>
+            </NowPlayingProvider>
           </RadioProvider>
         </AuthProvider>
       </OnAirProvider>

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { createContext, useContext, useState, type ReactNode } from 'react'
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native'
 
+import { useSongOnAir } from '@/state/nowPlaying'
 import { useOnAir } from '@/state/onAirNow'
 import { useRadioControls } from '@/state/radio'
 import { useStation } from '@/state/station'
@@ -12,8 +13,16 @@ import { Player, waveform } from './Player'
 
 jest.mock('@/state/radio', () => ({ useRadioControls: jest.fn() }))
 jest.mock('@/state/station', () => ({ useStation: jest.fn() }))
+jest.mock('./SleepTimer', () => ({ SleepTimerControl: () => null }))
+jest.mock('@/state/nowPlaying', () => ({ useSongOnAir: jest.fn(() => null) }))
 jest.mock('@/state/onAirNow', () => ({
-  useOnAir: jest.fn(() => ({ current: null, next: null, nextStartsAt: null, changesAt: null })),
+  useOnAir: jest.fn(() => ({
+    current: null,
+    endsAt: null,
+    next: null,
+    nextStartsAt: null,
+    changesAt: null,
+  })),
 }))
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }))
 jest.mock('./kit', () => {
@@ -237,6 +246,26 @@ describe('what is on air', () => {
     render(<Player />)
     expect(screen.getByText(title)).toBeTruthy()
     expect(screen.queryByText(/^With /)?.props.children ?? null).toBe(presenter)
+  })
+})
+
+describe('the song', () => {
+  afterEach(() => jest.mocked(useSongOnAir).mockReturnValue(null))
+  it.each([
+    ['with its artist', { title: 'Ife', artist: 'Tems' }, 'Ife · Tems'],
+    ['without one', { title: 'Station jingle', artist: '' }, 'Station jingle'],
+  ])('shows %s under the programme', (_name, song, line) => {
+    showing(table[2]!.facts)
+    jest.mocked(useSongOnAir).mockReturnValue({ ...song, started_at: '2026-12-25T06:00:00Z' })
+    render(<Player />)
+    expect(screen.getByText(line)).toBeTruthy()
+    expect(screen.getByLabelText(`Now playing: ${line}`)).toBeTruthy()
+  })
+
+  it('shows none when none is known', () => {
+    showing(table[2]!.facts)
+    render(<Player />)
+    expect(screen.queryByLabelText(/^Now playing:/)).toBeNull()
   })
 })
 

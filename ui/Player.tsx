@@ -2,11 +2,13 @@ import { LinearGradient } from 'expo-linear-gradient'
 import { memo } from 'react'
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
+import { useSongOnAir } from '@/state/nowPlaying'
 import { useOnAir } from '@/state/onAirNow'
 import { useRadioControls } from '@/state/radio'
 import { useStation } from '@/state/station'
 
 import { Button, Icon, s, useAnnounce } from './kit'
+import { SleepTimerControl } from './SleepTimer'
 import { colors } from './theme'
 
 const logo = require('../assets/logo.png')
@@ -89,6 +91,24 @@ const OnAirTitle = memo(function OnAirTitle({ stationName }: { stationName: stri
   )
 })
 
+// The song reads apart from the programme: songs change every few minutes, programmes hourly.
+const SongLine = memo(function SongLine() {
+  const song = useSongOnAir()
+  if (!song) return null
+  return (
+    <View style={styles.song} accessibilityLabel={`Now playing: ${songText(song)}`} accessible>
+      <Icon name="musical-notes" color={colors.yellow} size={14} />
+      <Text style={styles.songText} numberOfLines={2}>
+        {songText(song)}
+      </Text>
+    </View>
+  )
+})
+
+export function songText(song: { title: string; artist: string }): string {
+  return song.artist ? `${song.title} · ${song.artist}` : song.title
+}
+
 const FullPlayer = memo(function FullPlayer({
   playing,
   buffering,
@@ -165,6 +185,7 @@ const FullPlayer = memo(function FullPlayer({
         <View style={styles.nowText}>
           <Text style={s.eyebrow}>NOW PLAYING</Text>
           <OnAirTitle stationName={name} />
+          <SongLine />
           <Text style={styles.state} accessibilityLiveRegion="polite" aria-live="polite">
             {line}
           </Text>
@@ -183,6 +204,8 @@ const FullPlayer = memo(function FullPlayer({
           )}
         </Pressable>
       </View>
+
+      <SleepTimerControl />
 
       {error ? (
         <View style={styles.errorBlock}>
@@ -339,6 +362,8 @@ const styles = StyleSheet.create({
   nowText: { flex: 1, gap: 3 },
   name: { color: colors.ink, fontSize: 26, fontWeight: '900' },
   presenter: { color: colors.cyan, fontSize: 14, fontWeight: '700' },
+  song: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  songText: { color: colors.ink, fontSize: 13, fontWeight: '700', flexShrink: 1 },
   state: { color: colors.muted, fontSize: 13, lineHeight: 19 },
   play: {
     width: 72,

@@ -20,6 +20,7 @@ import {
 import { Screen } from '@/ui/kit'
 import { footerLine } from '@/ui/listen'
 import { Player } from '@/ui/Player'
+import { RecentlyPlayed } from '@/ui/RecentlyPlayed'
 import { colors } from '@/ui/theme'
 
 export default function Home() {
@@ -53,6 +54,7 @@ export default function Home() {
         <InvitationCard request={request} />
       )}
       <QuickActions request={request} />
+      <RecentlyPlayed />
       <SectionHead onSchedule={() => router.push('/(tabs)/schedule')} />
       <SponsoredRow count={ads.length} />
       {ads.length > 0 ? <PlacementCarousel ads={ads} /> : <AdSpaceCard />}
