@@ -17,6 +17,8 @@ export interface StationTable {
   head_office: string
   branch_office: string
   support_email: string
+  // a JSON list of { label, bitrate_kbps, url }
+  streams: string
   updated_at: string
 }
 
