@@ -49,6 +49,10 @@ jest.mock('@/state/audio', () => ({
   },
 }))
 
+jest.mock('@/state/dataSaver', () => ({
+  useDataSaver: () => ({ stream: { url: mockStation.current.stream_url ?? '', kbps: null } }),
+}))
+
 // `reads` counts the container's draws: it reads the station on every one.
 const mockStation: { current: Partial<StationInfo>; reads: number } = { current: {}, reads: 0 }
 jest.mock('@/state/station', () => ({
@@ -467,6 +471,30 @@ describe('RadioProvider', () => {
     ])
     expect(mockPlayer.play).toHaveBeenCalledTimes(2)
     expect(latest().wanted).toBe(true)
+  })
+
+  it('moves to another stream chosen while playing, and one chosen while stopped waits for the next start', async () => {
+    const view = mount()
+    const redraw = () =>
+      view.rerender(
+        <RadioProvider>
+          <Probe />
+        </RadioProvider>,
+      )
+    await startPlaying()
+    mockStation.current = { ...mockStation.current, stream_url: 'https://stream.test/low' }
+    redraw()
+    expect(mockPlayer.replace.mock.calls).toEqual([[STREAM], ['https://stream.test/low']])
+    expect(mockPlayer.play).toHaveBeenCalledTimes(2)
+    expect(latest().wanted).toBe(true)
+
+    await tap()
+    mockStation.current = { ...mockStation.current, stream_url: STREAM }
+    redraw()
+    expect(mockPlayer.replace).toHaveBeenCalledTimes(2)
+    report({ playing: false })
+    await tap()
+    expect(mockPlayer.replace.mock.lastCall).toEqual([STREAM])
   })
 
   it('the presented display is published on start and follows changes while the lock screen is on', async () => {

@@ -18,6 +18,7 @@ import {
   type PlayerFacts,
 } from '@/state/audio'
 import { ElapsedProvider, useElapsedAs } from '@/state/elapsed'
+import { useDataSaver } from '@/state/dataSaver'
 import { displayFor, type Display } from '@/state/onAir'
 import { useStation } from '@/state/station'
 
@@ -150,6 +151,7 @@ export function useRadio(): Radio {
 
 export function RadioProvider({ children }: { children: ReactNode }) {
   const { station } = useStation()
+  const streamUrl = useDataSaver().stream.url
   const player = useRadioPlayer()
 
   const [facts, setFacts] = useState<PlayerFacts>(NO_REPORT)
@@ -159,6 +161,7 @@ export function RadioProvider({ children }: { children: ReactNode }) {
 
   const wantedRef = useRef(false)
   const stationRef = useRef(station)
+  const streamUrlRef = useRef(streamUrl)
   const reportsPlayingRef = useRef(false)
   const sessionRef = useRef<Promise<void> | null>(null)
   // What `facts` and `positionStuck` hold, for the player's listener to compare reports with.
@@ -257,7 +260,7 @@ export function RadioProvider({ children }: { children: ReactNode }) {
     await audioSession()
     try {
       // Live radio is always rejoined live, so every start hands over the address anew.
-      player.replace(current.stream_url)
+      player.replace(streamUrlRef.current)
       setPlayerVolume(player, 1)
       const display = displayRef.current ?? displayFor(current, null)
       player.setActiveForLockScreen(true, lockScreenMetadata(display), {
@@ -272,6 +275,23 @@ export function RadioProvider({ children }: { children: ReactNode }) {
       setError(START_FAILED)
     }
   }, [audioSession, player, setWanted])
+
+  // Another stream chosen while the radio is on (the data saver, or the station's record loaded)
+  // plays at once; one chosen while it is off waits for the next start.
+  useEffect(() => {
+    if (streamUrlRef.current === streamUrl) return
+    streamUrlRef.current = streamUrl
+    if (!wantedRef.current) return
+    try {
+      player.replace(streamUrl)
+      player.play()
+    } catch {
+      // A failed hand-over is told like a failed start; the player is outside React.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setWanted(false)
+      setError(START_FAILED)
+    }
+  }, [streamUrl, player, setWanted])
 
   const present = useCallback(
     (display: Display) => {

@@ -5,6 +5,7 @@ import { Text } from 'react-native'
 
 import { AccessProvider } from '@/state/access'
 import { AuthProvider } from '@/state/auth'
+import { DataSaverProvider } from '@/state/dataSaver'
 import { NowPlayingProvider } from '@/state/nowPlaying'
 import { OnAirProvider } from '@/state/onAirNow'
 import { SleepTimerProvider } from '@/state/sleepTimer'
@@ -131,17 +132,19 @@ function Containers() {
     <StationProvider>
       <OnAirProvider>
         <AuthProvider>
-          <RadioProvider>
-            <NowPlayingProvider>
-              <SleepTimerProvider>
-                <RewardsProvider>
-                  <AccessProvider>
-                    <Stack screenOptions={{ headerShown: false }} />
-                  </AccessProvider>
-                </RewardsProvider>
-              </SleepTimerProvider>
-            </NowPlayingProvider>
-          </RadioProvider>
+          <DataSaverProvider>
+            <RadioProvider>
+              <NowPlayingProvider>
+                <SleepTimerProvider>
+                  <RewardsProvider>
+                    <AccessProvider>
+                      <Stack screenOptions={{ headerShown: false }} />
+                    </AccessProvider>
+                  </RewardsProvider>
+                </SleepTimerProvider>
+              </NowPlayingProvider>
+            </RadioProvider>
+          </DataSaverProvider>
         </AuthProvider>
       </OnAirProvider>
     </StationProvider>

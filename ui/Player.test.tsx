@@ -14,6 +14,7 @@ import { Player, waveform } from './Player'
 jest.mock('@/state/radio', () => ({ useRadioControls: jest.fn() }))
 jest.mock('@/state/station', () => ({ useStation: jest.fn() }))
 jest.mock('./SleepTimer', () => ({ SleepTimerControl: () => null }))
+jest.mock('./DataSaver', () => ({ StreamSettings: () => null }))
 jest.mock('@/state/nowPlaying', () => ({ useSongOnAir: jest.fn(() => null) }))
 jest.mock('@/state/onAirNow', () => ({
   useOnAir: jest.fn(() => ({

@@ -8,6 +8,7 @@ import { useRadioControls } from '@/state/radio'
 import { useStation } from '@/state/station'
 
 import { Button, Icon, s, useAnnounce } from './kit'
+import { StreamSettings } from './DataSaver'
 import { SleepTimerControl } from './SleepTimer'
 import { colors } from './theme'
 
@@ -206,6 +207,7 @@ const FullPlayer = memo(function FullPlayer({
       </View>
 
       <SleepTimerControl />
+      <StreamSettings />
 
       {error ? (
         <View style={styles.errorBlock}>
