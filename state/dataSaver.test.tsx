@@ -26,11 +26,12 @@ const mockStation = {
 }
 jest.mock('@/state/station', () => ({ useStation: () => ({ station: mockStation }) }))
 
-let saver: DataSaver
+const seen = jest.fn<void, [DataSaver]>()
 function Probe() {
-  saver = useDataSaver()
+  seen(useDataSaver())
   return null
 }
+const current = () => seen.mock.lastCall![0]
 const mount = () =>
   render(
     <DataSaverProvider>
@@ -49,12 +50,12 @@ describe('DataSaverProvider', () => {
   test('starts on the standard stream and keeps the listener’s choice on the device', async () => {
     mount()
     await settle()
-    expect(saver.mode).toBe('standard')
-    expect(saver.stream).toEqual({ url: 'https://live.example/hi.mp3', kbps: 128 })
+    expect(current().mode).toBe('standard')
+    expect(current().stream).toEqual({ url: 'https://live.example/hi.mp3', kbps: 128 })
 
-    act(() => saver.setMode('saver'))
+    act(() => current().setMode('saver'))
     await settle()
-    expect(saver.stream).toEqual({ url: 'https://live.example/lo.mp3', kbps: 32 })
+    expect(current().stream).toEqual({ url: 'https://live.example/lo.mp3', kbps: 32 })
     expect(mockStore.get(STREAM_MODE_KEY)).toBe('saver')
   })
 
@@ -62,8 +63,8 @@ describe('DataSaverProvider', () => {
     mockStore.set(STREAM_MODE_KEY, 'saver')
     mount()
     await settle()
-    expect(saver.mode).toBe('saver')
-    expect(saver.stream.url).toBe('https://live.example/lo.mp3')
+    expect(current().mode).toBe('saver')
+    expect(current().stream.url).toBe('https://live.example/lo.mp3')
   })
 
   test('a store that fails leaves the standard stream, and a choice still applies', async () => {
@@ -71,10 +72,10 @@ describe('DataSaverProvider', () => {
     mockFailing.write = true
     mount()
     await settle()
-    expect(saver.mode).toBe('standard')
-    act(() => saver.setMode('saver'))
+    expect(current().mode).toBe('standard')
+    act(() => current().setMode('saver'))
     await settle()
-    expect(saver.mode).toBe('saver')
+    expect(current().mode).toBe('saver')
   })
 })
 
