@@ -756,9 +756,14 @@ async function main() {
       const renders = median(
         runs.map((run) => run.change.commits.reduce((t, c) => t + c.rendered.length, 0)),
       )
-      // The container and the readers of what is on air: the player's title lines and the lock
-      // screen's display.
-      const readers = new Set(['OnAirProvider', 'OnAirTitle', 'LockScreenDisplay'])
+      // The container and the readers of what is on air: the player's title lines, the lock
+      // screen's display and the sleep timer (for the programme's end).
+      const readers = new Set([
+        'OnAirProvider',
+        'OnAirTitle',
+        'LockScreenDisplay',
+        'SleepTimerProvider',
+      ])
       const strays = [...triggers.keys()].filter((name) => !readers.has(name.split(' < ')[0]))
       report(
         'on air',

@@ -8,10 +8,14 @@ import { expect, test } from './harness/own-station'
 import { expectAudioAdvancing, staff, watchAudio } from './harness/listening'
 import { get } from './harness/net'
 
+// An array given to test.use reads as a fixture tuple, so the list goes inside one.
 test.use({
   streamMounts: [
-    { path: '/live.mp3', kbps: 64 },
-    { path: '/low.mp3', kbps: 24 },
+    [
+      { path: '/live.mp3', kbps: 64 },
+      { path: '/low.mp3', kbps: 24 },
+    ],
+    { scope: 'test' },
   ],
 })
 

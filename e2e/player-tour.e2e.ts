@@ -21,10 +21,14 @@ const LAGOS_MS = 60 * 60 * 1000
 const lagosClock = (at: number) => new Date(at + LAGOS_MS).toISOString().slice(11, 16)
 const lagosWeekday = (at: number) => ((new Date(at + LAGOS_MS).getUTCDay() + 6) % 7) + 1
 
+// An array given to test.use reads as a fixture tuple, so the list goes inside one.
 test.use({
   streamMounts: [
-    { path: '/live.mp3', kbps: 64 },
-    { path: '/low.mp3', kbps: 24 },
+    [
+      { path: '/live.mp3', kbps: 64 },
+      { path: '/low.mp3', kbps: 24 },
+    ],
+    { scope: 'test' },
   ],
 })
 
@@ -106,7 +110,9 @@ for (const size of [
     const shot = async (name: string) => {
       const path =
         SHOTS && size.width === 390 ? `${SHOTS}/${name}.png` : testInfo.outputPath(`${name}.png`)
-      await page.waitForLoadState('networkidle')
+      // The stream never ends, so the network never idles: fonts and images are what must be in.
+      await page.evaluate(() => document.fonts.ready.then(() => undefined))
+      await page.waitForTimeout(500)
       await page.screenshot({ path })
     }
 

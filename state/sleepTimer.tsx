@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -85,6 +86,12 @@ export function SleepTimerProvider({ children }: { children: ReactNode }) {
   const [timer, setTimer] = useState<{ deadline: number; choice: SleepChoice } | null>(null)
   const [leftMs, setLeftMs] = useState<number | null>(null)
   const fadedRef = useRef(false)
+  // Read when a timer starts; kept out of the value so a programme change redraws no reader.
+  const endsAtRef = useRef(endsAt)
+  useLayoutEffect(() => {
+    endsAtRef.current = endsAt
+  })
+  const programmeEnds = endsAt !== null
 
   const cancel = useCallback(() => {
     setTimer(null)
@@ -96,14 +103,14 @@ export function SleepTimerProvider({ children }: { children: ReactNode }) {
   const start = useCallback(
     (choice: SleepChoice) => {
       const now = wallClock.now().getTime()
-      const deadline = deadlineFor(choice, now, sleepMinuteMs(), endsAt)
+      const deadline = deadlineFor(choice, now, sleepMinuteMs(), endsAtRef.current)
       if (deadline === null) return
       if (fadedRef.current) setVolume(1)
       fadedRef.current = false
       setTimer({ deadline, choice })
       setLeftMs(deadline - now)
     },
-    [endsAt, setVolume],
+    [setVolume],
   )
 
   useEffect(() => {
@@ -152,11 +159,11 @@ export function SleepTimerProvider({ children }: { children: ReactNode }) {
     () => ({
       leftMs,
       choice: timer?.choice ?? null,
-      programmeEnds: endsAt !== null,
+      programmeEnds,
       start,
       cancel,
     }),
-    [leftMs, timer, endsAt, start, cancel],
+    [leftMs, timer, programmeEnds, start, cancel],
   )
   return <SleepTimerContext.Provider value={value}>{children}</SleepTimerContext.Provider>
 }
