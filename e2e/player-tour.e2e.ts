@@ -134,10 +134,10 @@ for (const size of [
     ])
     await shot('player-sleep-choices')
     await page.getByRole('button', { name: 'Stop the radio in 30 minutes' }).click()
-    await expect(page.getByText(/^Radio stops in 29:\d\d$/)).toBeVisible()
+    await expect(page.getByText(/^Stops in 29:\d\d$/)).toBeVisible()
     await expect(page.getByText(/^About \d+\.\d MB used$/)).toBeVisible({ timeout: 20_000 })
     await expectTargets(page, ['Cancel sleep timer'])
-    await expectNoOverflow(page, ['Free Mind · Tems', /^Radio stops in/, /^About .* MB used$/])
+    await expectNoOverflow(page, ['Free Mind · Tems', /^Stops in/, /^About .* MB used$/])
     await shot('player-playing')
 
     await icecast.setSong('Asake - Lonely At The Top')

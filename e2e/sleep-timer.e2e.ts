@@ -28,7 +28,7 @@ test('the sleep timer counts down, fades the sound and stops the radio; a cancel
 
   await page.getByRole('button', { name: 'Sleep timer' }).click()
   await page.getByRole('button', { name: 'Stop the radio in 15 minutes' }).click()
-  await expect(page.getByText(/^Radio stops in 0:1\d$/)).toBeVisible()
+  await expect(page.getByText(/^Stops in 0:1\d$/)).toBeVisible()
   await expect(page.getByRole('button', { name: 'Cancel sleep timer' })).toBeVisible()
 
   // The last seconds fade out, then the radio stops as the pause button stops it.
@@ -40,7 +40,7 @@ test('the sleep timer counts down, fades the sound and stops the radio; a cancel
   })
   await expect(page.getByText('Tap play and enter the Quillo.')).toBeVisible()
   expect(await mediaState(page)).toEqual({ paused: true, volume: 1 })
-  await expect(page.getByText(/^Radio stops in/)).toHaveCount(0)
+  await expect(page.getByText(/^Stops in/)).toHaveCount(0)
 
   await page.getByRole('button', { name: 'Play live radio' }).click()
   await expectAudioAdvancing(page)

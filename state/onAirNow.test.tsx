@@ -80,21 +80,21 @@ test('an empty schedule sets no timer at all', () => {
 describe('nextStartLine', () => {
   const breakfast = item(1, '06:00', '10:00', 'Breakfast')
   test.each([
-    ['later today', lagos(1, '05:00'), lagos(1, '06:00'), 'Next: Breakfast, today at 6:00 am'],
+    ['later today', lagos(1, '05:00'), lagos(1, '06:00'), 'Next: Breakfast, today at 6:00\u00a0am'],
     [
       'after Lagos midnight',
       lagos(1, '23:30'),
       lagos(2, '06:00'),
-      'Next: Breakfast, tomorrow at 6:00 am',
+      'Next: Breakfast, tomorrow at 6:00\u00a0am',
     ],
     // 23:30 UTC on Monday is Tuesday in Lagos already: "today", not "tomorrow".
     [
       'from 23:30 UTC',
       new Date(Date.UTC(2026, 11, 21, 23, 30)),
       lagos(2, '06:00'),
-      'Next: Breakfast, today at 6:00 am',
+      'Next: Breakfast, today at 6:00\u00a0am',
     ],
-    ['days away', lagos(1, '11:00'), lagos(8, '06:00'), 'Next: Breakfast, on Mon at 6:00 am'],
+    ['days away', lagos(1, '11:00'), lagos(8, '06:00'), 'Next: Breakfast, on Mon at 6:00\u00a0am'],
   ])('%s', (_name, now, startsAt, line) => {
     expect(nextStartLine(breakfast, startsAt, now)).toBe(line)
   })

@@ -178,7 +178,7 @@ describe('on air now', () => {
     // The summary and the programme's own card.
     expect(marked()).toHaveLength(2)
     expect(screen.getAllByText('Morning Drive')).toHaveLength(2)
-    expect(screen.getByText('Next: Midday Mix, today at 12:00 pm')).toBeTruthy()
+    expect(screen.getByText('Next: Midday Mix, today at 12:00\u00a0pm')).toBeTruthy()
 
     fireEvent.press(chip('Thu'))
     expect(marked()).toHaveLength(1)
@@ -193,7 +193,7 @@ describe('on air now', () => {
     expect(chip('Wed')).toBeSelected()
     expect(screen.getByText('Night Owl')).toBeTruthy()
     expect(marked()).toHaveLength(1)
-    expect(screen.getByText('Next: Morning Drive, today at 6:00 am')).toBeTruthy()
+    expect(screen.getByText('Next: Morning Drive, today at 6:00\u00a0am')).toBeTruthy()
     fireEvent.press(chip('Tue'))
     expect(marked()).toHaveLength(2)
   })
@@ -202,7 +202,7 @@ describe('on air now', () => {
     serveStation({ schedule })
     await openSchedule()
     expect(screen.getByText('NOTHING SCHEDULED NOW')).toBeTruthy()
-    expect(screen.getByText('Next: Night Owl, tomorrow at 10:00 pm')).toBeTruthy()
+    expect(screen.getByText('Next: Night Owl, tomorrow at 10:00\u00a0pm')).toBeTruthy()
   })
 })
 

@@ -31,8 +31,12 @@ export const SleepTimerControl = memo(function SleepTimerControl() {
     return (
       <View style={styles.row}>
         <Icon name="moon" color={colors.yellow} size={18} />
-        <Text style={styles.left}>
-          Radio stops in <Text style={styles.time}>{timeLeft(leftMs)}</Text>
+        <Text
+          style={styles.left}
+          numberOfLines={1}
+          accessibilityLabel={`Radio stops in ${timeLeft(leftMs)}`}
+        >
+          Stops in <Text style={styles.time}>{timeLeft(leftMs)}</Text>
         </Text>
         <Pressable
           onPress={cancel}

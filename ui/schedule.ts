@@ -57,5 +57,6 @@ export function nextStartLine(
       : days === 1
         ? 'tomorrow'
         : `on ${WEEK_LABELS[new Date(startsAt.getTime() + LAGOS_OFFSET_MS).getUTCDay()] ?? ''}`
-  return `Next: ${next.title}, ${day} at ${clock(next.starts_at)}`
+  // A no-break space keeps "10:00 am" on one line on a narrow screen.
+  return `Next: ${next.title}, ${day} at ${clock(next.starts_at).replace(' ', '\u00a0')}`
 }
