@@ -15,21 +15,24 @@ export const OnAirCard = memo(function OnAirCard() {
   const upcoming = nextStartLine(next === current ? null : next, nextStartsAt, wallClock.now())
   if (!current && !upcoming) return null
   return (
-    <Card style={styles.card}>
-      <View style={s.row}>
-        <View style={[styles.dot, !current && styles.dotIdle]} />
-        <Text style={s.eyebrow}>{current ? 'ON AIR NOW' : 'NOTHING SCHEDULED NOW'}</Text>
-      </View>
-      {current ? (
-        <View style={styles.lines}>
-          <Text style={s.h3}>{current.title}</Text>
-          {current.presenter ? (
-            <Text style={styles.presenter}>{`With ${current.presenter}`}</Text>
-          ) : null}
+    // Named so that a test can tell this summary from the day's own list.
+    <View testID="on-air-now">
+      <Card style={styles.card}>
+        <View style={s.row}>
+          <View style={[styles.dot, !current && styles.dotIdle]} />
+          <Text style={s.eyebrow}>{current ? 'ON AIR NOW' : 'NOTHING SCHEDULED NOW'}</Text>
         </View>
-      ) : null}
-      {upcoming ? <Text style={s.small}>{upcoming}</Text> : null}
-    </Card>
+        {current ? (
+          <View style={styles.lines}>
+            <Text style={s.h3}>{current.title}</Text>
+            {current.presenter ? (
+              <Text style={styles.presenter}>{`With ${current.presenter}`}</Text>
+            ) : null}
+          </View>
+        ) : null}
+        {upcoming ? <Text style={s.small}>{upcoming}</Text> : null}
+      </Card>
+    </View>
   )
 })
 
