@@ -2,7 +2,7 @@
 // measured in the same run on the same machine.
 //
 //   node bench/app.bench.mjs [--runs 7] [--memory-seconds 600] [--no-android] [--out DIR]
-//     [--only bundle,load,cold,play,redraws,work,memory] [--work DIR]
+//     [--only bundle,load,cold,play,redraws,onair,work,memory] [--work DIR]
 //
 // A run of only some parts exports only the builds those parts need and, unless --out is given,
 // writes its results in the work folder (bench/.work), never over the committed ones.
@@ -61,7 +61,7 @@ const { values: options } = parseArgs({
     // Writes a CPU profile of the redraw window (unminified build, 4x) to the work folder.
     profile: { type: 'boolean', default: false },
     out: { type: 'string' },
-    // Comma-separated parts to run: bundle, load, cold, play, redraws, work, memory (all by default).
+    // Comma-separated parts to run: bundle, load, cold, play, redraws, onair, work, memory (all by default).
     only: { type: 'string', default: '' },
     // Where the builds go; two runs at once need two folders.
     work: { type: 'string', default: path.join(ROOT, 'bench/.work') },
@@ -72,7 +72,7 @@ const RUNS = Number(options.runs)
 const MEMORY_SECONDS = Number(options['memory-seconds'])
 const TICK_MINUTES = Number(options['tick-minutes'])
 const THROTTLE = 4
-const PARTS = ['bundle', 'load', 'cold', 'play', 'redraws', 'work', 'memory']
+const PARTS = ['bundle', 'load', 'cold', 'play', 'redraws', 'onair', 'work', 'memory']
 const ONLY = new Set(options.only.split(',').filter(Boolean))
 for (const part of ONLY) if (!PARTS.includes(part)) throw new Error(`unknown part ${part}`)
 const want = (part) => ONLY.size === 0 || ONLY.has(part)
@@ -317,6 +317,62 @@ async function redrawsWhilePlaying(browser, url, seconds) {
   }
 }
 
+const LAGOS_MS = 60 * 60 * 1000
+const lagosClock = (at) => new Date(at + LAGOS_MS).toISOString().slice(11, 16)
+const lagosWeekday = (at) => ((new Date(at + LAGOS_MS).getUTCDay() + 6) % 7) + 1
+
+// The Listen tab, paused, with a schedule whose programme changes at the next whole minute (at
+// least 20 s away, so the page has settled first). Commits are recorded in a quiet window before
+// the change and in a window around it.
+async function onAirRedraws(browser, url) {
+  const boundary = Math.ceil((Date.now() + 20_000) / 60_000) * 60_000
+  const programme = (id, from, to, title) => ({
+    id,
+    weekday: lagosWeekday(from),
+    starts_at: lagosClock(from),
+    ends_at: lagosClock(to),
+    title,
+    presenter: `${title} presenter`,
+    description: '',
+  })
+  const items = [
+    programme(1, boundary - 30 * 60_000, boundary, 'Bench Before'),
+    programme(2, boundary, boundary + 30 * 60_000, 'Bench After'),
+  ]
+  const { context, page } = await newPage(browser, {
+    commits: true,
+    markers: { content: 'per eligible hour.' },
+  })
+  try {
+    await page.route(`**${API}/schedule.php`, (route) =>
+      route.fulfill({ json: { ok: true, data: { items } } }),
+    )
+    await page.goto(url)
+    await timeMarks(page, ['content'])
+    await page.getByText('Bench Before', { exact: true }).first().waitFor()
+    await sleep(1000)
+    const record = async (until) => {
+      await page.evaluate(() => {
+        window.__benchCommits.commits = []
+        window.__benchCommits.recording = true
+      })
+      const started = Date.now()
+      await sleep(until - started)
+      const commits = await page.evaluate(() => {
+        window.__benchCommits.recording = false
+        return window.__benchCommits.commits
+      })
+      return { commits, seconds: (Date.now() - started) / 1000 }
+    }
+    const quiet = await record(boundary - 2000)
+    const change = await record(boundary + 5000)
+    const shown = await page.getByText('Bench After', { exact: true }).count()
+    return { quiet, change, shown }
+  } finally {
+    await context.close()
+  }
+}
+
 async function jsWorkPerSecond(browser, url, seconds, { playing, tickSeconds = seconds }) {
   const { context, page, cdp } = await newPage(browser, {
     sound: true,
@@ -493,7 +549,7 @@ async function main() {
   const needApp = wantAny('bundle', 'load', 'cold', 'play', 'work', 'memory')
   console.log('exporting the web builds…')
   if (needApp) await expoExport(ROOT, appWeb, 'web', { apiUrl: apiFor(appPort) })
-  if (want('redraws')) {
+  if (wantAny('redraws', 'onair')) {
     await expoExport(ROOT, appDebugWeb, 'web', { apiUrl: apiFor(debugPort), minify: false })
   }
   if (needBlank) await expoExport(blankDir, blankWeb, 'web')
@@ -539,7 +595,7 @@ async function main() {
       }
     }
     const app = await serve(needApp, appPort, appWeb)
-    const debug = await serve(want('redraws'), debugPort, appDebugWeb)
+    const debug = await serve(wantAny('redraws', 'onair'), debugPort, appDebugWeb)
     const blank = await serve(needBlank, blankPort, blankWeb)
     browser = await launch(chromiumPath, { jsFlags: options['js-flags'] })
     const appUrl = app && `${app.origin}/`
@@ -677,6 +733,64 @@ async function main() {
         triggers: perMinute(triggers),
         rendered: perMinute(rendered),
       }
+    }
+
+    if (want('onair')) {
+      console.log('redraws at a programme change, paused (unminified build)…')
+      const runs = []
+      for (let i = 0; i < 3; i++) runs.push(await onAirRedraws(browser, `${debug.origin}/`))
+      const triggers = new Map()
+      const rendered = new Map()
+      for (const run of runs) {
+        for (const commit of run.change.commits) {
+          for (const name of new Set(commit.triggers))
+            triggers.set(name, (triggers.get(name) ?? 0) + 1 / runs.length)
+          for (const name of commit.rendered)
+            rendered.set(name, (rendered.get(name) ?? 0) + 1 / runs.length)
+        }
+      }
+      const quietPerMinute = median(
+        runs.map((run) => (run.quiet.commits.length / run.quiet.seconds) * 60),
+      )
+      const atChange = median(runs.map((run) => run.change.commits.length))
+      const renders = median(
+        runs.map((run) => run.change.commits.reduce((t, c) => t + c.rendered.length, 0)),
+      )
+      // The container and the readers of what is on air: the player's title lines, the lock
+      // screen's display and the sleep timer (for the programme's end).
+      const readers = new Set([
+        'OnAirProvider',
+        'OnAirTitle',
+        'LockScreenDisplay',
+        'SleepTimerProvider',
+      ])
+      const strays = [...triggers.keys()].filter((name) => !readers.has(name.split(' < ')[0]))
+      report(
+        'on air',
+        'React commits per minute on the Listen tab between programme changes, paused',
+        quietPerMinute,
+        null,
+        'commits',
+        { target: 'none: no clock of its own', met: quietPerMinute === 0 },
+      )
+      report(
+        'on air',
+        'React commits at a programme change (7 s window)',
+        atChange,
+        null,
+        'commits',
+        {
+          target:
+            'one, started by the on-air container and its readers only, the new programme shown',
+          met: atChange === 1 && strays.length === 0 && runs.every((run) => run.shown > 0),
+        },
+      )
+      report('on air', 'components rendered at a programme change', renders, null, 'renders')
+      const listed = (m) =>
+        Object.fromEntries([...m].sort((x, y) => y[1] - x[1]).map(([k, v]) => [k, round(v, 2)]))
+      console.log('  renders started by, per change:', listed(triggers))
+      console.log('  components rendered, per change:', listed(rendered))
+      details.onAir = { runs: runs.length, triggers: listed(triggers), rendered: listed(rendered) }
     }
 
     if (want('work')) {
@@ -892,6 +1006,14 @@ writeFileSync(
           `Renders started by, per minute while playing: ${JSON.stringify(details.redraws.triggers)}`,
           '',
           `Components rendered, per minute while playing: ${JSON.stringify(details.redraws.rendered)}`,
+          '',
+        ]
+      : []),
+    ...(details.onAir
+      ? [
+          `Renders started by, per programme change (mean of ${details.onAir.runs}): ${JSON.stringify(details.onAir.triggers)}`,
+          '',
+          `Components rendered, per programme change: ${JSON.stringify(details.onAir.rendered)}`,
           '',
         ]
       : []),

@@ -71,16 +71,22 @@ test('the Schedule tab switches days and shows each day’s programmes', async (
   const onlyTuesday = titlesOn(2).find((title) => !titlesOn(6).includes(title))
   expect(onlySaturday && onlyTuesday).toBeTruthy()
 
+  // The programme on air now also shows in the summary above the days, whichever day is chosen.
+  const inDayList = (title: string) =>
+    page
+      .getByText(title, { exact: true })
+      .locator('xpath=self::*[not(ancestor::*[@data-testid="on-air-now"])]')
+
   await page.goto('/schedule')
   await expect(page.getByRole('heading', { name: 'On your frequency.' })).toBeVisible()
 
   await page.getByRole('button', { name: 'Tue', exact: true }).click()
-  await expect(page.getByText(onlyTuesday!, { exact: true })).toBeVisible()
-  await expect(page.getByText(onlySaturday!, { exact: true })).toHaveCount(0)
+  await expect(inDayList(onlyTuesday!)).toBeVisible()
+  await expect(inDayList(onlySaturday!)).toHaveCount(0)
 
   await page.getByRole('button', { name: 'Sat', exact: true }).click()
-  await expect(page.getByText(onlySaturday!, { exact: true })).toBeVisible()
-  await expect(page.getByText(onlyTuesday!, { exact: true })).toHaveCount(0)
+  await expect(inDayList(onlySaturday!)).toBeVisible()
+  await expect(inDayList(onlyTuesday!)).toHaveCount(0)
   await settle(page)
   await page.screenshot({ path: `${SHOTS}/schedule.png` })
 })

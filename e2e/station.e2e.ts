@@ -20,6 +20,11 @@ test('the Listen tab shows the station record the service publishes', async ({ p
   expect(seed.tagline).not.toBe(BUILT_IN.tagline)
 
   const answers = contentAnswers(page)
+  // The player names the programme on air in place of the station; with no schedule it names the
+  // station, whatever the hour the test runs at.
+  await page.route('**/quillo-app/api/schedule.php', (route) =>
+    route.fulfill({ json: { ok: true, data: { items: [] } } }),
+  )
   await page.goto('/')
 
   await expect.poll(() => [...answers.keys()].sort()).toEqual([...CONTENT].sort())

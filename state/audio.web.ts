@@ -106,6 +106,11 @@ export function watchPlayer(
   }
 }
 
+// Kept out of the radio's container: the player is a native object the hooks may not mutate.
+export function setPlayerVolume(radioPlayer: RadioPlayer, volume: number): void {
+  ;(radioPlayer as AudioPlayer).volume = volume
+}
+
 export function configureAudioSession(): Promise<void> {
   return setAudioModeAsync(AUDIO_MODE)
 }

@@ -1,6 +1,9 @@
 import type { AudioMode, AudioPlayer } from 'expo-audio'
 
-export type RadioPlayer = Pick<AudioPlayer, 'replace' | 'play' | 'pause' | 'setActiveForLockScreen'>
+export type RadioPlayer = Pick<
+  AudioPlayer,
+  'replace' | 'play' | 'pause' | 'setActiveForLockScreen' | 'updateLockScreenMetadata'
+>
 
 // What the radio needs from a status report, meaning the same on every platform.
 export type PlayerFacts = {

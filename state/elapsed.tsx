@@ -74,3 +74,8 @@ export function useElapsedAs<T>(select: (seconds: number) => T): T | null {
   )
   return useSyncExternalStore(counter.subscribe, selection, selection)
 }
+
+/** The counter itself, for a reader that needs the seconds at a moment of its own choosing. */
+export function useListeningCounter(): ListeningCounter {
+  return useContext(CounterContext) ?? NONE
+}

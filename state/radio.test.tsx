@@ -26,6 +26,8 @@ const mockPlayer = {
   play: jest.fn(),
   pause: jest.fn(),
   setActiveForLockScreen: jest.fn(),
+  updateLockScreenMetadata: jest.fn(),
+  volume: 1,
 }
 const mockAudio: {
   report: ((facts: PlayerFacts) => void) | null
@@ -42,6 +44,13 @@ jest.mock('@/state/audio', () => ({
     }
   },
   configureAudioSession: () => mockAudio.configure(),
+  setPlayerVolume: (player: { volume: number }, volume: number) => {
+    player.volume = volume
+  },
+}))
+
+jest.mock('@/state/dataSaver', () => ({
+  useDataSaver: () => ({ stream: { url: mockStation.current.stream_url ?? '', kbps: null } }),
 }))
 
 // `reads` counts the container's draws: it reads the station on every one.
@@ -462,6 +471,55 @@ describe('RadioProvider', () => {
     ])
     expect(mockPlayer.play).toHaveBeenCalledTimes(2)
     expect(latest().wanted).toBe(true)
+  })
+
+  it('moves to another stream chosen while playing, and one chosen while stopped waits for the next start', async () => {
+    const view = mount()
+    const redraw = () =>
+      view.rerender(
+        <RadioProvider>
+          <Probe />
+        </RadioProvider>,
+      )
+    await startPlaying()
+    mockStation.current = { ...mockStation.current, stream_url: 'https://stream.test/low' }
+    redraw()
+    expect(mockPlayer.replace.mock.calls).toEqual([[STREAM], ['https://stream.test/low']])
+    expect(mockPlayer.play).toHaveBeenCalledTimes(2)
+    expect(latest().wanted).toBe(true)
+
+    await tap()
+    mockStation.current = { ...mockStation.current, stream_url: STREAM }
+    redraw()
+    expect(mockPlayer.replace).toHaveBeenCalledTimes(2)
+    report({ playing: false })
+    await tap()
+    expect(mockPlayer.replace.mock.lastCall).toEqual([STREAM])
+  })
+
+  it('the presented display is published on start and follows changes while the lock screen is on', async () => {
+    mount()
+    const breakfast = { title: 'Breakfast', artist: 'Ada' }
+    act(() => latest().present(breakfast))
+    // Nothing is on the lock screen before the first start, so nothing is updated there.
+    expect(mockPlayer.updateLockScreenMetadata).not.toHaveBeenCalled()
+
+    await startPlaying()
+    expect(mockPlayer.setActiveForLockScreen.mock.calls[0]?.[1]).toEqual(breakfast)
+
+    act(() => latest().present({ ...breakfast }))
+    expect(mockPlayer.updateLockScreenMetadata).not.toHaveBeenCalled()
+
+    const song = { title: 'Ife', artist: 'Tems', album: 'Breakfast' }
+    act(() => latest().present(song))
+    expect(mockPlayer.updateLockScreenMetadata.mock.calls).toEqual([
+      [{ title: 'Ife', artist: 'Tems', albumTitle: 'Breakfast' }],
+    ])
+
+    mockPlayer.updateLockScreenMetadata.mockImplementationOnce(() => {
+      throw new Error('no session')
+    })
+    expect(() => act(() => latest().present(breakfast))).not.toThrow()
   })
 
   it('when the player stops on its own, waits for no time-out and the next tap pauses', async () => {

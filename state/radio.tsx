@@ -10,8 +10,16 @@ import {
   type ReactNode,
 } from 'react'
 
-import { configureAudioSession, useRadioPlayer, watchPlayer, type PlayerFacts } from '@/state/audio'
+import {
+  configureAudioSession,
+  setPlayerVolume,
+  useRadioPlayer,
+  watchPlayer,
+  type PlayerFacts,
+} from '@/state/audio'
 import { ElapsedProvider, useElapsedAs } from '@/state/elapsed'
+import { useDataSaver } from '@/state/dataSaver'
+import { displayFor, type Display } from '@/state/onAir'
 import { useStation } from '@/state/station'
 
 export { TICK_MS } from '@/state/elapsed'
@@ -30,6 +38,12 @@ export type RadioControls = {
   wanted: boolean
   toggle: () => Promise<void>
   retry: () => Promise<void>
+  // Names what the lock screen shows from now on, and shows it at once while the radio is on.
+  present: (display: Display) => void
+  // Stops the radio as the pause button does; nothing when it is already stopped.
+  pause: () => void
+  // 0 to 1, for a fade; every start plays at full volume again.
+  setVolume: (volume: number) => void
 }
 
 export type Radio = RadioControls & { elapsed: number }
@@ -87,6 +101,16 @@ export function keepFacts(current: PlayerFacts, report: PlayerFacts): PlayerFact
     : report
 }
 
+function sameDisplay(a: Display, b: Display): boolean {
+  return a.title === b.title && a.artist === b.artist && a.album === b.album
+}
+
+function lockScreenMetadata(display: Display) {
+  return display.album === undefined
+    ? { title: display.title, artist: display.artist }
+    : { title: display.title, artist: display.artist, albumTitle: display.album }
+}
+
 const NO_REPORT: PlayerFacts = {
   playing: false,
   buffering: false,
@@ -127,6 +151,7 @@ export function useRadio(): Radio {
 
 export function RadioProvider({ children }: { children: ReactNode }) {
   const { station } = useStation()
+  const streamUrl = useDataSaver().stream.url
   const player = useRadioPlayer()
 
   const [facts, setFacts] = useState<PlayerFacts>(NO_REPORT)
@@ -136,11 +161,14 @@ export function RadioProvider({ children }: { children: ReactNode }) {
 
   const wantedRef = useRef(false)
   const stationRef = useRef(station)
+  const streamUrlRef = useRef(streamUrl)
   const reportsPlayingRef = useRef(false)
   const sessionRef = useRef<Promise<void> | null>(null)
   // What `facts` and `positionStuck` hold, for the player's listener to compare reports with.
   const shownFactsRef = useRef(NO_REPORT)
   const stuckRef = useRef(false)
+  const displayRef = useRef<Display | null>(null)
+  const lockScreenRef = useRef<Display | null>(null)
 
   useLayoutEffect(() => {
     stationRef.current = station
@@ -232,12 +260,15 @@ export function RadioProvider({ children }: { children: ReactNode }) {
     await audioSession()
     try {
       // Live radio is always rejoined live, so every start hands over the address anew.
-      player.replace(current.stream_url)
-      player.setActiveForLockScreen(
-        true,
-        { title: `${current.name} ${current.frequency}`, artist: current.tagline },
-        { showSeekBackward: false, showSeekForward: false, isLiveStream: true },
-      )
+      player.replace(streamUrlRef.current)
+      setPlayerVolume(player, 1)
+      const display = displayRef.current ?? displayFor(current, null)
+      player.setActiveForLockScreen(true, lockScreenMetadata(display), {
+        showSeekBackward: false,
+        showSeekForward: false,
+        isLiveStream: true,
+      })
+      lockScreenRef.current = display
       player.play()
     } catch {
       setWanted(false)
@@ -245,14 +276,62 @@ export function RadioProvider({ children }: { children: ReactNode }) {
     }
   }, [audioSession, player, setWanted])
 
+  // Another stream chosen while the radio is on (the data saver, or the station's record loaded)
+  // plays at once; one chosen while it is off waits for the next start.
+  useEffect(() => {
+    if (streamUrlRef.current === streamUrl) return
+    streamUrlRef.current = streamUrl
+    if (!wantedRef.current) return
+    try {
+      player.replace(streamUrl)
+      player.play()
+    } catch {
+      // A failed hand-over is told like a failed start; the player is outside React.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setWanted(false)
+      setError(START_FAILED)
+    }
+  }, [streamUrl, player, setWanted])
+
+  const present = useCallback(
+    (display: Display) => {
+      displayRef.current = display
+      const shown = lockScreenRef.current
+      if (shown === null || sameDisplay(shown, display)) return
+      try {
+        player.updateLockScreenMetadata(lockScreenMetadata(display))
+        lockScreenRef.current = display
+      } catch {
+        // The lock screen keeps what it showed; the next start hands the display over again.
+      }
+    },
+    [player],
+  )
+
+  const pause = useCallback(() => {
+    if (!reportsPlayingRef.current && !wantedRef.current) return
+    player.pause()
+    setWanted(false)
+  }, [player, setWanted])
+
+  const setVolume = useCallback(
+    (volume: number) => {
+      try {
+        setPlayerVolume(player, Math.min(1, Math.max(0, volume)))
+      } catch {
+        // A player that cannot change its volume plays on at full volume until it stops.
+      }
+    },
+    [player],
+  )
+
   const toggle = useCallback(async () => {
     if (reportsPlayingRef.current || wantedRef.current) {
-      player.pause()
-      setWanted(false)
+      pause()
       return
     }
     await retry()
-  }, [player, retry, setWanted])
+  }, [pause, retry])
 
   const controls = useMemo<RadioControls>(
     () => ({
@@ -262,8 +341,11 @@ export function RadioProvider({ children }: { children: ReactNode }) {
       wanted,
       toggle,
       retry,
+      present,
+      pause,
+      setVolume,
     }),
-    [derived.playing, derived.buffering, error, wanted, toggle, retry],
+    [derived.playing, derived.buffering, error, wanted, toggle, retry, present, pause, setVolume],
   )
 
   return (

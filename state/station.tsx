@@ -13,6 +13,8 @@ import { build } from '@/config/build'
 import { ApiError, messageOf } from '@/services/api'
 import { api } from '@/services/session'
 
+export type StreamChoice = { label: string; bitrate_kbps: number; url: string }
+
 export type StationInfo = {
   name: string
   frequency: string
@@ -25,6 +27,7 @@ export type StationInfo = {
   head_office: string
   branch_office: string
   support_email: string
+  streams?: StreamChoice[]
   [extra: string]: unknown
 }
 
@@ -97,7 +100,7 @@ export const socialFallback: SocialLink[] = [
 
 // Answers are checked against the record types before they reach the snapshot, so that a screen
 // never meets a null or a number where it draws a text.
-type Kind = 'text' | 'texts' | 'id' | 'numeric' | 'number' | 'boolean' | 'optionalText'
+type Kind = 'text' | 'texts' | 'id' | 'numeric' | 'number' | 'boolean' | 'optionalText' | 'streams'
 type Shape = Record<string, Kind>
 
 const NUMERIC_TEXT = /^-?\d+(\.\d+)?$/
@@ -121,6 +124,19 @@ function fits(value: unknown, kind: Kind): boolean {
       return typeof value === 'number' && Number.isFinite(value)
     case 'boolean':
       return typeof value === 'boolean'
+    case 'streams':
+      return (
+        Array.isArray(value) &&
+        value.every(
+          (entry) =>
+            isRecord(entry) &&
+            typeof entry.label === 'string' &&
+            typeof entry.url === 'string' &&
+            typeof entry.bitrate_kbps === 'number' &&
+            Number.isFinite(entry.bitrate_kbps) &&
+            entry.bitrate_kbps > 0,
+        )
+      )
   }
 }
 
@@ -140,6 +156,7 @@ const STATION_SHAPE: Shape = {
   head_office: 'text',
   branch_office: 'text',
   support_email: 'text',
+  streams: 'streams',
 }
 
 const RULES_SHAPE: Shape = {

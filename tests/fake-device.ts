@@ -37,6 +37,8 @@ function emit(change: Partial<PlayerFacts>) {
 const player = {
   replace: () => {},
   setActiveForLockScreen: () => {},
+  updateLockScreenMetadata: () => {},
+  volume: 1,
   play: () => {
     emit({ playing: true, loaded: true })
     clearInterval(audio.clock)
@@ -63,4 +65,7 @@ export const audioModule = {
     }
   },
   configureAudioSession: async () => {},
+  setPlayerVolume: (target: { volume: number }, volume: number) => {
+    target.volume = volume
+  },
 }

@@ -5,6 +5,10 @@ import { Text } from 'react-native'
 
 import { AccessProvider } from '@/state/access'
 import { AuthProvider } from '@/state/auth'
+import { DataSaverProvider } from '@/state/dataSaver'
+import { NowPlayingProvider } from '@/state/nowPlaying'
+import { OnAirProvider } from '@/state/onAirNow'
+import { SleepTimerProvider } from '@/state/sleepTimer'
 import { RadioProvider } from '@/state/radio'
 import { RewardsProvider } from '@/state/rewards'
 import { StationProvider } from '@/state/station'
@@ -126,15 +130,23 @@ export async function flush() {
 function Containers() {
   return (
     <StationProvider>
-      <AuthProvider>
-        <RadioProvider>
-          <RewardsProvider>
-            <AccessProvider>
-              <Stack screenOptions={{ headerShown: false }} />
-            </AccessProvider>
-          </RewardsProvider>
-        </RadioProvider>
-      </AuthProvider>
+      <OnAirProvider>
+        <AuthProvider>
+          <DataSaverProvider>
+            <RadioProvider>
+              <NowPlayingProvider>
+                <SleepTimerProvider>
+                  <RewardsProvider>
+                    <AccessProvider>
+                      <Stack screenOptions={{ headerShown: false }} />
+                    </AccessProvider>
+                  </RewardsProvider>
+                </SleepTimerProvider>
+              </NowPlayingProvider>
+            </RadioProvider>
+          </DataSaverProvider>
+        </AuthProvider>
+      </OnAirProvider>
     </StationProvider>
   )
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library'
 import { Platform, Pressable } from 'react-native'
 
 import Schedule from '@/routes/(tabs)/schedule'
+import { wallClock } from '@/state/clock'
 import { todayInLagos, weekdayOf } from '@/ui/schedule'
 import { colors } from '@/ui/theme'
 
@@ -70,9 +71,15 @@ async function openSchedule() {
   await openScreens({ '(tabs)/schedule': Schedule }, '/(tabs)/schedule')
 }
 
+// A Monday at 03:00 in Lagos, when none of the programmes below is on air: what is on air now
+// shows on this screen too, and the tests must not depend on the day they run.
+const QUIET = new Date('2024-06-10T02:00:00Z')
+const standAt = (instant: Date) => jest.spyOn(wallClock, 'now').mockReturnValue(instant)
+
 beforeEach(() => {
   resetDevice()
   jest.useRealTimers()
+  standAt(QUIET)
 })
 
 describe('opening day', () => {
@@ -150,6 +157,52 @@ describe('programmes', () => {
         'The station has not published a schedule for this day yet. You can still enjoy the live broadcast.',
       ),
     ).toBeTruthy()
+  })
+})
+
+describe('on air now', () => {
+  const schedule = [
+    programme(1, 3, 'Morning Drive', 'Ada Obi'),
+    { ...programme(2, 3, 'Midday Mix', ''), starts_at: '12:00', ends_at: '14:00' },
+    { ...programme(3, 2, 'Night Owl', 'Kemi'), starts_at: '22:00', ends_at: '02:00' },
+  ]
+  const marked = () =>
+    screen.getAllByText('ON AIR NOW').filter((node) => node.props.children === 'ON AIR NOW')
+
+  it('marks the programme on now and says when the next one starts', async () => {
+    // Wednesday 07:00 in Lagos.
+    standAt(new Date('2024-06-12T06:00:00Z'))
+    serveStation({ schedule })
+    await openSchedule()
+
+    // The summary and the programme's own card.
+    expect(marked()).toHaveLength(2)
+    expect(screen.getAllByText('Morning Drive')).toHaveLength(2)
+    expect(screen.getByText('Next: Midday Mix, today at 12:00\u00a0pm')).toBeTruthy()
+
+    fireEvent.press(chip('Thu'))
+    expect(marked()).toHaveLength(1)
+  })
+
+  it('a programme that started yesterday is on now after midnight, marked on its own day', async () => {
+    // Wednesday 01:00 in Lagos: Tuesday’s Night Owl runs until 02:00.
+    standAt(new Date('2024-06-12T00:00:00Z'))
+    serveStation({ schedule })
+    await openSchedule()
+
+    expect(chip('Wed')).toBeSelected()
+    expect(screen.getByText('Night Owl')).toBeTruthy()
+    expect(marked()).toHaveLength(1)
+    expect(screen.getByText('Next: Morning Drive, today at 6:00\u00a0am')).toBeTruthy()
+    fireEvent.press(chip('Tue'))
+    expect(marked()).toHaveLength(2)
+  })
+
+  it('says nothing is scheduled now, and what comes next', async () => {
+    serveStation({ schedule })
+    await openSchedule()
+    expect(screen.getByText('NOTHING SCHEDULED NOW')).toBeTruthy()
+    expect(screen.getByText('Next: Night Owl, tomorrow at 10:00\u00a0pm')).toBeTruthy()
   })
 })
 

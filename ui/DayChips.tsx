@@ -66,10 +66,17 @@ export function DayChips({ day, onSelect }: { day: number; onSelect: (day: numbe
   )
 }
 
-export function ProgrammeCard({ item }: { item: ScheduleItem }) {
+export function ProgrammeCard({ item, onNow = false }: { item: ScheduleItem; onNow?: boolean }) {
   return (
-    <Card>
-      <Text style={s.eyebrow}>{`${clock(item.starts_at)} — ${clock(item.ends_at)}`}</Text>
+    <Card style={onNow ? styles.onNow : undefined}>
+      <View style={s.between}>
+        <Text style={s.eyebrow}>{`${clock(item.starts_at)} — ${clock(item.ends_at)}`}</Text>
+        {onNow ? (
+          <View style={styles.onNowBadge}>
+            <Text style={styles.onNowText}>ON AIR NOW</Text>
+          </View>
+        ) : null}
+      </View>
       <View style={styles.lines}>
         <Text style={s.sectionTitle}>{item.title}</Text>
         {item.presenter ? <Text style={styles.presenter}>{`With ${item.presenter}`}</Text> : null}
@@ -99,4 +106,14 @@ const styles = StyleSheet.create({
   chipTextSelected: { color: colors.bg },
   lines: { gap: 4 },
   presenter: { color: colors.cyan, fontSize: 14, fontWeight: '700' },
+  onNow: { borderColor: colors.yellow },
+  onNowBadge: {
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 99,
+    backgroundColor: `${colors.red}26`,
+    borderWidth: 1,
+    borderColor: `${colors.red}55`,
+  },
+  onNowText: { color: colors.ink, fontSize: 10, fontWeight: '900', letterSpacing: 1 },
 })

@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { createContext, useContext, useState, type ReactNode } from 'react'
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native'
 
+import { useSongOnAir } from '@/state/nowPlaying'
+import { useOnAir } from '@/state/onAirNow'
 import { useRadioControls } from '@/state/radio'
 import { useStation } from '@/state/station'
 
@@ -11,6 +13,18 @@ import { Player, waveform } from './Player'
 
 jest.mock('@/state/radio', () => ({ useRadioControls: jest.fn() }))
 jest.mock('@/state/station', () => ({ useStation: jest.fn() }))
+jest.mock('./SleepTimer', () => ({ SleepTimerControl: () => null }))
+jest.mock('./DataSaver', () => ({ StreamSettings: () => null }))
+jest.mock('@/state/nowPlaying', () => ({ useSongOnAir: jest.fn(() => null) }))
+jest.mock('@/state/onAirNow', () => ({
+  useOnAir: jest.fn(() => ({
+    current: null,
+    endsAt: null,
+    next: null,
+    nextStartsAt: null,
+    changesAt: null,
+  })),
+}))
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }))
 jest.mock('./kit', () => {
   const actual = jest.requireActual('./kit')
@@ -205,6 +219,54 @@ describe('full Player', () => {
     expect(screen.getByText('Always on.')).toBeTruthy()
     expect(screen.queryByText('Quillo FM')).toBeNull()
     expect(screen.getByText('97.4', { exact: false })).toBeTruthy()
+  })
+})
+
+describe('what is on air', () => {
+  const onAir = (current: object | null) =>
+    jest.mocked(useOnAir).mockReturnValue({
+      current,
+      next: null,
+      nextStartsAt: null,
+      changesAt: null,
+    } as unknown as ReturnType<typeof useOnAir>)
+  afterEach(() => onAir(null))
+
+  it.each([
+    [
+      'a programme with its presenter',
+      { title: 'Breakfast', presenter: 'Ada' },
+      'Breakfast',
+      'With Ada',
+    ],
+    ['a programme without one', { title: 'Breakfast', presenter: null }, 'Breakfast', null],
+    ['nothing scheduled: the station', null, 'Quillo FM', null],
+  ])('%s', (_name, current, title, presenter) => {
+    showing(table[0]!.facts)
+    onAir(current)
+    render(<Player />)
+    expect(screen.getByText(title)).toBeTruthy()
+    expect(screen.queryByText(/^With /)?.props.children ?? null).toBe(presenter)
+  })
+})
+
+describe('the song', () => {
+  afterEach(() => jest.mocked(useSongOnAir).mockReturnValue(null))
+  it.each([
+    ['with its artist', { title: 'Ife', artist: 'Tems' }, 'Ife · Tems'],
+    ['without one', { title: 'Station jingle', artist: '' }, 'Station jingle'],
+  ])('shows %s under the programme', (_name, song, line) => {
+    showing(table[2]!.facts)
+    jest.mocked(useSongOnAir).mockReturnValue({ ...song, started_at: '2026-12-25T06:00:00Z' })
+    render(<Player />)
+    expect(screen.getByText(line)).toBeTruthy()
+    expect(screen.getByLabelText(`Now playing: ${line}`)).toBeTruthy()
+  })
+
+  it('shows none when none is known', () => {
+    showing(table[2]!.facts)
+    render(<Player />)
+    expect(screen.queryByLabelText(/^Now playing:/)).toBeNull()
   })
 })
 

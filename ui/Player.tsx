@@ -2,10 +2,14 @@ import { LinearGradient } from 'expo-linear-gradient'
 import { memo } from 'react'
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
+import { useSongOnAir } from '@/state/nowPlaying'
+import { useOnAir } from '@/state/onAirNow'
 import { useRadioControls } from '@/state/radio'
 import { useStation } from '@/state/station'
 
 import { Button, Icon, s, useAnnounce } from './kit'
+import { StreamSettings } from './DataSaver'
+import { SleepTimerControl } from './SleepTimer'
 import { colors } from './theme'
 
 const logo = require('../assets/logo.png')
@@ -74,6 +78,37 @@ const Waveform = memo(function Waveform({ playing }: { playing: boolean }) {
     </View>
   )
 })
+
+// Only these lines read what is on air, so a programme change redraws them and not the panel.
+const OnAirTitle = memo(function OnAirTitle({ stationName }: { stationName: string }) {
+  const { current } = useOnAir()
+  return (
+    <>
+      <Text style={styles.name}>{current ? current.title : stationName}</Text>
+      {current?.presenter ? (
+        <Text style={styles.presenter}>{`With ${current.presenter}`}</Text>
+      ) : null}
+    </>
+  )
+})
+
+// The song reads apart from the programme: songs change every few minutes, programmes hourly.
+const SongLine = memo(function SongLine() {
+  const song = useSongOnAir()
+  if (!song) return null
+  return (
+    <View style={styles.song} accessibilityLabel={`Now playing: ${songText(song)}`} accessible>
+      <Icon name="musical-notes" color={colors.yellow} size={14} />
+      <Text style={styles.songText} numberOfLines={2}>
+        {songText(song)}
+      </Text>
+    </View>
+  )
+})
+
+export function songText(song: { title: string; artist: string }): string {
+  return song.artist ? `${song.title} · ${song.artist}` : song.title
+}
 
 const FullPlayer = memo(function FullPlayer({
   playing,
@@ -150,7 +185,8 @@ const FullPlayer = memo(function FullPlayer({
       <View style={s.between}>
         <View style={styles.nowText}>
           <Text style={s.eyebrow}>NOW PLAYING</Text>
-          <Text style={styles.name}>{name}</Text>
+          <OnAirTitle stationName={name} />
+          <SongLine />
           <Text style={styles.state} accessibilityLiveRegion="polite" aria-live="polite">
             {line}
           </Text>
@@ -169,6 +205,9 @@ const FullPlayer = memo(function FullPlayer({
           )}
         </Pressable>
       </View>
+
+      <SleepTimerControl />
+      <StreamSettings />
 
       {error ? (
         <View style={styles.errorBlock}>
@@ -324,6 +363,9 @@ const styles = StyleSheet.create({
   bar: { width: 4, borderRadius: 4 },
   nowText: { flex: 1, gap: 3 },
   name: { color: colors.ink, fontSize: 26, fontWeight: '900' },
+  presenter: { color: colors.cyan, fontSize: 14, fontWeight: '700' },
+  song: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  songText: { color: colors.ink, fontSize: 13, fontWeight: '700', flexShrink: 1 },
   state: { color: colors.muted, fontSize: 13, lineHeight: 19 },
   play: {
     width: 72,

@@ -1,5 +1,7 @@
 import type { ScheduleItem } from '@/state/station'
 
+import { clock } from './theme'
+
 export const DAY_LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const
 
 const LAGOS_OFFSET_MS = 60 * 60 * 1000
@@ -33,4 +35,28 @@ export function programmesOn(schedule: readonly ScheduleItem[], day: number): Sc
     if (typeof raw !== 'number' && (typeof raw !== 'string' || raw.trim() === '')) return false
     return Number(raw) === day
   })
+}
+
+const WEEK_LABELS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const
+
+function lagosDayNumber(at: Date): number {
+  return Math.floor((at.getTime() + LAGOS_OFFSET_MS) / (24 * 60 * 60 * 1000))
+}
+
+// When the next programme starts, said from the listener's side of the day, in Lagos time.
+export function nextStartLine(
+  next: Pick<ScheduleItem, 'title' | 'starts_at'> | null,
+  startsAt: Date | null,
+  now: Date,
+): string {
+  if (!next || !startsAt) return ''
+  const days = lagosDayNumber(startsAt) - lagosDayNumber(now)
+  const day =
+    days === 0
+      ? 'today'
+      : days === 1
+        ? 'tomorrow'
+        : `on ${WEEK_LABELS[new Date(startsAt.getTime() + LAGOS_OFFSET_MS).getUTCDay()] ?? ''}`
+  // A no-break space keeps "10:00 am" on one line on a narrow screen.
+  return `Next: ${next.title}, ${day} at ${clock(next.starts_at).replace(' ', '\u00a0')}`
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 
 import { test as base, expect, type Page } from '@playwright/test'
 
-import { LiveStream } from './icecast'
+import { LiveStream, type Mount } from './icecast'
 import { get } from './net'
 import { runStaff, type StaffResult } from './service'
 import { harnessState } from './state'
@@ -37,6 +37,11 @@ export async function published(apiUrl: string): Promise<StationRecord> {
 
 export type PrivateStream = {
   url: string
+  /** The https address of each mount, by path. */
+  urlOf: (mount: string) => string
+  /** Icecast's status-json.xsl, as a station service reads it. */
+  statusUrl: string
+  setSong: (song: string) => Promise<void>
   startIcecast: () => Promise<void>
   stopIcecast: () => Promise<void>
 }
@@ -56,9 +61,12 @@ export function outbox(dataDir: string): { file: string; text: string }[] {
 }
 
 export const test = base.extend<
-  { icecast: PrivateStream; pageErrors: string[] },
+  { icecast: PrivateStream; streamMounts: Mount[]; pageErrors: string[] },
   { station: Station }
 >({
+  // The private stream's mounts; one at 64 kbps unless a test asks for more.
+  streamMounts: [[{ path: '/live.mp3', kbps: 64 }], { option: true }],
+
   // A failing test shows what the app threw; otherwise it reads as a missing element.
   pageErrors: [
     async ({ page }, provide, testInfo) => {
@@ -102,18 +110,20 @@ export const test = base.extend<
   ],
 
   // A stream of the test's own, so an outage in one test cannot silence the others.
-  // eslint-disable-next-line no-empty-pattern
-  icecast: async ({}, provide, testInfo) => {
+  icecast: async ({ streamMounts }, provide, testInfo) => {
     const { audio, streamToolsMissing } = harnessState()
     if (streamToolsMissing) {
       if (process.env.CI) throw new Error(streamToolsMissing)
       testInfo.skip(true, streamToolsMissing)
     }
-    const stream = new LiveStream(audio)
+    const stream = new LiveStream(audio, streamMounts)
     try {
       await stream.start()
       await provide({
         url: stream.url,
+        urlOf: (mount) => stream.urlOf(mount),
+        statusUrl: stream.statusUrl,
+        setSong: (song) => stream.setSong(song),
         startIcecast: () => stream.start(),
         stopIcecast: () => stream.stop(),
       })

@@ -14,6 +14,10 @@ import { root } from './paths'
 export const ICECAST = process.env.ICECAST_PATH ?? '/usr/bin/icecast2'
 export const FFMPEG = process.env.FFMPEG_PATH ?? 'ffmpeg'
 const MOUNT = '/live.mp3'
+
+/** A mount the source feeds, at its own bitrate. */
+export type Mount = { path: string; kbps: number }
+const DEFAULT_MOUNTS: Mount[] = [{ path: MOUNT, kbps: 64 }]
 const DEMO_AUDIO = join(root, 'server/assets/demo-stream.mp3')
 
 export function streamToolsMissing(): string | undefined {
@@ -80,6 +84,7 @@ async function selfSignedPair(): Promise<{ key: string; cert: string }> {
 export class LiveStream {
   readonly dir: string
   private readonly password = randomBytes(18).toString('hex')
+  private readonly adminPassword = randomBytes(18).toString('hex')
   private icecastPort = 0
   private proxyPort = 0
   private proxy?: Server
@@ -87,13 +92,54 @@ export class LiveStream {
   private ffmpeg?: ChildProcess
   private readonly upstreams = new Set<IncomingMessage>()
 
-  constructor(private readonly audio: string) {
+  constructor(
+    private readonly audio: string,
+    readonly mounts: readonly Mount[] = DEFAULT_MOUNTS,
+  ) {
     this.dir = mkdtempSync(join(tmpdir(), 'quillo-icecast-'))
   }
 
   /** The https address listeners use. */
   get url(): string {
-    return `https://127.0.0.1:${this.proxyPort}${MOUNT}`
+    return this.urlOf(this.mounts[0]?.path ?? MOUNT)
+  }
+
+  /** The https address of one of the mounts. */
+  urlOf(mount: string): string {
+    return `https://127.0.0.1:${this.proxyPort}${mount}`
+  }
+
+  /** Icecast's own status document, as a station service reads it. */
+  get statusUrl(): string {
+    return `http://127.0.0.1:${this.icecastPort}/status-json.xsl`
+  }
+
+  /** Changes the stream's song, as a playout system does through Icecast's admin interface. */
+  async setSong(song: string, mount = this.mounts[0]?.path ?? MOUNT): Promise<void> {
+    const query = new URLSearchParams({ mount, mode: 'updinfo', song, charset: 'UTF-8' })
+    const answer = await get(
+      `http://127.0.0.1:${this.icecastPort}/admin/metadata?${query}`,
+      1 << 16,
+      5000,
+      {
+        authorization: `Basic ${Buffer.from(`admin:${this.adminPassword}`).toString('base64')}`,
+      },
+    )
+    if (answer.status !== 200 || !answer.body.toString().includes('<return>1</return>')) {
+      throw new Error(`icecast refused the metadata update: ${answer.status} ${answer.body}`)
+    }
+    // Icecast applies the update on the source's next metadata turn, a moment later.
+    await waitFor(
+      `the song "${song}" in the status`,
+      async () => {
+        // Icecast's status writes characters beyond ASCII as XML character references.
+        const status = (await get(this.statusUrl)).body
+          .toString()
+          .replace(/&#(\d+);/g, (_, code: string) => String.fromCodePoint(Number(code)))
+        return status.includes(JSON.stringify(song).slice(1, -1))
+      },
+      10000,
+    )
   }
 
   /** Icecast's own plain address, for checks that bypass the proxy. */
@@ -130,13 +176,18 @@ export class LiveStream {
       () => icecastExit,
     )
 
+    // One source process feeds every mount, each encoded at its own bitrate.
+    const outputs = this.mounts.flatMap((mount) => [
+      ...['-map', '0:a', '-vn', '-c:a', 'libmp3lame', '-b:a', `${mount.kbps}k`],
+      ...['-content_type', 'audio/mpeg', '-f', 'mp3'],
+      `icecast://source:${this.password}@127.0.0.1:${this.icecastPort}${mount.path}`,
+    ])
     const ffmpeg = spawn(
       FFMPEG,
       [
         ...['-hide_banner', '-nostdin', '-loglevel', 'error'],
         ...['-re', '-stream_loop', '-1', '-i', resolve(this.audio)],
-        ...['-vn', '-c:a', 'libmp3lame', '-b:a', '64k', '-content_type', 'audio/mpeg', '-f', 'mp3'],
-        `icecast://source:${this.password}@127.0.0.1:${this.icecastPort}${MOUNT}`,
+        ...outputs,
       ],
       { stdio: ['ignore', 'ignore', 'pipe'] },
     )
@@ -147,15 +198,17 @@ export class LiveStream {
     ffmpeg.on('exit', (code, signal) => {
       ffmpegExit = `ffmpeg ended with ${signal ?? code}: ${ffmpegErr.trim()}`
     })
-    await waitFor(
-      'the live mount',
-      async () => {
-        const answer = await get(this.directUrl, 4096)
-        return answer.status === 200 && answer.body.length > 0
-      },
-      15000,
-      () => ffmpegExit ?? icecastExit,
-    )
+    for (const mount of this.mounts) {
+      await waitFor(
+        `the live mount ${mount.path}`,
+        async () => {
+          const answer = await get(`http://127.0.0.1:${this.icecastPort}${mount.path}`, 4096)
+          return answer.status === 200 && answer.body.length > 0
+        },
+        15000,
+        () => ffmpegExit ?? icecastExit,
+      )
+    }
   }
 
   /** Takes the station off the air; the https address keeps answering, with 502. */
@@ -183,7 +236,7 @@ export class LiveStream {
     const config = template
       .replaceAll('{{PORT}}', String(this.icecastPort))
       .replaceAll('{{SOURCE_PASSWORD}}', this.password)
-      .replaceAll('{{ADMIN_PASSWORD}}', randomBytes(18).toString('hex'))
+      .replaceAll('{{ADMIN_PASSWORD}}', this.adminPassword)
       .replaceAll('{{DIR}}', this.dir)
     const file = join(this.dir, 'icecast.xml')
     writeFileSync(file, config, { mode: 0o600 })

@@ -23,10 +23,15 @@ export type Answer = { status: number; headers: Record<string, unknown>; body: B
  * One GET that accepts the harness's self-signed certificates and reads at most `limit`
  * bytes, so it also works on a live stream that never ends.
  */
-export function get(url: string, limit = 1 << 20, timeoutMs = 5000): Promise<Answer> {
+export function get(
+  url: string,
+  limit = 1 << 20,
+  timeoutMs = 5000,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const send = url.startsWith('https:') ? request : plainRequest
   return new Promise((resolve, reject) => {
-    const req = send(url, { rejectUnauthorized: false, timeout: timeoutMs }, (res) => {
+    const req = send(url, { rejectUnauthorized: false, timeout: timeoutMs, headers }, (res) => {
       const chunks: Buffer[] = []
       let size = 0
       const finish = () => {

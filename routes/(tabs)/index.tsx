@@ -21,6 +21,7 @@ import { Screen } from '@/ui/kit'
 import { footerLine } from '@/ui/listen'
 import { Player } from '@/ui/Player'
 import { RetryNotice, retryWords } from '@/ui/Retry'
+import { RecentlyPlayed } from '@/ui/RecentlyPlayed'
 import { colors } from '@/ui/theme'
 
 export default function Home() {
@@ -62,6 +63,7 @@ export default function Home() {
         <InvitationCard request={request} />
       )}
       <QuickActions request={request} />
+      <RecentlyPlayed />
       <SectionHead onSchedule={() => router.push('/(tabs)/schedule')} />
       <SponsoredRow count={ads.length} />
       {ads.length > 0 ? <PlacementCarousel ads={ads} /> : <AdSpaceCard />}

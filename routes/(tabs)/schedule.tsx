@@ -1,9 +1,12 @@
 import { useState } from 'react'
 import { RefreshControl } from 'react-native'
 
+import { wallClock } from '@/state/clock'
+import { useOnAir } from '@/state/onAirNow'
 import { useStation } from '@/state/station'
 import { DayChips, ProgrammeCard } from '@/ui/DayChips'
 import { Empty, Heading, Screen } from '@/ui/kit'
+import { OnAirCard } from '@/ui/OnAirCard'
 import { Player } from '@/ui/Player'
 import { RetryNotice, retryWords } from '@/ui/Retry'
 import { programmesOn, todayInLagos } from '@/ui/schedule'
@@ -12,8 +15,9 @@ import { colors } from '@/ui/theme'
 export default function Schedule() {
   const { schedule, loading, error, reload } = useStation()
   // Taken once: the chosen day stays put when midnight passes while the screen is open.
-  const [day, setDay] = useState(() => todayInLagos())
+  const [day, setDay] = useState(() => todayInLagos(wallClock.now()))
   const programmes = programmesOn(schedule, day)
+  const { current } = useOnAir()
 
   return (
     <Screen
@@ -32,6 +36,7 @@ export default function Schedule() {
         detail="Your favourite voices, all week. Times shown in Nigeria time (WAT)."
       />
       <Player compact />
+      <OnAirCard />
       <DayChips day={day} onSelect={setDay} />
       <RetryNotice
         text={
@@ -43,7 +48,13 @@ export default function Schedule() {
         busy={loading}
       />
       {programmes.length > 0 ? (
-        programmes.map((item) => <ProgrammeCard key={String(item.id)} item={item} />)
+        programmes.map((item) => (
+          <ProgrammeCard
+            key={String(item.id)}
+            item={item}
+            onNow={current !== null && item.id === current.id}
+          />
+        ))
       ) : (
         <Empty
           icon="calendar-outline"

@@ -48,6 +48,8 @@ import { withdrawalRoutes } from './routes/withdrawals.ts'
 import { referralRoutes } from './routes/referrals.ts'
 import { noticeRoutes } from './routes/notices.ts'
 import { consoleRoutes } from './console/index.ts'
+import { nowPlayingRoutes } from './routes/now-playing.ts'
+import { installIcecastStatus } from './plugins/icecast-status.ts'
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -304,6 +306,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await app.register(withdrawalRoutes, { prefix: API_PREFIX })
   await app.register(referralRoutes, { prefix: API_PREFIX })
   await app.register(noticeRoutes, { prefix: API_PREFIX })
+  installIcecastStatus(app)
+  await app.register(nowPlayingRoutes, { prefix: API_PREFIX })
 
   // Site pages, banners and the demo stream live beside the API, under the same /quillo-app.
   await app.register(pageRoutes, { prefix: '/quillo-app' })

@@ -25,6 +25,7 @@ export interface Config {
   metrics: { port: number; host: string } | undefined
   // How long a stopping service answers "not ready" before it stops taking requests.
   drainSeconds: number
+  nowPlaying: NowPlayingConfig
   limits: Limits
 }
 
@@ -37,6 +38,16 @@ export interface Limits {
   connectionsPerAddress: number
   beatsPerSessionPerMinute: number
   earningPerDevice: number
+}
+
+export interface NowPlayingConfig {
+  // Icecast's status-json.xsl; unset: the service does not poll.
+  statusUrl: string | undefined
+  // The station's mount in that status; unset: the first source listed.
+  mount: string | undefined
+  pollSeconds: number
+  // What the playout system must send to post a song; unset: posting is refused.
+  secret: string | undefined
 }
 
 export class ConfigError extends Error {
@@ -282,6 +293,7 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('METRICS_PORT must differ from PORT.')
   }
   const drainSeconds = integer(env, 'SHUTDOWN_DRAIN_SECONDS', 0, 0, 60)
+  const nowPlaying = nowPlayingSettings(env)
   const secret = givenCodeSecret(env, databaseUrl !== undefined)
 
   // Only now touch the disk, so a bad setting never leaves a half-made data folder behind.
@@ -311,5 +323,26 @@ export function loadConfig(env: Env = process.env): Config {
     limits,
     metrics,
     drainSeconds,
+    nowPlaying,
+  }
+}
+
+function nowPlayingSettings(env: Env): NowPlayingConfig {
+  const statusText = read(env, 'ICECAST_STATUS_URL')
+  const statusUrl =
+    statusText === undefined ? undefined : httpUrl('ICECAST_STATUS_URL', statusText).href
+  const mount = read(env, 'ICECAST_MOUNT')
+  if (mount !== undefined && !/^\/[^\s?#]*$/.test(mount)) {
+    throw new ConfigError(`ICECAST_MOUNT must be a mount path such as /live.mp3, not "${mount}".`)
+  }
+  const secret = read(env, 'NOW_PLAYING_SECRET')
+  if (secret !== undefined && secret.length < 24) {
+    throw new ConfigError('NOW_PLAYING_SECRET must be at least 24 characters long.')
+  }
+  return {
+    statusUrl,
+    mount,
+    pollSeconds: integer(env, 'NOW_PLAYING_POLL_SECONDS', 10, 1, 300),
+    secret,
   }
 }

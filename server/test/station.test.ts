@@ -46,6 +46,7 @@ describe('station.php', () => {
       'head_office',
       'name',
       'stream_url',
+      'streams',
       'studio_phone',
       'support_email',
       'tagline',

@@ -17,6 +17,8 @@ export interface StationTable {
   head_office: string
   branch_office: string
   support_email: string
+  // a JSON list of { label, bitrate_kbps, url }
+  streams: string
   updated_at: string
   stream_url_source: Generated<StreamUrlSource>
 }
@@ -275,6 +277,14 @@ export interface NoticesTable {
 }
 
 // One block per area; each area writes its own tables into its own block.
+export interface PlayedSongsTable {
+  id: Generated<Int>
+  title: string
+  artist: string
+  // ISO 8601, UTC
+  started_at: string
+}
+
 export interface Database {
   // station content
   station: StationTable
@@ -282,6 +292,7 @@ export interface Database {
   social_links: SocialLinksTable
   schedule_items: ScheduleItemsTable
   ad_placements: AdPlacementsTable
+  played_songs: PlayedSongsTable
 
   // accounts
   users: UsersTable

@@ -6,6 +6,7 @@ import type {
   ScheduleItem,
   SocialLinkContent,
   StationInfo,
+  StreamChoice,
 } from '../domain/content.ts'
 import { toSafeInt } from './int.ts'
 import type { Database, StreamUrlSource } from './schema.ts'
@@ -56,6 +57,7 @@ export async function loadStation(db: Db): Promise<StationInfo> {
     head_office: row.head_office,
     branch_office: row.branch_office,
     support_email: row.support_email,
+    streams: JSON.parse(row.streams) as StreamChoice[],
   }
 }
 
@@ -163,6 +165,7 @@ function stationRow(content: Content, at: string, streamUrlSource: StreamUrlSour
     id: 1,
     ...content.station,
     advert_phones: JSON.stringify(content.station.advert_phones),
+    streams: JSON.stringify(content.station.streams ?? []),
     updated_at: at,
     stream_url_source: streamUrlSource,
   }

@@ -11,6 +11,19 @@ const Phone = Type.String({ pattern: '^\\+[0-9]{6,15}$' })
 const Clock = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' })
 const Kobo = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })
 
+// Streams are played by phones, and Android refuses cleartext audio: https only.
+const SecureAddress = Type.String({ pattern: '^https://[^\\s]+$', maxLength: 500 })
+
+export const StreamChoice = Type.Object(
+  {
+    label: Type.String({ minLength: 1, maxLength: 40 }),
+    bitrate_kbps: Type.Integer({ minimum: 8, maximum: 512 }),
+    url: SecureAddress,
+  },
+  { additionalProperties: false },
+)
+export type StreamChoice = Static<typeof StreamChoice>
+
 export const StationInfo = Type.Object(
   {
     name: Type.String({ minLength: 1, maxLength: 100 }),
@@ -27,6 +40,9 @@ export const StationInfo = Type.Object(
       Type.Literal(''),
       Type.String({ pattern: '^[^@\\s]+@[^@\\s]+\\.[^@\\s]+$', maxLength: 200 }),
     ]),
+    // The same station at other bitrates, for listeners who pay for data; a content file
+    // written before streams existed has none.
+    streams: Type.Optional(Type.Array(StreamChoice, { maxItems: 6 })),
   },
   { additionalProperties: false },
 )
@@ -113,6 +129,16 @@ export function contentProblems(value: unknown): string[] {
       .map((error) => `${where(error.instancePath)}: ${error.message}`)
   }
   const problems: string[] = []
+  const streams = value.station.streams ?? []
+  streams.forEach((stream, index) => {
+    const before = streams.slice(0, index)
+    if (before.some((other) => other.label === stream.label)) {
+      problems.push(`station.streams.${index}: the label "${stream.label}" is given twice`)
+    }
+    if (before.some((other) => other.url === stream.url)) {
+      problems.push(`station.streams.${index}: the address ${stream.url} is given twice`)
+    }
+  })
   value.schedule.forEach((item, index) => {
     if (item.starts_at === item.ends_at) {
       problems.push(`schedule.${index}: a programme cannot start and end at ${item.starts_at}`)

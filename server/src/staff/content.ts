@@ -74,7 +74,8 @@ export const contentCommands: StaffCommand[] = [
       ctx.out(
         `Imported "${content.station.name}": ${content.socials.length} socials, ` +
           `${content.schedule.length} programmes, ${content.ads.length} placements; ` +
-          `rewards ${content.rewards.enabled ? 'on' : 'off'}.`,
+          `rewards ${content.rewards.enabled ? 'on' : 'off'}; ` +
+          `${content.station.streams?.length ?? 0} streams besides stream_url.`,
       )
     },
   },
