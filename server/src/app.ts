@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { readdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -266,6 +266,16 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     prefix: '/quillo-app/banners/',
     decorateReply: false,
     maxAge: '1d',
+  })
+  // Banners staff upload from the console, named by their content.
+  mkdirSync(path.join(config.dataDir, 'banners'), { recursive: true })
+  await app.register(fastifyStatic, {
+    root: path.join(config.dataDir, 'banners'),
+    prefix: '/quillo-app/banners/uploaded/',
+    decorateReply: false,
+    maxAge: '1d',
+    immutable: true,
+    dotfiles: 'deny',
   })
   await app.register(streamRoutes, { prefix: '/quillo-app/stream' })
 
