@@ -1,4 +1,4 @@
-import { memo } from 'react'
+import { memo, useState } from 'react'
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import type { AdPlacement } from '@/state/station'
@@ -10,7 +10,23 @@ export const CARD_WIDTH = 314
 export const CARD_GAP = 12
 export const SNAP_INTERVAL = CARD_WIDTH + CARD_GAP
 
+// Native platforms report the picture's size as `source`; on web the event is the DOM image's own
+// load event, whose target holds it.
+function bannerSize(event: unknown): { width: number; height: number } | null {
+  const { source, target } = event as {
+    source?: { width?: number; height?: number }
+    target?: { naturalWidth?: number; naturalHeight?: number }
+  }
+  const width = source?.width ?? target?.naturalWidth ?? 0
+  const height = source?.height ?? target?.naturalHeight ?? 0
+  return width > 0 && height > 0 ? { width, height } : null
+}
+
+// Until the banner's own size is known, the card keeps the shape most banners have.
+const USUAL_RATIO = 2.25
+
 export const PlacementCard = memo(function PlacementCard({ ad }: { ad: AdPlacement }) {
+  const [ratio, setRatio] = useState(USUAL_RATIO)
   return (
     <Pressable
       onPress={() => void openLink(ad.destination_url)}
@@ -18,7 +34,16 @@ export const PlacementCard = memo(function PlacementCard({ ad }: { ad: AdPlaceme
       accessibilityLabel={`Sponsored: ${ad.title}`}
       style={({ pressed }) => [s.card, styles.placement, pressed && styles.pressed]}
     >
-      <Image source={{ uri: ad.image_url }} style={styles.banner} resizeMode="cover" />
+      <Image
+        source={{ uri: ad.image_url }}
+        style={[styles.banner, { aspectRatio: ratio }]}
+        resizeMode="contain"
+        onLoad={(event) => {
+          const size = bannerSize(event.nativeEvent)
+          if (size) setRatio(size.width / size.height)
+        }}
+        testID="placement-banner"
+      />
       <View style={styles.placementText}>
         <Text style={s.eyebrow} numberOfLines={1}>
           {ad.advertiser ? `SPONSORED · ${ad.advertiser.toUpperCase()}` : 'SPONSORED'}
@@ -33,7 +58,7 @@ export const PlacementCard = memo(function PlacementCard({ ad }: { ad: AdPlaceme
 const styles = StyleSheet.create({
   pressed: { opacity: 0.85, transform: [{ scale: 0.985 }] },
   placement: { width: CARD_WIDTH, padding: 0, overflow: 'hidden', gap: 0 },
-  banner: { width: '100%', aspectRatio: 2.25, backgroundColor: colors.raised },
+  banner: { width: '100%', backgroundColor: colors.raised },
   placementText: { padding: 14, gap: 5 },
   learnMore: { color: colors.cyan, fontSize: 13, fontWeight: '700' },
 })
