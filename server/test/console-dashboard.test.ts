@@ -106,7 +106,7 @@ describe('charts', () => {
 
   const ceilings: Array<[number, number]> = [
     [0, 1],
-    [0.3, 0.5],
+    [0.3, 1],
     [7, 10],
     [12, 20],
     [4_999, 5_000],
@@ -114,6 +114,28 @@ describe('charts', () => {
   ]
   for (const [value, top] of ceilings) {
     test(`the axis tops ${value} at ${top}`, () => assert.equal(niceCeiling(value), top))
+  }
+})
+
+test('an axis of whole things shows no fractions, however small its top', () => {
+  for (const top of [1, 2, 3, 5, 7]) {
+    const svg = barChart({
+      title: 'Counts',
+      series: [{ name: 'A', colour: '#000' }],
+      points: [{ at: 0, label: '2026-01-01', values: [top] }],
+      format: String,
+      whole: true,
+      labelEvery: 1,
+      shortLabel: () => '',
+      empty: '',
+    })
+    const ticks = [...svg.matchAll(/text-anchor="end" dominant-baseline="middle">([^<]*)</g)].map(
+      (m) => m[1],
+    )
+    assert.ok(
+      ticks.every((t) => /^\d+$/.test(t ?? '')),
+      `${top}: ${ticks.join(', ')}`,
+    )
   }
 })
 
@@ -165,7 +187,7 @@ describe('the dashboard', () => {
     const page = await viewer.get('/staff/dashboard')
     assert.equal((page.body.match(/<svg /g) ?? []).length, 3)
     assert.equal(
-      (page.body.match(/<tr><th scope="row">/g) ?? []).length,
+      (page.body.match(/<tr><th scope="row" class="nowrap">/g) ?? []).length,
       7 * 24 + 30 + 365,
       'every figure is in a table',
     )

@@ -10,6 +10,10 @@ export interface ChartOptions {
   series: Series[]
   points: Point[]
   format: (value: number) => string
+  // what one unit of the axis is worth in the points' values (3600 for hours from seconds)
+  scale?: number
+  // counts of whole things: the axis never shows a fraction
+  whole?: boolean
   // a label under every this many bars
   labelEvery: number
   shortLabel: (point: Point) => string
@@ -34,7 +38,7 @@ function escape(text: string): string {
 // A round top for the axis (1, 2 or 5 times a power of ten), so the grid lines read plainly
 // from a day of a few listeners to a year of millions.
 export function niceCeiling(value: number): number {
-  if (value <= 0) return 1
+  if (value <= 1) return 1
   const power = 10 ** Math.floor(Math.log10(value))
   for (const step of [1, 2, 5, 10]) if (value <= step * power) return step * power
   return 10 * power
@@ -43,8 +47,13 @@ export function niceCeiling(value: number): number {
 // Server-drawn SVG: the console runs no script, and its policy allows none.
 export function barChart(options: ChartOptions): string {
   const { points, series } = options
+  const scale = options.scale ?? 1
   const max = Math.max(0, ...points.flatMap((p) => p.values))
-  const top = niceCeiling(max)
+  const topUnits = niceCeiling(max / scale)
+  const top = topUnits * scale
+  const lead = Number((topUnits / 10 ** Math.floor(Math.log10(topUnits))).toFixed(6))
+  let intervals = lead === 2 ? 4 : 5
+  if (options.whole && topUnits < intervals) intervals = Math.max(1, topUnits)
   const plotW = WIDTH - LEFT - RIGHT
   const plotH = HEIGHT - TOP - BOTTOM
   const slot = plotW / Math.max(1, points.length)
@@ -53,8 +62,8 @@ export function barChart(options: ChartOptions): string {
   const parts: string[] = [
     `<svg class="chart" viewBox="0 0 ${WIDTH} ${HEIGHT}" role="img" aria-label="${escape(options.title)}" xmlns="http://www.w3.org/2000/svg">`,
   ]
-  for (let i = 0; i <= 4; i++) {
-    const v = (top / 4) * i
+  for (let i = 0; i <= intervals; i++) {
+    const v = (top / intervals) * i
     const gy = y(v).toFixed(1)
     parts.push(
       `<line x1="${LEFT}" x2="${WIDTH - RIGHT}" y1="${gy}" y2="${gy}" class="grid-line"/>`,
