@@ -39,7 +39,7 @@ test('a programme added and edited in the console shows in the app’s Schedule 
   await expect(page.getByText('Small Hours Club', { exact: true })).toBeVisible()
   await expect(page.getByText('With Kemi Adeyemi')).toBeVisible()
 
-  await editor.page.getByRole('link', { name: /Small Hours Club, edit or move/ }).click()
+  await editor.page.getByRole('link', { name: /^Small Hours Club/ }).click()
   await form.getByLabel('Title').fill('Small Hours Club Live')
   await form.getByLabel('Starts (24-hour, for example 06:00)').fill('02:30')
   await form.getByRole('button', { name: 'Save the programme' }).click()
@@ -161,7 +161,7 @@ test('a notice sent from the console lights the app’s dot, reading it clears i
   await expect(page.getByTestId('unread-dot')).toBeVisible()
 
   await page.goto('/account/notifications')
-  await expect(page.getByText('Your prize is ready')).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Your prize is ready' })).toBeVisible()
   await editor.page.goto('/staff/notices')
   await expect(editor.page.locator('td[data-testid^="readers-"]').first()).toHaveText('1 listener')
   await page.goto('/')

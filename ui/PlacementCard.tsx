@@ -1,5 +1,5 @@
-import { memo, useState } from 'react'
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
+import { memo, useEffect, useState } from 'react'
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import type { AdPlacement } from '@/state/station'
 
@@ -10,15 +10,12 @@ export const CARD_WIDTH = 314
 export const CARD_GAP = 12
 export const SNAP_INTERVAL = CARD_WIDTH + CARD_GAP
 
-// Native platforms report the picture's size as `source`; on web the event is the DOM image's own
-// load event, whose target holds it.
+// Native platforms report the picture's size with its load event; the web's does not, so there
+// the size is read from the browser's own copy of the picture.
 function bannerSize(event: unknown): { width: number; height: number } | null {
-  const { source, target } = event as {
-    source?: { width?: number; height?: number }
-    target?: { naturalWidth?: number; naturalHeight?: number }
-  }
-  const width = source?.width ?? target?.naturalWidth ?? 0
-  const height = source?.height ?? target?.naturalHeight ?? 0
+  const { source } = event as { source?: { width?: number; height?: number } }
+  const width = source?.width ?? 0
+  const height = source?.height ?? 0
   return width > 0 && height > 0 ? { width, height } : null
 }
 
@@ -27,6 +24,20 @@ const USUAL_RATIO = 2.25
 
 export const PlacementCard = memo(function PlacementCard({ ad }: { ad: AdPlacement }) {
   const [ratio, setRatio] = useState(USUAL_RATIO)
+  useEffect(() => {
+    if (Platform.OS !== 'web') return
+    let current = true
+    Image.getSize(
+      ad.image_url,
+      (width, height) => {
+        if (current && width > 0 && height > 0) setRatio(width / height)
+      },
+      () => {},
+    )
+    return () => {
+      current = false
+    }
+  }, [ad.image_url])
   return (
     <Pressable
       onPress={() => void openLink(ad.destination_url)}
