@@ -74,7 +74,7 @@ const postgres = dialect === 'postgres'
 // A series 1..n as a row source: the same statements then read alike on both databases.
 const series = (n) =>
   postgres
-    ? sql`select g from generate_series(1, ${sql.lit(n)}) as g`
+    ? sql`select g::bigint as g from generate_series(1, ${sql.lit(n)}) as g`
     : sql`with recursive s(g) as (select 1 union all select g + 1 from s where g < ${sql.lit(n)}) select g from s`
 
 async function timed(label, work) {
@@ -98,9 +98,13 @@ generation.listeners = await timed(`${LISTENERS} listeners`, () =>
 generation.verification = await timed('verification times', async () => {
   const step = Math.floor((365 * DAY) / LISTENERS)
   if (postgres) {
-    await sql`update users set verified_at = to_char(to_timestamp((${sql.lit(YEAR_AGO)} + id * ${sql.lit(step)}) / 1000.0) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') where verified_at is not null`.execute(db)
+    await sql`update users set verified_at = to_char(to_timestamp((${sql.lit(YEAR_AGO)} + id * ${sql.lit(step)}) / 1000.0) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') where verified_at is not null`.execute(
+      db,
+    )
   } else {
-    await sql`update users set verified_at = strftime('%Y-%m-%dT%H:%M:%fZ', (${sql.lit(YEAR_AGO)} + id * ${sql.lit(step)}) / 1000.0, 'unixepoch') where verified_at is not null`.execute(db)
+    await sql`update users set verified_at = strftime('%Y-%m-%dT%H:%M:%fZ', (${sql.lit(YEAR_AGO)} + id * ${sql.lit(step)}) / 1000.0, 'unixepoch') where verified_at is not null`.execute(
+      db,
+    )
   }
 })
 generation.sessions = await timed(`${SESSIONS} sessions`, () =>
@@ -110,7 +114,9 @@ generation.sessions = await timed(`${SESSIONS} sessions`, () =>
       from (${series(SESSIONS)}) as s`.execute(db),
 )
 // The last 2,000 sessions are open, half of them with a beat in the last minute.
-await sql`update listening_sessions set last_beat_at_ms = ${sql.lit(NOW - 30_000)} where closed_at_ms is null and id % 2 = 0`.execute(db)
+await sql`update listening_sessions set last_beat_at_ms = ${sql.lit(NOW - 30_000)} where closed_at_ms is null and id % 2 = 0`.execute(
+  db,
+)
 const beatStep = (365 * DAY) / BEATS
 generation.beats = await timed(`${BEATS} heartbeats`, () =>
   sql`insert into listening_beats (user_id, request_key, session_id, fingerprint, eligible_seconds, kobo, referral_kobo, response, created_at_ms)
@@ -123,9 +129,11 @@ generation.withdrawals = await timed(`${WITHDRAWALS} withdrawals`, () =>
       select g % ${sql.lit(LISTENERS)} + 1, 'w' || g, 'x', 500000 + g % 1000 * 100, 'Bank', 'Name', '0123456789',
         case when g % 20 = 0 then 'pending' when g % 20 = 1 then 'rejected' else 'paid' end,
         '2026-01-01 00:00:00',
-        case when g % 20 = 0 then null else ${postgres
-          ? sql`to_char(to_timestamp((${sql.lit(YEAR_AGO)} + g * ${sql.lit(Math.floor((365 * DAY) / WITHDRAWALS))}) / 1000.0) at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS')`
-          : sql`strftime('%Y-%m-%d %H:%M:%S', (${sql.lit(YEAR_AGO)} + g * ${sql.lit(Math.floor((365 * DAY) / WITHDRAWALS))}) / 1000.0, 'unixepoch')`} end,
+        case when g % 20 = 0 then null else ${
+          postgres
+            ? sql`to_char(to_timestamp((${sql.lit(YEAR_AGO)} + g * ${sql.lit(Math.floor((365 * DAY) / WITHDRAWALS))}) / 1000.0) at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS')`
+            : sql`strftime('%Y-%m-%d %H:%M:%S', (${sql.lit(YEAR_AGO)} + g * ${sql.lit(Math.floor((365 * DAY) / WITHDRAWALS))}) / 1000.0, 'unixepoch')`
+        } end,
         ''
       from (${series(WITHDRAWALS)}) as s`.execute(db),
 )
@@ -133,7 +141,12 @@ await sql`${sql.raw(postgres ? 'vacuum analyze' : 'analyze')}`.execute(db)
 
 const today = lagosDayStart(NOW)
 const queries = {
-  'primary-key lookup (baseline)': () => db.selectFrom('users').select('id').where('id', '=', 12345 % LISTENERS + 1).execute(),
+  'primary-key lookup (baseline)': () =>
+    db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', (12345 % LISTENERS) + 1)
+      .execute(),
   'listening now': () => listeningNow(db, NOW),
   'today: hours and naira credited': () => creditedBetween(db, today, NOW + 1),
   'pending withdrawals': () => pendingWithdrawals(db),
@@ -156,7 +169,12 @@ for (const [name, run] of Object.entries(queries)) {
     await run()
     times.push(performance.now() - started)
   }
-  results.push({ name, median_ms: median(times), min_ms: Math.min(...times), max_ms: Math.max(...times) })
+  results.push({
+    name,
+    median_ms: median(times),
+    min_ms: Math.min(...times),
+    max_ms: Math.max(...times),
+  })
   console.log(`${name}: median ${median(times).toFixed(2)} ms`)
 }
 const baseline = results[0].median_ms
@@ -171,13 +189,16 @@ const explained = {
 }
 const plans = {}
 for (const [name, query] of Object.entries(explained)) {
-  const prefix = postgres ? sql.raw('explain (analyze, buffers, costs off) ') : sql.raw('explain query plan ')
+  const prefix = postgres
+    ? sql.raw('explain (analyze, buffers, costs off) ')
+    : sql.raw('explain query plan ')
   const { rows } = await sql`${prefix}${query}`.execute(db)
   plans[name] = rows.map((r) => (postgres ? r['QUERY PLAN'] : r.detail)).join('\n')
 }
 
 const size = postgres
-  ? (await sql`select pg_size_pretty(pg_database_size(current_database())) as size`.execute(db)).rows[0].size
+  ? (await sql`select pg_size_pretty(pg_database_size(current_database())) as size`.execute(db))
+      .rows[0].size
   : null
 await handle.destroy()
 if (dbName) {
@@ -194,11 +215,16 @@ const lines = [
   `${LISTENERS.toLocaleString('en')} listeners, ${BEATS.toLocaleString('en')} heartbeats over a year, ${SESSIONS.toLocaleString('en')} listening sessions, ${WITHDRAWALS.toLocaleString('en')} withdrawals${size ? `; database ${size}` : ''}.`,
   `Median of ${RUNS} runs after one warm-up; the baseline is a primary-key lookup in the same run.`,
   '',
-  `Generated in the database: ${Object.entries(generation).map(([k, v]) => `${k} ${v.toFixed(1)} s`).join(', ')}.`,
+  `Generated in the database: ${Object.entries(generation)
+    .map(([k, v]) => `${k} ${v.toFixed(1)} s`)
+    .join(', ')}.`,
   '',
   '| query | median ms | min | max | × baseline |',
   '|---|---:|---:|---:|---:|',
-  ...results.map((r) => `| ${r.name} | ${r.median_ms.toFixed(2)} | ${r.min_ms.toFixed(2)} | ${r.max_ms.toFixed(2)} | ${(r.median_ms / baseline).toFixed(1)} |`),
+  ...results.map(
+    (r) =>
+      `| ${r.name} | ${r.median_ms.toFixed(2)} | ${r.min_ms.toFixed(2)} | ${r.max_ms.toFixed(2)} | ${(r.median_ms / baseline).toFixed(1)} |`,
+  ),
   '',
   '## Plans',
   '',
