@@ -23,7 +23,7 @@ it('shows a guest no dot and asks for no count', async () => {
   expect(sent('notices-unread.php')).toHaveLength(0)
 })
 
-const cases: Array<[number, string, boolean]> = [
+const cases: [number, string, boolean][] = [
   [0, 'Open profile', false],
   [1, 'Open profile, 1 unread notice', true],
   [3, 'Open profile, 3 unread notices', true],
