@@ -224,7 +224,9 @@ test('a role without an action cannot reach it, and names typed by listeners sta
 }) => {
   test.setTimeout(90_000)
   const content = await consoleFor(browser, station, 'content')
-  await expect(content.page.getByText('No console page is open to your roles yet.')).toBeVisible()
+  const menu = content.page.getByRole('navigation', { name: 'Console' })
+  await expect(menu.getByRole('link', { name: 'Content' })).toBeVisible()
+  await expect(menu.getByRole('link', { name: 'Withdrawals' })).toHaveCount(0)
   const refused = await content.page.goto('/staff/withdrawals')
   expect(refused?.status()).toBe(403)
   await expect(content.page.getByRole('alert')).toHaveText('Your roles do not allow this.')

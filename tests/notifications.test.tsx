@@ -67,3 +67,30 @@ it('shows a failed load as its message alone', async () => {
   expect(notices()).toEqual(['Unable to connect. Check your internet connection and try again.'])
   expect(screen.queryByText(CAUGHT_UP)).toBeNull()
 })
+
+describe('marking notices read', () => {
+  const item = (id: number, read: boolean) => ({
+    id,
+    title: `Notice ${id}`,
+    body: 'Text.',
+    created_at: '2026-01-01 08:00:00',
+    read,
+  })
+
+  it('sends the unread ones it has drawn, once', async () => {
+    replies.set('notifications.php', () =>
+      ok({ items: [item(7, false), item(5, true), item(3, false)] }),
+    )
+    replies.set('notices-read.php', () => ok({ unread: 0 }))
+    await open()
+    expect(screen.getByText('Notice 7')).toBeTruthy()
+    expect(sent('notices-read.php').map((call) => call.body)).toEqual([{ ids: [7, 3] }])
+  })
+
+  it('sends nothing when every notice shown was read before', async () => {
+    replies.set('notifications.php', () => ok({ items: [item(5, true)] }))
+    await open()
+    expect(screen.getByText('Notice 5')).toBeTruthy()
+    expect(sent('notices-read.php')).toHaveLength(0)
+  })
+})

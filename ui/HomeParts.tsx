@@ -2,6 +2,7 @@ import { memo } from 'react'
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native'
 
 import type { ReturnPath } from '@/state/access'
+import { useUnreadNotices } from '@/state/notices'
 import type { Wallet } from '@/state/rewards'
 import { useRadioElapsedAs } from '@/state/radio'
 import type { AdPlacement } from '@/state/station'
@@ -21,6 +22,7 @@ export const Masthead = memo(function Masthead({
   user: { name: string } | null
   request: Gate
 }) {
+  const unread = useUnreadNotices()
   return (
     <View style={s.between}>
       <View style={styles.mastText}>
@@ -36,11 +38,15 @@ export const Masthead = memo(function Masthead({
       <Pressable
         onPress={() => request('/account/profile', 'Profile')}
         accessibilityRole="button"
-        accessibilityLabel="Open profile"
+        accessibilityLabel={
+          unread > 0
+            ? `Open profile, ${unread} unread ${unread === 1 ? 'notice' : 'notices'}`
+            : 'Open profile'
+        }
         style={({ pressed }) => [s.iconBox, styles.profile, pressed && styles.pressed]}
       >
         <Icon name="person-outline" />
-        <View style={styles.onlineDot} />
+        {unread > 0 ? <View style={styles.onlineDot} testID="unread-dot" /> : null}
       </Pressable>
     </View>
   )

@@ -1,15 +1,23 @@
 import { Text } from 'react-native'
 
 import { AccountRequired } from '@/state/access'
+import { useMarkShownRead } from '@/state/notices'
 import { useRemote } from '@/state/remote'
 import { Card, Empty, Heading, Notice, Screen, s } from '@/ui/kit'
 import { dateLabel } from '@/ui/theme'
 
-type NotificationItem = { id: number | string; title: string; body: string; created_at: string }
+type NotificationItem = {
+  id: number | string
+  title: string
+  body: string
+  created_at: string
+  read?: boolean
+}
 
 export default function Notifications() {
   const remote = useRemote<{ items?: NotificationItem[] }>('notifications.php')
   const items = remote.data?.items ?? []
+  useMarkShownRead(remote.data?.items)
 
   return (
     <AccountRequired feature="notifications">

@@ -41,6 +41,7 @@ import { RequestLog, requestId } from './plugins/request-log.ts'
 import { HEALTH_PATHS, installHealth } from './plugins/health.ts'
 import { installMetrics, Metrics } from './plugins/metrics.ts'
 import { installOpenApi, openApiRoute } from './plugins/openapi.ts'
+import { makePrivateSubfolder } from './data-dir.ts'
 import { installSecurityHeaders } from './plugins/security-headers.ts'
 import { listeningRoutes } from './routes/listening.ts'
 import { walletRoutes } from './routes/wallet.ts'
@@ -316,6 +317,16 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     prefix: '/quillo-app/banners/',
     decorateReply: false,
     maxAge: '1d',
+  })
+  // Banners staff upload from the console, named by their content.
+  makePrivateSubfolder(path.join(config.dataDir, 'banners'))
+  await app.register(fastifyStatic, {
+    root: path.join(config.dataDir, 'banners'),
+    prefix: '/quillo-app/banners/uploaded/',
+    decorateReply: false,
+    maxAge: '1d',
+    immutable: true,
+    dotfiles: 'deny',
   })
   await app.register(streamRoutes, { prefix: '/quillo-app/stream' })
 

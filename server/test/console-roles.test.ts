@@ -121,6 +121,44 @@ const ACTIONS: Action[] = [
     url: '/staff/settings',
     form: { two_person_above: '1000' },
   },
+  { name: 'see station content', permission: 'content.edit', method: 'GET', url: '/staff/content' },
+  {
+    name: 'change the station record',
+    permission: 'content.edit',
+    method: 'POST',
+    url: '/staff/content/station',
+    form: { name: 'Quillo FM' },
+  },
+  {
+    name: 'change the reward rules',
+    permission: 'content.edit',
+    method: 'POST',
+    url: '/staff/content/rewards',
+    form: { rate_naira: '50' },
+  },
+  { name: 'see the schedule', permission: 'content.edit', method: 'GET', url: '/staff/schedule' },
+  {
+    name: 'add a programme',
+    permission: 'content.edit',
+    method: 'POST',
+    url: '/staff/schedule/add',
+    form: { weekday: '1', starts_at: '01:00', ends_at: '02:00', title: 'Night' },
+  },
+  { name: 'see placements', permission: 'content.edit', method: 'GET', url: '/staff/placements' },
+  {
+    name: 'remove a placement',
+    permission: 'content.edit',
+    method: 'POST',
+    url: '/staff/placements/1/remove',
+  },
+  { name: 'see notices', permission: 'notices.send', method: 'GET', url: '/staff/notices' },
+  {
+    name: 'send a notice',
+    permission: 'notices.send',
+    method: 'POST',
+    url: '/staff/notices/send',
+    form: { audience: 'everyone', title: 'Hello', body: 'Hello all', confirm: 'send' },
+  },
 ]
 
 test('the table names every permission', () => {
@@ -169,7 +207,7 @@ describe('what each role may do', () => {
   const allowed: [Role, Permission[]][] = [
     ['payouts', ['withdrawals.view', 'withdrawals.review', 'withdrawals.export']],
     ['support', ['listeners.view', 'wallet.adjust', 'sessions.end', 'deletion.complete']],
-    ['content', []],
+    ['content', ['content.edit', 'notices.send']],
     ['admin', [...PERMISSION_NAMES]],
   ]
   for (const [role, permissions] of allowed) {
@@ -194,6 +232,10 @@ describe('what each role may do', () => {
             '/staff/audit',
             '/staff/team',
             '/staff/settings',
+            '/staff/content',
+            '/staff/schedule',
+            '/staff/placements',
+            '/staff/notices',
           ].includes(path)
         )
           continue

@@ -73,10 +73,14 @@ describe('a crash under load', { concurrency: true }, () => {
         const answered: Sent[] = []
         const refusals: Answer[] = []
         let dead = false
+        // The service takes ten new withdrawals a minute from one account; the load stays under it.
+        const filedBy = new Map<number, number>()
         async function loop(own: Listener[]): Promise<void> {
           for (let round = 0; !dead; round++) {
             for (const listener of own) {
-              const withdraw = round % 4 === 3
+              const filed = filedBy.get(listener.userId) ?? 0
+              const withdraw = round % 4 === 3 && filed < 8
+              if (withdraw) filedBy.set(listener.userId, filed + 1)
               const url = withdraw ? 'withdraw.php' : 'listening/heartbeat.php'
               const body: Record<string, unknown> = withdraw
                 ? {

@@ -34,7 +34,13 @@ describe('notifications.php', () => {
       items.map((n) => n['title']),
       ['For Ada again', 'For Ada', 'Station news'],
     )
-    assert.deepEqual(Object.keys(items[0] ?? {}).sort(), ['body', 'created_at', 'id', 'title'])
+    assert.deepEqual(Object.keys(items[0] ?? {}).sort(), [
+      'body',
+      'created_at',
+      'id',
+      'read',
+      'title',
+    ])
     assert.equal(items[0]?.['body'], 'About For Ada again.')
     assert.deepEqual(
       (await notices(bola.tokens.access_token)).map((n) => n['title']),

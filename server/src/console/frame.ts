@@ -11,11 +11,16 @@ export interface Section {
 
 // The console's pages in the order of the menu; later areas add their own line here.
 export const SECTIONS: Section[] = [
+  { path: '/staff/dashboard', label: 'Dashboard', permission: null },
   { path: '/staff/withdrawals', label: 'Withdrawals', permission: 'withdrawals.view' },
   { path: '/staff/listeners', label: 'Listeners', permission: 'listeners.view' },
   { path: '/staff/audit', label: 'Audit log', permission: 'audit.view' },
   { path: '/staff/team', label: 'Staff', permission: 'staff.manage' },
   { path: '/staff/settings', label: 'Settings', permission: 'settings.change' },
+  { path: '/staff/content', label: 'Content', permission: 'content.edit' },
+  { path: '/staff/schedule', label: 'Schedule', permission: 'content.edit' },
+  { path: '/staff/placements', label: 'Placements', permission: 'content.edit' },
+  { path: '/staff/notices', label: 'Notices', permission: 'notices.send' },
 ]
 
 export function sectionsFor(member: StaffMember | undefined): Section[] {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCsrf from '@fastify/csrf-protection'
 import fastifyFormbody from '@fastify/formbody'
+import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyView from '@fastify/view'
 import { Eta } from 'eta'
@@ -25,6 +26,12 @@ import { listenerRoutes } from './listener-routes.ts'
 import { settingsRoutes } from './settings-routes.ts'
 import { teamRoutes } from './team-routes.ts'
 import { withdrawalRoutes } from './withdrawal-routes.ts'
+import { contentRoutes } from './content-routes.ts'
+import { scheduleRoutes } from './schedule-routes.ts'
+import { placementRoutes } from './placement-routes.ts'
+import { noticeRoutes } from './notice-routes.ts'
+import { dashboardRoutes } from './dashboard-routes.ts'
+import { BANNER_MAX_BYTES } from '../domain/banner.ts'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 export async function consoleRoutes(app: App): Promise<void> {
@@ -33,6 +40,13 @@ export async function consoleRoutes(app: App): Promise<void> {
     .digest('hex')
   await app.register(fastifyCookie, { secret })
   await app.register(fastifyFormbody, { bodyLimit: 16 * 1024 })
+  // Banner uploads: the fields land in the body before the form token is checked below. A file
+  // one byte over the limit is kept, truncated, so the page can say it was too large.
+  await app.register(fastifyMultipart, {
+    attachFieldsToBody: 'keyValues',
+    throwFileSizeLimit: false,
+    limits: { fileSize: BANNER_MAX_BYTES + 1, files: 1, fields: 20, fieldSize: 4096, parts: 22 },
+  })
   await app.register(fastifyCsrf, {
     cookieKey: CSRF_COOKIE,
     cookieOpts: { ...cookieOptions, signed: true },
@@ -113,4 +127,9 @@ export async function consoleRoutes(app: App): Promise<void> {
   await app.register(auditRoutes)
   await app.register(teamRoutes)
   await app.register(settingsRoutes)
+  await app.register(contentRoutes)
+  await app.register(scheduleRoutes)
+  await app.register(placementRoutes)
+  await app.register(noticeRoutes)
+  await app.register(dashboardRoutes)
 }

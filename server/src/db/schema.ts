@@ -276,6 +276,12 @@ export interface NoticesTable {
   created_at: string
 }
 
+export interface NoticeReadsTable {
+  user_id: Int
+  notice_id: Int
+  read_at_ms: Int
+}
+
 // One block per area; each area writes its own tables into its own block.
 export interface PlayedSongsTable {
   id: Generated<Int>
@@ -318,4 +324,7 @@ export interface Database {
   staff_sign_in_failures: StaffSignInFailuresTable
   staff_settings: StaffSettingsTable
   audit_log: AuditLogTable
+
+  // notices read
+  notice_reads: NoticeReadsTable
 }

@@ -173,7 +173,7 @@ function stationRow(content: Content, at: string, streamUrlSource: StreamUrlSour
 
 // An import sets the station's own stream address, except when it hands back the default it was
 // given (an export and import round trip) or names exactly the address the settings give now.
-async function importedStreamSource(
+export async function importedStreamSource(
   db: Db,
   streamUrl: string,
   settingsStreamUrl: string | undefined,

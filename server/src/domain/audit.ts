@@ -96,6 +96,15 @@ export const AUDIT_ACTIONS = [
   'notice.send',
   'rewards.switch',
   'content.import',
+  'content.station',
+  'content.rules',
+  'content.socials',
+  'schedule.add',
+  'schedule.change',
+  'schedule.remove',
+  'placement.add',
+  'placement.change',
+  'placement.remove',
 ] as const
 
 // Lagos keeps UTC+1 all year, so a fixed offset is exact and needs no zone data.

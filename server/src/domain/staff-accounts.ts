@@ -19,6 +19,8 @@ const PERMISSIONS = {
   'wallet.adjust': ['support'],
   'sessions.end': ['support'],
   'deletion.complete': ['support'],
+  'content.edit': ['content'],
+  'notices.send': ['content'],
   'audit.view': [],
   'settings.change': [],
   'staff.manage': [],

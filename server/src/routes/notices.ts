@@ -1,16 +1,17 @@
 import type { App } from '../app.ts'
 import { Type } from 'typebox'
 import { toSafeInt } from '../db/int.ts'
+import { markRead, NOTICES_SHOWN, unreadCount } from '../domain/notice-reads.ts'
 import { Envelope, ok } from '../envelope.ts'
-
-const LIMIT = 100
 
 const Notice = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
   body: Type.String(),
   created_at: Type.String(),
+  read: Type.Boolean(),
 })
+const Unread = Type.Object({ unread: Type.Integer() })
 
 export function noticeRoutes(app: App, _options: unknown, done: () => void): void {
   app.get(
@@ -22,12 +23,60 @@ export function noticeRoutes(app: App, _options: unknown, done: () => void): voi
     async (request) => {
       const rows = await app.db
         .selectFrom('notices')
-        .select(['id', 'title', 'body', 'created_at'])
-        .where((eb) => eb.or([eb('user_id', '=', request.user.id), eb('user_id', 'is', null)]))
-        .orderBy('id', 'desc')
-        .limit(LIMIT)
+        .leftJoin('notice_reads', (join) =>
+          join
+            .onRef('notice_reads.notice_id', '=', 'notices.id')
+            .on('notice_reads.user_id', '=', request.user.id),
+        )
+        .select([
+          'notices.id',
+          'notices.title',
+          'notices.body',
+          'notices.created_at',
+          'notice_reads.read_at_ms',
+        ])
+        .where((eb) =>
+          eb.or([eb('notices.user_id', '=', request.user.id), eb('notices.user_id', 'is', null)]),
+        )
+        .orderBy('notices.id', 'desc')
+        .limit(NOTICES_SHOWN)
         .execute()
-      return ok({ items: rows.map((r) => ({ ...r, id: toSafeInt(r.id) })) })
+      return ok({
+        items: rows.map(({ read_at_ms, ...r }) => ({
+          ...r,
+          id: toSafeInt(r.id),
+          read: read_at_ms !== null,
+        })),
+      })
+    },
+  )
+
+  app.get(
+    '/notices-unread.php',
+    { preHandler: app.authenticate, schema: { response: { 200: Envelope(Unread) } } },
+    async (request) => ok({ unread: await unreadCount(app.db, request.user.id) }),
+  )
+
+  // Sent when the Notifications screen has shown these notices; a repeat changes nothing.
+  app.post(
+    '/notices-read.php',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: Type.Object(
+          {
+            ids: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), {
+              maxItems: NOTICES_SHOWN,
+            }),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: Envelope(Unread) },
+      },
+    },
+    async (request) => {
+      await markRead(app.db, request.user.id, request.body.ids, app.now().getTime())
+      return ok({ unread: await unreadCount(app.db, request.user.id) })
     },
   )
   done()

@@ -48,11 +48,6 @@ export function withdrawalRoutes(app: App, _options: unknown, done: () => void):
     },
     async (request) => {
       const userId = request.user.id
-      await limitPerAccount(app, 'withdraw', userId, {
-        max: 10,
-        windowMs: 60_000,
-        wait: 'a minute',
-      })
       const { amount, bank, account_name, account_number } = request.body
       const details = { amount, bank, account_name, account_number }
       const rules = await moneyRules(app.db)
@@ -65,6 +60,12 @@ export function withdrawalRoutes(app: App, _options: unknown, done: () => void):
         .where('request_key', '=', request.body.request_key)
         .executeTakeFirst()
       if (!filed) {
+        // A repeat of a filed request must get its first answer back, so only new requests count.
+        await limitPerAccount(app, 'withdraw', userId, {
+          max: 10,
+          windowMs: 60_000,
+          wait: 'a minute',
+        })
         const checked = checkDetails(details)
         checkAffordable(
           checked.amountKobo,
