@@ -96,7 +96,7 @@ function pump() {
       round++
     }
   }
-  if (round * periodMs < durationMs && listeners.length > 0) {
+  if (round * periodMs < durationMs) {
     setTimeout(pump, Math.max(0, Math.min(5, dueAt(next, round) - now())))
   } else {
     finish()
@@ -117,4 +117,5 @@ function finish() {
   wait()
 }
 
-setTimeout(pump, Math.max(0, startAt - now()))
+if (listeners.length === 0) finish()
+else setTimeout(pump, Math.max(0, startAt - now()))
