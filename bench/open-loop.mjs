@@ -186,6 +186,7 @@ function openConnections(port) {
   return count
 }
 
+const loadAtStart = os.loadavg().map((n) => Number(n.toFixed(1)))
 const station = await makeStation(DIALECT)
 const services = []
 const report = { date: new Date().toISOString() }
@@ -230,7 +231,10 @@ try {
       rss_mib: services.map((s) => rssMiB(s.pid)),
       connections: ports.map((p) => openConnections(p)),
     })
-  const sampler = setInterval(sample, 5000)
+  // Only while beats are due: once the schedule ends the generator closes its sockets.
+  const sampler = setInterval(() => {
+    if (performance.timeOrigin + performance.now() < startAt + SECONDS * 1000) sample()
+  }, 5000)
   const results = await Promise.all(
     Array.from({ length: WORKERS }, (_, w) => {
       const worker = new Worker(new URL('./open-loop-worker.mjs', import.meta.url), {
@@ -254,7 +258,6 @@ try {
       })
     }),
   )
-  sample()
   clearInterval(sampler)
 
   const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0))
@@ -283,7 +286,7 @@ try {
       nproc: os.availableParallelism(),
       cpu: os.cpus()[0]?.model ?? 'unknown',
       node: process.version,
-      load_average_at_start: os.loadavg().map((n) => Number(n.toFixed(1))),
+      load_average_at_start: loadAtStart,
     },
     settings: {
       listeners: LISTENERS,
