@@ -356,5 +356,5 @@ const file =
   path.join(ROOT, 'bench', 'results', `open-loop-${DIALECT}-${report.date.slice(0, 10)}.md`)
 mkdirSync(path.dirname(file), { recursive: true })
 writeFileSync(file, lines.join('\n'))
-console.log(lines.slice(0, 13).join('\n'))
+console.log(lines.slice(0, lines.indexOf('```json')).join('\n'))
 console.log(`\nwritten to ${path.relative(ROOT, file)}`)
