@@ -1,11 +1,15 @@
-// Heartbeat throughput of one service process on SQLite with synchronous=FULL, against
-// "station.php" measured the same way in the same run as the baseline.
+// Heartbeat throughput of one service process on SQLite with synchronous=FULL, against two
+// baselines measured the same way in the same run: a bare Fastify "hello" (bench/hello-server.mjs,
+// one process, the same certificate) and the service's own "station.php".
 //
 //   node --import tsx bench/heartbeats.bench.mjs [--runs 3] [--seconds 15] [--connections 64] [--listeners 200]
-//                                            [--workers 4]
+//                                            [--workers 4] [--service-port N] [--hello-port N]
 //
-// Each run starts a fresh service (tsx server/src/server.ts) over HTTPS on 127.0.0.1 with a
-// temporary DATA_DIR, so the development certificate and the database are made there. Load goes
+// Ports: --service-port / --hello-port, else BENCH_SERVICE_PORT / BENCH_HELLO_PORT, else a free
+// port chosen by the system. Each run starts a fresh service (server/src/server.ts) over HTTPS on
+// 127.0.0.1 with a temporary DATA_DIR, so the development certificate and the database are made
+// there; the hello process then serves that same certificate. Within a run the three arms follow
+// one another in an order that rotates from run to run, so that no arm always comes first. Load goes
 // to 127.0.0.1 only and every phase stops by itself after its duration. The load comes from
 // autocannon worker threads, so the generator never shares a thread with this driver. Each phase
 // reports the CPU the service and the generator used, in cores: a service short of one core while
@@ -34,6 +38,8 @@ const { values: options } = parseArgs({
     listeners: { type: 'string', default: '200' },
     workers: { type: 'string', default: '4' },
     out: { type: 'string' },
+    'service-port': { type: 'string', default: process.env['BENCH_SERVICE_PORT'] ?? '0' },
+    'hello-port': { type: 'string', default: process.env['BENCH_HELLO_PORT'] ?? '0' },
     // Writes a CPU profile of each service process into this folder.
     profile: { type: 'string' },
   },
@@ -44,33 +50,64 @@ const CONNECTIONS = Number(options.connections)
 const LISTENERS = Number(options.listeners)
 const WORKERS = Number(options.workers)
 const SETUP_HEARTBEAT = path.join(ROOT, 'bench', 'heartbeat-request.cjs')
+const SERVICE_PORT = port(options['service-port'], '--service-port')
+const HELLO_PORT = port(options['hello-port'], '--hello-port')
+const ARMS = ['hello', 'station', 'heartbeat']
+
+function port(text, name) {
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`${name} must be a port number from 0 (any free port) to 65535, not "${text}".`)
+    process.exit(2)
+  }
+  return value
+}
+
+function profileFlags() {
+  return options.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`] : []
+}
 
 function startService(dataDir) {
-  const profile = options.profile
-    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
-    : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/server.ts'], {
+  return startProcess([...profileFlags(), '--import', 'tsx', 'server/src/server.ts'], {
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: String(SERVICE_PORT),
+    DATABASE_URL: '',
+    TLS: 'on',
+    TLS_CERT: '',
+    TLS_KEY: '',
+    // Each listener here beats many times a second to load the service; the per-session limit
+    // would refuse nearly all of them. Beats inside half the interval are still answered
+    // without a row, so most of these measure the early answer (see beats_stored).
+    MAX_BEATS_PER_SESSION_PER_MINUTE: '1000000',
+  })
+}
+
+function startHello(dataDir) {
+  const tls = path.join(dataDir, 'tls')
+  return startProcess([
+    ...profileFlags(),
+    path.join(ROOT, 'bench', 'hello-server.mjs'),
+    path.join(tls, 'cert.pem'),
+    path.join(tls, 'key.pem'),
+    String(HELLO_PORT),
+  ])
+}
+
+// Resolves its port once the process prints "Listening on https://127.0.0.1:PORT/".
+function startProcess(args, env = {}) {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_URL: '',
-      TLS: 'on',
-      TLS_CERT: '',
-      TLS_KEY: '',
-      // Each listener here beats many times a second to load the service; the per-session limit
-      // would refuse nearly all of them. Beats inside half the interval are still answered
-      // without a row, so most of these measure the early answer (see beats_stored).
-      MAX_BEATS_PER_SESSION_PER_MINUTE: '1000000',
-    },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
   let started = false
   const port = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000)
+    const timer = setTimeout(
+      () => reject(new Error(`${args.join(' ')} did not start:\n${output}`)),
+      60_000,
+    )
     const read = (chunk) => {
       if (started) return
       output += chunk
@@ -85,7 +122,7 @@ function startService(dataDir) {
     child.stderr.on('data', read)
     child.on('exit', (code) => {
       clearTimeout(timer)
-      reject(new Error(`service exited with ${code}:\n${output}`))
+      reject(new Error(`${args.join(' ')} exited with ${code}:\n${output}`))
     })
   })
   const stopped = new Promise((resolve) => child.on('exit', resolve))
@@ -190,14 +227,14 @@ function processCpuSeconds(pid) {
   }
 }
 
-async function load(port, servicePid, requests) {
+async function load(port, servicePid, requests, url = `https://127.0.0.1:${port}`) {
   const startedAt = performance.now()
   const ownBefore = process.cpuUsage()
   const serviceBefore = processCpuSeconds(servicePid)
   const result = await new Promise((resolve, reject) => {
     const instance = autocannon(
       {
-        url: `https://127.0.0.1:${port}`,
+        url,
         connections: CONNECTIONS,
         duration: SECONDS,
         workers: WORKERS,
@@ -235,6 +272,7 @@ function summary({ result, generatorCores, serviceCores }) {
 async function oneRun(index) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-'))
   const service = startService(dataDir)
+  let hello
   try {
     const port = await service.port
     const tokens = await makeListeners(dataDir, LISTENERS)
@@ -250,18 +288,26 @@ async function oneRun(index) {
     writeFileSync(listenersFile, JSON.stringify(listeners))
     process.env['QUILLO_BENCH_LISTENERS'] = listenersFile
 
-    const station = summary(
-      await load(port, service.pid, [{ method: 'GET', path: `${API}/station.php` }]),
-    )
-    const beats = await load(port, service.pid, [
-      {
-        method: 'POST',
-        path: `${API}/listening/heartbeat.php`,
-        setupRequest: SETUP_HEARTBEAT,
-      },
-    ])
-    const heartbeat = summary(beats)
+    hello = startHello(dataDir)
+    const helloPort = await hello.port
+    const arms = {
+      hello: () => load(helloPort, hello.pid, [{ method: 'GET', path: '/' }]),
+      station: () => load(port, service.pid, [{ method: 'GET', path: `${API}/station.php` }]),
+      heartbeat: () =>
+        load(port, service.pid, [
+          {
+            method: 'POST',
+            path: `${API}/listening/heartbeat.php`,
+            setupRequest: SETUP_HEARTBEAT,
+          },
+        ]),
+    }
+    const order = ARMS.map((_, i) => ARMS[(i + index) % ARMS.length])
+    const measured = {}
+    for (const arm of order) measured[arm] = summary(await arms[arm]())
+    const { hello: bare, station, heartbeat } = measured
 
+    await hello.stop()
     await service.stop()
     const handle = openDatabase({ dataDir, databaseUrl: undefined })
     let problems
@@ -278,15 +324,20 @@ async function oneRun(index) {
     }
     const run = {
       run: index + 1,
+      order,
+      hello: bare,
       station,
       heartbeat,
       ratio: Number((heartbeat.requests_per_second / station.requests_per_second).toFixed(3)),
+      ratio_to_hello: Number((heartbeat.requests_per_second / bare.requests_per_second).toFixed(3)),
+      station_to_hello: Number((station.requests_per_second / bare.requests_per_second).toFixed(3)),
       beats_stored: stored,
       invariants: problems.length === 0 ? 'hold' : problems,
     }
     console.error(JSON.stringify(run))
     return run
   } finally {
+    await hello?.stop()
     await service.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
@@ -295,13 +346,22 @@ async function oneRun(index) {
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+  const value = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+  return Number(value.toFixed(3))
 }
 
 const runs = []
 for (let i = 0; i < RUNS; i++) runs.push(await oneRun(i))
 
+const spread = (values) => ({
+  min: Math.min(...values),
+  median: median(values),
+  max: Math.max(...values),
+})
 const medians = {
+  hello_rps: median(runs.map((r) => r.hello.requests_per_second)),
+  hello_p50_ms: median(runs.map((r) => r.hello.p50_ms)),
+  hello_p99_ms: median(runs.map((r) => r.hello.p99_ms)),
   station_rps: median(runs.map((r) => r.station.requests_per_second)),
   station_p50_ms: median(runs.map((r) => r.station.p50_ms)),
   station_p99_ms: median(runs.map((r) => r.station.p99_ms)),
@@ -309,6 +369,12 @@ const medians = {
   heartbeat_p50_ms: median(runs.map((r) => r.heartbeat.p50_ms)),
   heartbeat_p99_ms: median(runs.map((r) => r.heartbeat.p99_ms)),
   ratio: median(runs.map((r) => r.ratio)),
+  ratio_to_hello: median(runs.map((r) => r.ratio_to_hello)),
+}
+const ratios = {
+  heartbeats_to_hello: spread(runs.map((r) => r.ratio_to_hello)),
+  station_to_hello: spread(runs.map((r) => r.station_to_hello)),
+  heartbeats_to_station: spread(runs.map((r) => r.ratio)),
 }
 const cpus = os.cpus()
 const report = {
@@ -324,12 +390,15 @@ const report = {
     seconds: SECONDS,
     connections: CONNECTIONS,
     listeners: LISTENERS,
+    ports: { service: SERVICE_PORT || 'free', hello: HELLO_PORT || 'free' },
     generator: `autocannon, ${WORKERS} worker threads`,
     database: 'SQLite, WAL, synchronous=FULL',
     transport: 'HTTPS, keep-alive, 127.0.0.1',
+    hello: 'bench/hello-server.mjs: Fastify, one process, no logger, the same certificate',
   },
   target: { heartbeat_rps: 5000, heartbeat_p99_ms: 50 },
   medians,
+  ratios,
   met:
     medians.heartbeat_rps >= 5000 &&
     medians.heartbeat_p99_ms <= 50 &&
@@ -337,36 +406,54 @@ const report = {
   runs,
 }
 
+const cell = (arm) => `${arm.requests_per_second} | ${arm.p50_ms} | ${arm.p99_ms}`
 const table = [
-  '| run | station.php req/s | p50 ms | p99 ms | heartbeats/s | p50 ms | p99 ms | ratio | non-2xx | invariants | service / generator cores (station, beats) |',
-  '|---|---|---|---|---|---|---|---|---|---|---|',
+  '| run | order | hello req/s | p50 ms | p99 ms | station.php req/s | p50 ms | p99 ms | heartbeats/s | p50 ms | p99 ms | beats / hello | station / hello | beats / station | non-2xx | invariants | service cores (hello, station, beats) | generator cores (hello, station, beats) |',
+  '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ...runs.map(
     (r) =>
-      `| ${r.run} | ${r.station.requests_per_second} | ${r.station.p50_ms} | ${r.station.p99_ms} | ` +
-      `${r.heartbeat.requests_per_second} | ${r.heartbeat.p50_ms} | ${r.heartbeat.p99_ms} | ` +
-      `${r.ratio} | ${r.heartbeat.not_ok} | ${r.invariants === 'hold' ? 'hold' : 'BROKEN'} | ` +
-      `${r.station.service_cores} / ${r.station.generator_cores}, ` +
-      `${r.heartbeat.service_cores} / ${r.heartbeat.generator_cores} |`,
+      `| ${r.run} | ${r.order.join(', ')} | ${cell(r.hello)} | ${cell(r.station)} | ${cell(r.heartbeat)} | ` +
+      `${r.ratio_to_hello} | ${r.station_to_hello} | ${r.ratio} | ` +
+      `${r.heartbeat.not_ok + r.station.not_ok + r.hello.not_ok} | ` +
+      `${r.invariants === 'hold' ? 'hold' : 'BROKEN'} | ` +
+      `${r.hello.service_cores}, ${r.station.service_cores}, ${r.heartbeat.service_cores} | ` +
+      `${r.hello.generator_cores}, ${r.station.generator_cores}, ${r.heartbeat.generator_cores} |`,
   ),
-  `| median | ${medians.station_rps} | ${medians.station_p50_ms} | ${medians.station_p99_ms} | ` +
+  `| median | | ${medians.hello_rps} | ${medians.hello_p50_ms} | ${medians.hello_p99_ms} | ` +
+    `${medians.station_rps} | ${medians.station_p50_ms} | ${medians.station_p99_ms} | ` +
     `${medians.heartbeat_rps} | ${medians.heartbeat_p50_ms} | ${medians.heartbeat_p99_ms} | ` +
-    `${medians.ratio} | | | |`,
+    `${medians.ratio_to_hello} | ${ratios.station_to_hello.median} | ${medians.ratio} | | | | |`,
+].join('\n')
+const ratioTable = [
+  '| ratio of req/s over the runs | min | median | max |',
+  '|---|---|---|---|',
+  ...Object.entries({
+    'heartbeats / hello': ratios.heartbeats_to_hello,
+    'station.php / hello': ratios.station_to_hello,
+    'heartbeats / station.php': ratios.heartbeats_to_station,
+  }).map(([name, r]) => `| ${name} | ${r.min} | ${r.median} | ${r.max} |`),
 ].join('\n')
 
 const day = report.date.slice(0, 10)
-const file = options.out ?? path.join(ROOT, 'bench', 'results', `heartbeats-${day}.md`)
+const file = options.out ?? path.join(ROOT, 'bench', 'results', `heartbeats-hello-${day}.md`)
+const portFlags =
+  (SERVICE_PORT ? ` --service-port ${SERVICE_PORT}` : '') +
+  (HELLO_PORT ? ` --hello-port ${HELLO_PORT}` : '')
 mkdirSync(path.dirname(file), { recursive: true })
 writeFileSync(
   file,
   [
-    `# Heartbeats against station.php, ${day}`,
+    `# Heartbeats against a bare Fastify hello and station.php, ${day}`,
     '',
     `Machine: ${report.machine.nproc} CPUs, ${report.machine.cpu}, Node ${report.machine.node}.`,
     `Command: \`node --import tsx bench/heartbeats.bench.mjs --runs ${RUNS} --seconds ${SECONDS} ` +
-      `--connections ${CONNECTIONS} --listeners ${LISTENERS} --workers ${WORKERS}\`.`,
-    `Load: ${CONNECTIONS} connections for ${SECONDS} s per phase, ${LISTENERS} listeners, ` +
-      `${RUNS} runs, each on a fresh service and database (SQLite, WAL, synchronous=FULL) over HTTPS.`,
+      `--connections ${CONNECTIONS} --listeners ${LISTENERS} --workers ${WORKERS}${portFlags}\`.`,
+    `Load: autocannon with ${WORKERS} worker threads, ${CONNECTIONS} connections for ${SECONDS} s per arm, ` +
+      `${LISTENERS} listeners, ${RUNS} runs, each on a fresh service and database (SQLite, WAL, ` +
+      `synchronous=FULL) over HTTPS; the hello arm is one Fastify process on the same certificate.`,
     `Target: at least 5,000 heartbeats/s with p99 at most 50 ms: ${report.met ? 'met' : 'not met'}.`,
+    '',
+    ratioTable,
     '',
     table,
     '',
@@ -376,15 +463,21 @@ writeFileSync(
     '',
   ].join('\n'),
 )
+console.log(ratioTable)
 console.log(table)
 const verdict = report.met ? 'met' : 'NOT met'
+console.log(
+  `[heartbeats] heartbeats/s: ${medians.heartbeat_rps} req/s vs ${medians.hello_rps} req/s ` +
+    `bare hello (x${medians.ratio_to_hello}, min ${ratios.heartbeats_to_hello.min}, ` +
+    `max ${ratios.heartbeats_to_hello.max})`,
+)
 console.log(
   `[heartbeats] heartbeats/s: ${medians.heartbeat_rps} req/s vs ${medians.station_rps} req/s ` +
     `station.php (x${medians.ratio}) — target 5000 req/s with p99 ${medians.heartbeat_p99_ms} ms ` +
     `<= 50 ms: ${verdict}`,
 )
 console.log(
-  `[heartbeats] p99: ${medians.heartbeat_p99_ms} ms vs ${medians.station_p99_ms} ms station.php ` +
-    `(x${Number((medians.heartbeat_p99_ms / medians.station_p99_ms).toFixed(3))})`,
+  `[heartbeats] p99: ${medians.heartbeat_p99_ms} ms vs ${medians.hello_p99_ms} ms bare hello ` +
+    `(x${Number((medians.heartbeat_p99_ms / medians.hello_p99_ms).toFixed(3))})`,
 )
 console.log(`\nwritten to ${path.relative(ROOT, file)}`)

@@ -1,0 +1,27 @@
+export function beatSchedule(
+  index: number,
+  count: number,
+  periodMs: number,
+  durationMs: number,
+): number[]
+export function firstBeatAt(index: number, count: number, periodMs: number): number
+export function percentile(sorted: ArrayLike<number>, p: number): number | null
+export interface Summary {
+  answered: number
+  unanswered: number
+  p50_ms: number | null
+  p99_ms: number | null
+  max_ms: number | null
+  late: number
+}
+export function summarise(
+  latencies: ArrayLike<number>,
+  options: { lateMs: number; unanswered?: number },
+): Summary
+export function flatness(values: number[]): {
+  first: number | null
+  last: number | null
+  min: number | null
+  max: number | null
+}
+export function countEstablished(procNetTcp: string, port: number): number

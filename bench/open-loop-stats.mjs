@@ -1,0 +1,63 @@
+// The arithmetic of the open-loop generator, kept apart from its processes so it can be tested.
+
+// When, in ms after the start, each beat of each listener is due: listener i of n first beats at
+// i/n of a period, then every period, so the arrivals are spread evenly at n/period a second.
+export function beatSchedule(index, count, periodMs, durationMs) {
+  const times = []
+  for (let t = (index / count) * periodMs; t < durationMs; t += periodMs) times.push(t)
+  return times
+}
+
+// The offset of the first beat alone, for generators that walk the schedule without storing it.
+export function firstBeatAt(index, count, periodMs) {
+  return (index / count) * periodMs
+}
+
+// Nearest-rank percentile of values sorted ascending; null when there are none.
+export function percentile(sorted, p) {
+  if (sorted.length === 0) return null
+  const rank = Math.ceil((p / 100) * sorted.length)
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1]
+}
+
+// Latencies in ms, from each beat's due time (so a late send counts against the answer, as it
+// does for a phone) to the end of its answer. Beats never answered count as late.
+export function summarise(latencies, { lateMs, unanswered = 0 }) {
+  const sorted = Float64Array.from(latencies).sort()
+  let late = unanswered
+  for (let i = sorted.length - 1; i >= 0 && sorted[i] > lateMs; i--) late++
+  const round = (value) => (value === null ? null : Number(value.toFixed(1)))
+  return {
+    answered: sorted.length,
+    unanswered,
+    p50_ms: round(percentile(sorted, 50)),
+    p99_ms: round(percentile(sorted, 99)),
+    max_ms: round(sorted.length ? sorted[sorted.length - 1] : null),
+    late,
+  }
+}
+
+// First, last, least and most of a sampled series, so "stays flat" can be read at a glance.
+export function flatness(values) {
+  if (values.length === 0) return { first: null, last: null, min: null, max: null }
+  return {
+    first: values[0],
+    last: values[values.length - 1],
+    min: Math.min(...values),
+    max: Math.max(...values),
+  }
+}
+
+// Established TCP connections whose local port is `port`, from the text of /proc/net/tcp or
+// /proc/net/tcp6: the service's side of each open connection.
+export function countEstablished(procNetTcp, port) {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0')
+  let count = 0
+  for (const line of procNetTcp.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/)
+    if (fields.length < 4) continue
+    const local = fields[1]
+    if (local.slice(local.lastIndexOf(':') + 1) === hexPort && fields[3] === '01') count++
+  }
+  return count
+}

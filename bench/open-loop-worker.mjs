@@ -1,0 +1,121 @@
+// One thread of the open-loop generator: sends its listeners' beats when they fall due, whether
+// or not earlier ones were answered, and hands back every latency when the run ends.
+import { randomUUID } from 'node:crypto'
+import http from 'node:http'
+import https from 'node:https'
+import { parentPort, workerData } from 'node:worker_threads'
+import { firstBeatAt } from './open-loop-stats.mjs'
+
+const { listeners, count, periodMs, durationMs, drainMs, startAt, connections, tls } = workerData
+const API = '/quillo-app/api'
+const transport = tls ? https : http
+const agent = new transport.Agent({ keepAlive: true, maxSockets: connections })
+const now = () => performance.timeOrigin + performance.now()
+
+const latencies = []
+const statuses = {}
+let errors = 0
+let inFlight = 0
+let sent = 0
+let sendLagMax = 0
+
+function send(listener, dueAt) {
+  const body = JSON.stringify({
+    eligible_seconds: 20,
+    ...listener.record,
+    request_key: randomUUID(),
+    playing: true,
+    foreground: true,
+  })
+  inFlight++
+  sent++
+  sendLagMax = Math.max(sendLagMax, now() - dueAt)
+  const req = transport.request(
+    {
+      host: '127.0.0.1',
+      port: listener.port,
+      method: 'POST',
+      path: `${API}/listening/heartbeat.php`,
+      agent,
+      rejectUnauthorized: false,
+      headers: {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        authorization: `Bearer ${listener.token}`,
+      },
+    },
+    (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk) => (text += chunk))
+      res.on('end', () => {
+        inFlight--
+        latencies.push(now() - dueAt)
+        statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1
+        // A phone sends back the latest record it was given.
+        if (res.statusCode === 200) {
+          try {
+            listener.record = { ...listener.record, ...JSON.parse(text).data }
+          } catch {
+            errors++
+          }
+        }
+      })
+    },
+  )
+  req.on('error', () => {
+    inFlight--
+    errors++
+  })
+  req.end(body)
+}
+
+// Listeners arrive sorted by their global index, so walking them in order, one round after
+// another, visits the beats in the order they fall due.
+const offsets = listeners.map((l) => firstBeatAt(l.index, count, periodMs))
+let round = 0
+let next = 0
+
+function dueAt(i, r) {
+  return startAt + offsets[i] + r * periodMs
+}
+
+function pump() {
+  const t = now()
+  while (round * periodMs < durationMs) {
+    const due = dueAt(next, round)
+    if (due - startAt >= durationMs) {
+      round = Infinity
+      break
+    }
+    if (due > t) break
+    send(listeners[next], due)
+    next++
+    if (next === listeners.length) {
+      next = 0
+      round++
+    }
+  }
+  if (round * periodMs < durationMs) {
+    setTimeout(pump, Math.max(0, Math.min(5, dueAt(next, round) - now())))
+  } else {
+    finish()
+  }
+}
+
+function finish() {
+  const deadline = now() + drainMs
+  const wait = () => {
+    if (inFlight > 0 && now() < deadline) return setTimeout(wait, 20)
+    const values = Float64Array.from(latencies)
+    parentPort.postMessage(
+      { latencies: values, statuses, errors, unanswered: inFlight, sent, sendLagMaxMs: sendLagMax },
+      [values.buffer],
+    )
+    agent.destroy()
+  }
+  wait()
+}
+
+if (listeners.length === 0) finish()
+else setTimeout(pump, Math.max(0, startAt - now()))

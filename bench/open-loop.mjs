@@ -1,0 +1,360 @@
+// A real load rather than a maximum: every simulated listener sends a heartbeat every 20 s, as a
+// phone does, their phases spread evenly over the period, so beats arrive at a fixed rate
+// (listeners ÷ 20 a second) whatever the answer times. Latency runs from each beat's due time to
+// its answer, so a generator or a service that falls behind shows in the figures.
+//
+//   node --import tsx bench/open-loop.mjs [--listeners 100000] [--seconds 600] [--period 20]
+//                                         [--processes 1] [--workers 4] [--connections 256]
+//                                         [--tls on] [--port N] [--out FILE]
+//   scripts/with-postgres.sh node --import tsx bench/open-loop.mjs --database postgres --processes 4 --listeners 300000
+//
+// The listeners are verified accounts written with the test DB helpers, each with a session
+// opened through "listening/start.php". The service (server/src/server.ts) runs on 127.0.0.1 with
+// a fresh data folder; its first process listens on --port (or BENCH_SERVICE_PORT, default a free
+// port), any further ones on free ports. Load goes to 127.0.0.1 only and stops by itself after
+// --seconds, with at most --drain seconds more for the answers still on their way. Every 5 s the
+// run samples each service process's resident memory and the connections open to it.
+import { spawn } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
+import https from 'node:https'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { Worker } from 'node:worker_threads'
+import { findInvariantViolations } from '../server/src/db/ledger.ts'
+import { makeStation, seedListeners, TEST_CODE_SECRET } from '../server/test/process-helpers.ts'
+import { countEstablished, flatness, summarise } from './open-loop-stats.mjs'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const API = '/quillo-app/api'
+
+const { values: options } = parseArgs({
+  options: {
+    listeners: { type: 'string', default: '100000' },
+    seconds: { type: 'string', default: '600' },
+    period: { type: 'string', default: '20' },
+    database: { type: 'string', default: 'sqlite' },
+    processes: { type: 'string', default: '1' },
+    workers: { type: 'string', default: '4' },
+    // Sockets the generator keeps open per worker thread and service process. Phones each hold
+    // their own, which one generator cannot; a beat waiting for a socket still counts from its
+    // due time.
+    connections: { type: 'string', default: '64' },
+    tls: { type: 'string', default: 'on' },
+    port: { type: 'string', default: process.env['BENCH_SERVICE_PORT'] ?? '0' },
+    'late-ms': { type: 'string', default: '1000' },
+    drain: { type: 'string', default: '15' },
+    'setup-concurrency': { type: 'string', default: '64' },
+    out: { type: 'string' },
+  },
+})
+const LISTENERS = Number(options.listeners)
+const SECONDS = Number(options.seconds)
+const PERIOD_MS = Number(options.period) * 1000
+const PROCESSES = Number(options.processes)
+const WORKERS = Number(options.workers)
+const CONNECTIONS = Number(options.connections)
+const TLS = options.tls !== 'off'
+const PORT = Number(options.port)
+const LATE_MS = Number(options['late-ms'])
+const DIALECT = options.database === 'postgres' ? 'postgres' : 'sqlite'
+for (const [name, value] of Object.entries({ LISTENERS, SECONDS, PERIOD_MS, PROCESSES, WORKERS })) {
+  if (!Number.isFinite(value) || value <= 0) {
+    console.error(`${name.toLowerCase()} must be a positive number`)
+    process.exit(2)
+  }
+}
+if (DIALECT === 'sqlite' && PROCESSES !== 1) {
+  console.error('On SQLite the service runs as one process; use --database postgres for more.')
+  process.exit(2)
+}
+
+const log = (text) => console.error(`[open-loop ${new Date().toISOString().slice(11, 19)}] ${text}`)
+
+function startService(station, port) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: station.dataDir,
+      DATABASE_URL: station.databaseUrl ?? '',
+      CODE_SECRET: station.databaseUrl ? TEST_CODE_SECRET : '',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      TLS: TLS ? 'on' : 'off',
+      TLS_CERT: '',
+      TLS_KEY: '',
+      TRUST_PROXY: '',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  const ready = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000)
+    const read = (chunk) => {
+      output += chunk
+      const match = /Listening on https?:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        resolve(Number(match[1]))
+      }
+    }
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
+    void exited.then((code) => {
+      clearTimeout(timer)
+      reject(new Error(`service exited with ${code}:\n${output}`))
+    })
+  })
+  return {
+    pid: child.pid,
+    ready,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
+      await exited
+      clearTimeout(timer)
+    },
+  }
+}
+
+const setupAgent = (TLS ? https : http).Agent
+const agent = new setupAgent({ keepAlive: true, maxSockets: Number(options['setup-concurrency']) })
+
+function startSession(port, token) {
+  const body = JSON.stringify({ request_key: randomUUID() })
+  return new Promise((resolve, reject) => {
+    const req = (TLS ? https : http).request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `${API}/listening/start.php`,
+        agent,
+        rejectUnauthorized: false,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = ''
+        res.on('data', (chunk) => (text += chunk))
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(JSON.parse(text).data)
+            : reject(new Error(`start.php answered ${res.statusCode}: ${text}`)),
+        )
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+async function inParallel(items, limit, work) {
+  let next = 0
+  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const i = next++
+      await work(items[i], i)
+    }
+  })
+  await Promise.all(lanes)
+}
+
+function rssMiB(pid) {
+  try {
+    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return kb ? Math.round(Number(kb[1]) / 1024) : null
+  } catch {
+    return null
+  }
+}
+
+function openConnections(port) {
+  let count = 0
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    try {
+      count += countEstablished(readFileSync(file, 'utf8'), port)
+    } catch {
+      // tcp6 is missing where IPv6 is off
+    }
+  }
+  return count
+}
+
+const loadAtStart = os.loadavg().map((n) => Number(n.toFixed(1)))
+const station = await makeStation(DIALECT)
+const services = []
+const report = { date: new Date().toISOString() }
+try {
+  for (let i = 0; i < PROCESSES; i++) services.push(startService(station, i === 0 ? PORT : 0))
+  const ports = await Promise.all(services.map((s) => s.ready))
+  log(`service on ${ports.join(', ')}; writing ${LISTENERS} verified listeners`)
+
+  const setupStarted = performance.now()
+  const accounts = []
+  const handle = station.open()
+  try {
+    for (let done = 0; done < LISTENERS; done += 10_000) {
+      accounts.push(...(await seedListeners(handle, Math.min(10_000, LISTENERS - done))))
+    }
+  } finally {
+    await handle.destroy()
+  }
+  log(
+    `listeners written in ${((performance.now() - setupStarted) / 1000).toFixed(1)} s; opening sessions`,
+  )
+
+  const listeners = new Array(accounts.length)
+  await inParallel(accounts, Number(options['setup-concurrency']), async (account, index) => {
+    const port = ports[index % ports.length]
+    listeners[index] = {
+      index,
+      port,
+      token: account.token,
+      record: await startSession(port, account.token),
+    }
+  })
+  agent.destroy()
+  const setupSeconds = (performance.now() - setupStarted) / 1000
+  log(`sessions open after ${setupSeconds.toFixed(1)} s; load for ${SECONDS} s`)
+
+  const startAt = performance.timeOrigin + performance.now() + 1000
+  const samples = []
+  const sample = () =>
+    samples.push({
+      t_s: Math.round((performance.timeOrigin + performance.now() - startAt) / 1000),
+      rss_mib: services.map((s) => rssMiB(s.pid)),
+      connections: ports.map((p) => openConnections(p)),
+    })
+  // Only while beats are due: once the schedule ends the generator closes its sockets.
+  const sampler = setInterval(() => {
+    if (performance.timeOrigin + performance.now() < startAt + SECONDS * 1000) sample()
+  }, 5000)
+  const results = await Promise.all(
+    Array.from({ length: WORKERS }, (_, w) => {
+      const worker = new Worker(new URL('./open-loop-worker.mjs', import.meta.url), {
+        workerData: {
+          listeners: listeners.filter((l) => l.index % WORKERS === w),
+          count: LISTENERS,
+          periodMs: PERIOD_MS,
+          durationMs: SECONDS * 1000,
+          drainMs: Number(options.drain) * 1000,
+          startAt,
+          connections: CONNECTIONS,
+          tls: TLS,
+        },
+      })
+      return new Promise((resolve, reject) => {
+        worker.once('message', (message) => {
+          void worker.terminate()
+          resolve(message)
+        })
+        worker.once('error', reject)
+      })
+    }),
+  )
+  clearInterval(sampler)
+
+  const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0))
+  let offset = 0
+  for (const r of results) {
+    latencies.set(r.latencies, offset)
+    offset += r.latencies.length
+  }
+  const statuses = {}
+  for (const r of results)
+    for (const [code, n] of Object.entries(r.statuses)) statuses[code] = (statuses[code] ?? 0) + n
+  const unanswered = results.reduce((n, r) => n + r.unanswered, 0)
+  const stats = summarise(latencies, { lateMs: LATE_MS, unanswered })
+
+  for (const s of services) await s.stop()
+  const check = station.open()
+  let problems
+  try {
+    problems = await findInvariantViolations(check.db)
+  } finally {
+    await check.destroy()
+  }
+
+  Object.assign(report, {
+    machine: {
+      nproc: os.availableParallelism(),
+      cpu: os.cpus()[0]?.model ?? 'unknown',
+      node: process.version,
+      load_average_at_start: loadAtStart,
+    },
+    settings: {
+      listeners: LISTENERS,
+      seconds: SECONDS,
+      period_s: PERIOD_MS / 1000,
+      arrival_rate_per_s: LISTENERS / (PERIOD_MS / 1000),
+      database: DIALECT === 'sqlite' ? 'SQLite, WAL, synchronous=FULL' : 'PostgreSQL',
+      processes: PROCESSES,
+      generator: `${WORKERS} worker threads, ${CONNECTIONS} keep-alive sockets each per process`,
+      transport: TLS ? 'HTTPS, 127.0.0.1' : 'HTTP, 127.0.0.1',
+      late_ms: LATE_MS,
+    },
+    setup_seconds: Number(setupSeconds.toFixed(1)),
+    sent: results.reduce((n, r) => n + r.sent, 0),
+    ...stats,
+    statuses,
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    generator_send_lag_max_ms: Number(Math.max(...results.map((r) => r.sendLagMaxMs)).toFixed(1)),
+    rss_mib: services.map((_, i) =>
+      flatness(samples.map((s) => s.rss_mib[i]).filter((v) => v !== null)),
+    ),
+    connections: ports.map((_, i) => flatness(samples.map((s) => s.connections[i]))),
+    invariants: problems.length === 0 ? 'hold' : problems,
+    target: { p99_ms: 50, late: 0 },
+    met: stats.p99_ms !== null && stats.p99_ms <= 50 && stats.late === 0,
+    samples,
+  })
+} finally {
+  for (const s of services) await s.stop()
+  await station.cleanup()
+}
+
+const command =
+  `node --import tsx bench/open-loop.mjs --listeners ${LISTENERS} --seconds ${SECONDS} ` +
+  `--period ${PERIOD_MS / 1000} --database ${DIALECT} --processes ${PROCESSES} --workers ${WORKERS} ` +
+  `--connections ${CONNECTIONS} --tls ${TLS ? 'on' : 'off'}`
+const range = (r) => `${r.first} → ${r.last} (min ${r.min}, max ${r.max})`
+const lines = [
+  `# Open-loop heartbeats, ${report.date.slice(0, 10)}`,
+  '',
+  `Command: \`${command}\``,
+  '',
+  `${LISTENERS} listeners, a beat each every ${PERIOD_MS / 1000} s (${report.settings.arrival_rate_per_s} beats/s ` +
+    `arriving) for ${SECONDS} s, ${report.settings.database}, ${PROCESSES} process(es), ` +
+    `${report.settings.transport}. Machine: ${report.machine.nproc} CPUs, load average at the start ` +
+    `${report.machine.load_average_at_start.join(' / ')}.`,
+  '',
+  '| beats sent | answered | p50 ms | p99 ms | max ms | later than 1 s | non-200 | errors | generator send lag max ms | invariants |',
+  '|---|---|---|---|---|---|---|---|---|---|',
+  `| ${report.sent} | ${report.answered} | ${report.p50_ms} | ${report.p99_ms} | ${report.max_ms} | ` +
+    `${report.late} | ${Object.entries(report.statuses)
+      .filter(([c]) => c !== '200')
+      .reduce((n, [, v]) => n + v, 0)} | ` +
+    `${report.errors} | ${report.generator_send_lag_max_ms} | ${report.invariants === 'hold' ? 'hold' : 'BROKEN'} |`,
+  '',
+  ...report.rss_mib.map((r, i) => `Process ${i + 1} RSS MiB, first → last sample: ${range(r)}.`),
+  ...report.connections.map((r, i) => `Process ${i + 1} open connections: ${range(r)}.`),
+  `Target (p99 at most 50 ms, none later than 1 s): ${report.met ? 'met' : 'not met'}.`,
+  '',
+  '```json',
+  JSON.stringify(report, null, 2),
+  '```',
+  '',
+]
+const file =
+  options.out ??
+  path.join(ROOT, 'bench', 'results', `open-loop-${DIALECT}-${report.date.slice(0, 10)}.md`)
+mkdirSync(path.dirname(file), { recursive: true })
+writeFileSync(file, lines.join('\n'))
+console.log(lines.slice(0, lines.indexOf('```json')).join('\n'))
+console.log(`\nwritten to ${path.relative(ROOT, file)}`)

@@ -1,0 +1,258 @@
+// The Listen tab's first text on a slow mobile network, against a blank expo-router app of the
+// same SDK under the same profile in the same run: 400 kbps each way, a 400 ms round trip and
+// the CPU slowed 4×, emulated through CDP in Debian's chromium at 390x844.
+//
+//   node bench/slow-network.mjs [--runs 5] [--kbps 400] [--rtt 400] [--cpu 4] [--work DIR] [--out FILE]
+//
+// Both apps are the project's own kind of export (expo export, then the brotli and gzip copies of
+// scripts/compress-web.mjs) served by the station service (server/src/server.ts) on 127.0.0.1,
+// each on a free port with a fresh data folder. Every load is a new browser context with the cache
+// off, so each one fetches everything again. Runs alternate blank and app, and the ratio is taken
+// per pair as well as between the medians. Bytes "before the first text" are those of every
+// response that had fully arrived by then, as the page's own resource timing reports them.
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+
+import { tsImport } from 'tsx/esm/api'
+
+import { compressWeb } from '../scripts/compress-web.mjs'
+import { launch, newPage, timeMarks } from './app-browser.mjs'
+import { generateBlank } from './blank/generate.mjs'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+const { values: options } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '5' },
+    kbps: { type: 'string', default: '400' },
+    rtt: { type: 'string', default: '400' },
+    cpu: { type: 'string', default: '4' },
+    work: { type: 'string', default: path.join(ROOT, 'bench/.work/slow-network') },
+    out: { type: 'string' },
+  },
+})
+const RUNS = Number(options.runs)
+const KBPS = Number(options.kbps)
+const RTT_MS = Number(options.rtt)
+const CPU = Number(options.cpu)
+const WORK = path.resolve(options.work)
+
+const harness = (file) => tsImport(path.join(ROOT, 'e2e/harness', file), import.meta.url)
+const { freePort } = await harness('net.ts')
+const { startService } = await harness('service.ts')
+const { findChromium } = await harness('chromium.ts')
+const { webBuildFor } = await harness('web.ts')
+
+const APP_TEXT = 'Your world. Your frequency. Your rewards.'
+const BLANK_TEXT = 'Listen tab'
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+const round = (value, places = 2) => Math.round(value * 10 ** places) / 10 ** places
+const spread = (values) => ({
+  min: round(Math.min(...values)),
+  median: round(median(values)),
+  max: round(Math.max(...values)),
+})
+
+function run(command, args, cwd) {
+  return new Promise((done, fail) => {
+    let output = ''
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const keep = (chunk) => (output = (output + chunk).slice(-6000))
+    child.stdout.on('data', keep)
+    child.stderr.on('data', keep)
+    child.on('error', fail)
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')}: ${code}\n${output}`)),
+    )
+  })
+}
+
+async function blankBuild(outDir) {
+  const dir = generateBlank(path.join(WORK, 'blank'))
+  rmSync(outDir, { recursive: true, force: true })
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], dir)
+  await compressWeb(outDir)
+}
+
+// Chromium applies the emulated network per target, so it is set on each new page's session.
+async function slowPage(browser, text) {
+  const { context, page, cdp } = await newPage(browser, { markers: { drawn: text }, throttle: CPU })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  const bytesPerSecond = (KBPS * 1000) / 8
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: RTT_MS,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  })
+  return { context, page, cdp }
+}
+
+async function firstText(browser, url, text) {
+  const { context, page, cdp } = await slowPage(browser, text)
+  let encoded = 0
+  cdp.on('Network.loadingFinished', (event) => (encoded += event.encodedDataLength))
+  try {
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 })
+    const marks = await timeMarks(page, ['drawn'], 120_000)
+    const before = await page.evaluate((at) => {
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ].filter((entry) => entry.responseEnd > 0 && entry.responseEnd <= at)
+      return {
+        bytes: entries.reduce((total, entry) => total + entry.transferSize, 0),
+        requests: entries.length,
+        domContentLoaded: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd,
+      }
+    }, marks.drawn)
+    return {
+      first_text_ms: round(marks.drawn, 0),
+      bytes_before: before.bytes,
+      requests_before: before.requests,
+      dom_content_loaded_ms: round(before.domContentLoaded ?? 0, 0),
+      bytes_finished_by_then: encoded,
+    }
+  } finally {
+    await cdp.detach().catch(() => {})
+    await context.close()
+  }
+}
+
+const chromiumPath = findChromium()
+if (!chromiumPath) throw new Error('chromium is missing (apt-get install chromium)')
+mkdirSync(WORK, { recursive: true })
+const [appPort, blankPort] = [await freePort(), await freePort()]
+const appWeb = path.join(WORK, 'app-web')
+const blankWeb = path.join(WORK, 'blank-web')
+console.error('exporting the app and the blank app for the web…')
+await webBuildFor(`https://127.0.0.1:${appPort}`, appWeb)
+await blankBuild(blankWeb)
+
+const stops = []
+let browser
+const runs = []
+try {
+  const serve = async (port, webDir) => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillo-slow-network-'))
+    const service = await startService({ port, dataDir, webDir })
+    stops.push(async () => {
+      await service.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    })
+    return `${service.origin}/`
+  }
+  const appUrl = await serve(appPort, appWeb)
+  const blankUrl = await serve(blankPort, blankWeb)
+  browser = await launch(chromiumPath)
+  for (let i = 0; i < RUNS; i++) {
+    const blank = await firstText(browser, blankUrl, BLANK_TEXT)
+    const app = await firstText(browser, appUrl, APP_TEXT)
+    const pair = {
+      run: i + 1,
+      blank,
+      app,
+      ratio: round(app.first_text_ms / blank.first_text_ms, 3),
+    }
+    console.error(JSON.stringify(pair))
+    runs.push(pair)
+  }
+} finally {
+  await browser?.close()
+  for (const stop of stops) await stop()
+}
+
+const of = (arm, key) => runs.map((r) => r[arm][key])
+const medians = {
+  app_first_text_ms: median(of('app', 'first_text_ms')),
+  blank_first_text_ms: median(of('blank', 'first_text_ms')),
+  app_bytes_before: median(of('app', 'bytes_before')),
+  blank_bytes_before: median(of('blank', 'bytes_before')),
+}
+const report = {
+  date: new Date().toISOString(),
+  machine: {
+    nproc: os.availableParallelism(),
+    cpu: os.cpus()[0]?.model ?? 'unknown',
+    node: process.version,
+    load_average_at_end: os.loadavg().map((n) => round(n, 1)),
+  },
+  profile: {
+    down_kbps: KBPS,
+    up_kbps: KBPS,
+    rtt_ms: RTT_MS,
+    cpu_slowdown: CPU,
+    viewport: '390x844',
+  },
+  medians,
+  ratios: {
+    first_text_per_pair: spread(runs.map((r) => r.ratio)),
+    first_text_of_medians: round(medians.app_first_text_ms / medians.blank_first_text_ms, 3),
+    bytes_before_of_medians: round(medians.app_bytes_before / medians.blank_bytes_before, 3),
+  },
+  app_first_text: spread(of('app', 'first_text_ms')),
+  blank_first_text: spread(of('blank', 'first_text_ms')),
+  target: { app_first_text_ms: 3000 },
+  met: medians.app_first_text_ms < 3000,
+  runs,
+}
+
+const command = `node bench/slow-network.mjs --runs ${RUNS} --kbps ${KBPS} --rtt ${RTT_MS} --cpu ${CPU}`
+const row = (r) =>
+  `| ${r.run} | ${r.blank.first_text_ms} | ${r.blank.bytes_before} | ${r.app.first_text_ms} | ` +
+  `${r.app.bytes_before} | ${r.app.requests_before} | ${r.app.dom_content_loaded_ms} | ${r.ratio} |`
+const lines = [
+  `# The Listen tab's first text on a slow network, ${report.date.slice(0, 10)}`,
+  '',
+  `Command: \`${command}\``,
+  '',
+  `Profile: ${KBPS} kbps down and up, ${RTT_MS} ms round trip, CPU slowed ${CPU}×, 390x844, cache off, ` +
+    `emulated through CDP in Debian's chromium. Both builds are exports with brotli copies, served ` +
+    `by the station service over HTTPS on 127.0.0.1. Machine: ${report.machine.nproc} CPUs, ` +
+    `load average at the end ${report.machine.load_average_at_end.join(' / ')}.`,
+  '',
+  '| run | blank first text ms | blank bytes before | Listen first text ms | Listen bytes before | Listen requests before | Listen DOMContentLoaded ms | Listen / blank |',
+  '|---|---|---|---|---|---|---|---|',
+  ...runs.map(row),
+  `| median | ${medians.blank_first_text_ms} | ${medians.blank_bytes_before} | ${medians.app_first_text_ms} | ` +
+    `${medians.app_bytes_before} | | | ${report.ratios.first_text_per_pair.median} |`,
+  '',
+  `Listen first text: min ${report.app_first_text.min}, median ${report.app_first_text.median}, ` +
+    `max ${report.app_first_text.max} ms; per-pair ratio to the blank app: min ` +
+    `${report.ratios.first_text_per_pair.min}, median ${report.ratios.first_text_per_pair.median}, ` +
+    `max ${report.ratios.first_text_per_pair.max}.`,
+  `Target (Listen first text under 3 s): ${report.met ? 'met' : 'not met'}.`,
+  '',
+  '```json',
+  JSON.stringify(report, null, 2),
+  '```',
+  '',
+]
+const file =
+  options.out ?? path.join(ROOT, 'bench', 'results', `slow-network-${report.date.slice(0, 10)}.md`)
+mkdirSync(path.dirname(file), { recursive: true })
+writeFileSync(file, lines.join('\n'))
+console.log(lines.slice(0, 13 + runs.length).join('\n'))
+console.log(
+  `[slow network] Listen first text: ${medians.app_first_text_ms} ms vs ${medians.blank_first_text_ms} ms ` +
+    `blank (x${report.ratios.first_text_of_medians})`,
+)
+console.log(
+  `[slow network] bytes before the first text: ${medians.app_bytes_before} vs ${medians.blank_bytes_before} ` +
+    `blank (x${report.ratios.bytes_before_of_medians})`,
+)
+console.log(`\nwritten to ${path.relative(ROOT, file)}`)

@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict'
+import { test } from 'node:test'
+import {
+  beatSchedule,
+  countEstablished,
+  flatness,
+  percentile,
+  summarise,
+} from '../../bench/open-loop-stats.mjs'
+
+test('beats of many listeners arrive at an even rate, each listener once a period', () => {
+  const count = 1000
+  const periodMs = 20_000
+  const durationMs = 60_000
+  const all = []
+  for (let i = 0; i < count; i++) {
+    const times = beatSchedule(i, count, periodMs, durationMs)
+    assert.equal(times.length, 3, `listener ${i} beats once a period`)
+    times.forEach((t, k) => assert.equal(t, times[0]! + k * periodMs))
+    all.push(...times)
+  }
+  all.sort((a, b) => a - b)
+  // Every second of the run receives count / period beats, give or take one at the edges.
+  const perSecond = new Array<number>(durationMs / 1000).fill(0)
+  for (const t of all) perSecond[Math.floor(t / 1000)]! += 1
+  for (const n of perSecond)
+    assert.ok(Math.abs(n - count / (periodMs / 1000)) <= 1, `${n} in a second`)
+  assert.ok(all.every((t) => t >= 0 && t < durationMs))
+})
+
+test('a run shorter than a period beats only the listeners whose phase falls inside it', () => {
+  const beats = Array.from({ length: 10 }, (_, i) => beatSchedule(i, 10, 20_000, 5_000).length)
+  assert.deepEqual(beats, [1, 1, 1, 0, 0, 0, 0, 0, 0, 0])
+})
+
+for (const [name, values, p, expected] of [
+  ['median of an odd count', [1, 2, 3, 4, 5], 50, 3],
+  ['p99 of a hundred values is the 99th', Array.from({ length: 100 }, (_, i) => i + 1), 99, 99],
+  ['p99 of ten values is the largest', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 99, 10],
+  ['p100 is the largest', [1, 5, 9], 100, 9],
+  ['p0 is the smallest', [1, 5, 9], 0, 1],
+  ['one value is every percentile', [7], 99, 7],
+  ['no values have none', [], 50, null],
+] as const) {
+  test(`percentile: ${name}`, () => {
+    assert.equal(percentile(Float64Array.from(values), p), expected)
+  })
+}
+
+test('summarise sorts the latencies, counts the late ones and the unanswered as late', () => {
+  const latencies = [5, 1200, 3, 1000, 2500, 4]
+  const s = summarise(latencies, { lateMs: 1000, unanswered: 2 })
+  assert.deepEqual(s, {
+    answered: 6,
+    unanswered: 2,
+    p50_ms: 5,
+    p99_ms: 2500,
+    max_ms: 2500,
+    late: 4,
+  })
+})
+
+test('summarise of no answers reports no latency but every beat late', () => {
+  assert.deepEqual(summarise([], { lateMs: 1000, unanswered: 3 }), {
+    answered: 0,
+    unanswered: 3,
+    p50_ms: null,
+    p99_ms: null,
+    max_ms: null,
+    late: 3,
+  })
+})
+
+test('flatness gives first, last, least and most', () => {
+  assert.deepEqual(flatness([210, 250, 205, 230]), { first: 210, last: 230, min: 205, max: 250 })
+  assert.deepEqual(flatness([]), { first: null, last: null, min: null, max: null })
+})
+
+test('countEstablished counts only established sockets on the local port', () => {
+  // 0x1F90 = 8080; state 01 is ESTABLISHED, 0A is LISTEN, 06 TIME_WAIT.
+  const table = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 1',
+    '   1: 0100007F:1F90 0100007F:C350 01 00000000:00000000 00:00000000 00000000  1000        0 2',
+    '   2: 0100007F:1F90 0100007F:C351 01 00000000:00000000 00:00000000 00000000  1000        0 3',
+    '   3: 0100007F:1F90 0100007F:C352 06 00000000:00000000 00:00000000 00000000  1000        0 4',
+    '   4: 0100007F:C353 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1000        0 5',
+    '   5: 0100007F:1F91 0100007F:C354 01 00000000:00000000 00:00000000 00000000  1000        0 6',
+    '',
+  ].join('\n')
+  assert.equal(countEstablished(table, 8080), 2)
+  assert.equal(countEstablished(table, 8081), 1)
+  assert.equal(countEstablished(table, 9000), 0)
+})
+
+test('countEstablished reads IPv6 addresses', () => {
+  const table = [
+    '  sl  local_address                         remote_address                        st',
+    '   0: 00000000000000000000000001000000:01BB 00000000000000000000000001000000:D431 01 0:0 0:0 0 0 0 7',
+  ].join('\n')
+  assert.equal(countEstablished(table, 443), 1)
+})
