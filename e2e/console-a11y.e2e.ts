@@ -7,8 +7,8 @@ import { expect, test } from './harness/own-station'
 import { call, PASSWORD, staff, verifiedListener } from './harness/listening'
 import { addStaff, setUp, signIn, type StaffMember } from './harness/staff-console'
 
-// Screenshots for the README are taken only when asked: QUILLO_SCREENSHOTS=1.
-const SHOTS = process.env.QUILLO_SCREENSHOTS ? 'docs/screenshots' : undefined
+// Screenshots for the README are taken only when asked: UPDATE_SCREENSHOTS=1 (npm run screenshots).
+const SHOTS = process.env.UPDATE_SCREENSHOTS === '1' ? 'docs/screenshots' : undefined
 
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },

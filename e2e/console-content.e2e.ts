@@ -7,7 +7,7 @@ import { expect, test } from './harness/own-station'
 import { consoleFor } from './harness/staff-console'
 
 // Screenshots for the README are taken when asked for, not on every run.
-const SHOTS = process.env.CONSOLE_SCREENSHOTS ? 'docs/screenshots' : null
+const SHOTS = process.env.UPDATE_SCREENSHOTS === '1' ? 'docs/screenshots' : null
 
 function lagosWeekday(): number {
   const day = new Date(Date.now() + 3_600_000).getUTCDay()

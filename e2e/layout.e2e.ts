@@ -69,7 +69,7 @@ async function longFigures(request: APIRequestContext, station: Station): Promis
     `${station.apiUrl}/login.php`,
     { data: { email, password: PASSWORD, device_id: randomUUID() } },
   )
-  await staff(station, 'wallet', 'adjust', email, '15041650', 'Welcome bonus')
+  await staff(station, 'wallet', 'credit', email, '150,416.50', 'Welcome bonus')
   const paid = await withdraw(request, station, tokens.access_token, '1500')
   const refused = await withdraw(request, station, tokens.access_token, '2000')
   await withdraw(request, station, tokens.access_token, '1000')

@@ -6,10 +6,11 @@ import type { Page } from '@playwright/test'
 
 import type { Station } from './harness/fixtures'
 import { expect, test as base } from './harness/own-station'
+import { enlargeText, LAYOUT_SIZES, layoutFaults } from './harness/layout'
 import { expectAudioAdvancing, staff, watchAudio } from './harness/listening'
 
-// The shots for the README's tour are taken only when asked for: QUILLO_SHOTS=1.
-const SHOTS = process.env.QUILLO_SHOTS ? 'docs/screenshots' : ''
+// The shots for the README's tour are taken only when asked for: UPDATE_SCREENSHOTS=1.
+const SHOTS = process.env.UPDATE_SCREENSHOTS === '1' ? 'docs/screenshots' : ''
 
 const test = base.extend({
   serviceEnv: async ({ icecast }, provide) => {
@@ -92,28 +93,27 @@ async function expectNoOverflow(page: Page, texts: (string | RegExp)[]) {
   }
 }
 
-for (const size of [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-]) {
-  test(`the player’s programme, song, sleep timer and data saver fit at ${size.width}×${size.height}`, async ({
+for (const size of LAYOUT_SIZES) {
+  test(`the player’s programme, song, sleep timer and data saver fit on the ${size.name} screen`, async ({
     page,
     ownStation,
     icecast,
   }, testInfo) => {
     test.setTimeout(150_000)
-    await page.setViewportSize(size)
+    await page.setViewportSize({ width: size.width, height: size.height })
+    await enlargeText(page, size.textScale)
     await onAirNow(ownStation, icecast.urlOf)
     await icecast.setSong('Tems - Free Mind')
     await watchAudio(page)
     await page.goto('/')
     const shot = async (name: string) => {
       const path =
-        SHOTS && size.width === 390 ? `${SHOTS}/${name}.png` : testInfo.outputPath(`${name}.png`)
+        SHOTS && size.name === 'phone' ? `${SHOTS}/${name}.png` : testInfo.outputPath(`${name}.png`)
       // The stream never ends, so the network never idles: fonts and images are what must be in.
       await page.evaluate(() => document.fonts.ready.then(() => undefined))
       await page.waitForTimeout(500)
       await page.screenshot({ path })
+      expect(await layoutFaults(page), name).toEqual([])
     }
 
     await expect(page.getByText('The Morning Quillo', { exact: true })).toBeVisible()

@@ -268,12 +268,17 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     boxShadow: '0px 18px 36px rgba(0, 0, 0, 0.4)',
   },
+  // The rings and the ghost logo reach past the card's edges. Clipped by a layer of their own,
+  // they leave the card nothing to scroll: on the web the browser scrolls even a hidden-overflow
+  // box to bring a focused control into view, which slid the card's top out of sight.
   decor: {
     position: 'absolute',
     top: 0,
     right: 0,
     bottom: 0,
     left: 0,
+    overflow: 'hidden',
+    borderRadius: 28,
     pointerEvents: 'none',
   },
   ring: { position: 'absolute', borderWidth: 1, borderRadius: 999 },
