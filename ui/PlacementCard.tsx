@@ -1,5 +1,5 @@
-import { memo, useCallback, useState } from 'react'
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
+import { memo, useCallback, useEffect, useState } from 'react'
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import type { AdPlacement } from '@/state/station'
 
@@ -47,6 +47,21 @@ function useBannerRatio(uri: string) {
     },
     [uri],
   )
+  // react-native-web's load event may carry no size, so the web also asks the browser's own copy.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return
+    let current = true
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (current && width > 0 && height > 0) setKnown({ uri, ratio: width / height })
+      },
+      () => {},
+    )
+    return () => {
+      current = false
+    }
+  }, [uri])
   return { ratio: known?.uri === uri ? known.ratio : FIRST_RATIO, onLoad }
 }
 

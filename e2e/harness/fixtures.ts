@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -66,6 +67,12 @@ export const test = base.extend<
 >({
   // The private stream's mounts; one at 64 kbps unless a test asks for more.
   streamMounts: [[{ path: '/live.mp3', kbps: 64 }], { option: true }],
+
+  // The shared station trusts the harness as its proxy: this names the test's own client address.
+  extraHTTPHeaders: async ({ extraHTTPHeaders }, provide) => {
+    const address = `10.${[0, 0, 0].map(() => randomInt(1, 255)).join('.')}`
+    await provide({ ...extraHTTPHeaders, 'X-Forwarded-For': address })
+  },
 
   // A failing test shows what the app threw; otherwise it reads as a missing element.
   pageErrors: [

@@ -36,7 +36,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       streamUrl = stream.url
     }
 
-    const service = await startService({ port, dataDir, webDir, streamUrl: streamUrl || undefined })
+    // Every test reaches the shared station as a client of its own (see the fixtures), the way
+    // each phone has its own address, so the per-address limits of one test never hold another.
+    const service = await startService({
+      port,
+      dataDir,
+      webDir,
+      streamUrl: streamUrl || undefined,
+      env: { TRUST_PROXY: '127.0.0.1' },
+    })
     cleanups.push(service.stop)
 
     const state: HarnessState = {
