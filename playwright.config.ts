@@ -15,10 +15,10 @@ export default defineConfig({
   globalSetup: './e2e/harness/global-setup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  // A live stream through Icecast and a local TLS proxy sometimes breaks off under load (about one
-  // run in three of the longest listening test since the move to Node 24; see the README). CI
-  // retries a failed test twice and reports it as flaky rather than let one broken stream sink
-  // the run; locally a failure stays a failure.
+  // Under load the app sometimes stops and restarts a listening session right after its start, as
+  // it does when the player reports a stall, which the longest listening test counts as a fault
+  // (see the README). CI retries a failed test twice and reports it as flaky rather than let that
+  // sink the run; locally a failure stays a failure.
   retries: process.env.CI ? 2 : 0,
   // Each worker drives a browser against one shared service; four keep an 8-core machine busy
   // without starving the service and the stream.
