@@ -14,7 +14,7 @@ import type { RewardRules, SocialLinkContent, StationInfo } from '../domain/cont
 import { DomainError } from '../errors.ts'
 import { page } from './frame.ts'
 import { requirePermission } from './guard.ts'
-import { readNaira } from './money.ts'
+import { nairaToKobo } from '@quillo/contract'
 import { actorOf } from './withdrawal-routes.ts'
 
 const Csrf = Type.String({ maxLength: 200 })
@@ -31,7 +31,7 @@ export function listOf(value: string | string[] | undefined): string[] {
 }
 
 function kobo(text: string): number {
-  return readNaira(text) ?? -1
+  return nairaToKobo(text) ?? -1
 }
 
 // A figure that cannot be read becomes one the rules refuse, so the field gets its sentence.

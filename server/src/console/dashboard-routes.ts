@@ -3,7 +3,7 @@ import { loadDashboard, type Point } from '../domain/dashboard.ts'
 import { barChart } from './charts.ts'
 import { page } from './frame.ts'
 import { requirePermission } from './guard.ts'
-import { showNaira } from './money.ts'
+import { money } from '@quillo/contract'
 
 export function hoursText(seconds: number): string {
   const hours = seconds / 3600
@@ -57,11 +57,7 @@ export async function dashboardRoutes(app: App): Promise<void> {
           empty: 'Nothing credited or paid in these 30 days',
         }),
         head: ['Day', 'Credited', 'Paid'],
-        rows: data.money.map((p) => [
-          p.label,
-          showNaira(p.values[0] ?? 0),
-          showNaira(p.values[1] ?? 0),
-        ]),
+        rows: data.money.map((p) => [p.label, money(p.values[0] ?? 0), money(p.values[1] ?? 0)]),
       },
       {
         id: 'verified',

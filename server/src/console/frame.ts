@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { lagosFromStamp, lagosTime } from '../domain/audit.ts'
 import { can, type Permission, type StaffMember } from '../domain/staff-accounts.ts'
-import { showNaira } from './money.ts'
+import { money } from '@quillo/contract'
 
 export interface Section {
   path: string
@@ -30,7 +30,7 @@ export function sectionsFor(member: StaffMember | undefined): Section[] {
 
 // Helpers every template may call; they never build markup, so escaping stays with the engine.
 const helpers = {
-  naira: showNaira,
+  naira: money,
   lagos: lagosTime,
   lagosStamp: lagosFromStamp,
 }

@@ -12,7 +12,7 @@ import { DomainError } from '../errors.ts'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { page } from './frame.ts'
 import { requirePermission } from './guard.ts'
-import { readNaira } from './money.ts'
+import { nairaToKobo } from '@quillo/contract'
 import { actorOf } from './withdrawal-routes.ts'
 
 const Params = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,16}$' }) })
@@ -118,7 +118,7 @@ export async function listenerRoutes(app: App): Promise<void> {
       const id = Number(request.params.id)
       const { direction, amount, reason } = request.body
       try {
-        const kobo = readNaira(amount)
+        const kobo = nairaToKobo(amount)
         if (kobo === null || kobo === 0) {
           throw new DomainError(
             422,

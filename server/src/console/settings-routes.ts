@@ -4,7 +4,7 @@ import { setTwoPersonThreshold, twoPersonThreshold } from '../domain/payouts.ts'
 import { DomainError } from '../errors.ts'
 import { page } from './frame.ts'
 import { requirePermission } from './guard.ts'
-import { readNaira } from './money.ts'
+import { nairaToKobo } from '@quillo/contract'
 import { actorOf } from './withdrawal-routes.ts'
 
 export async function settingsRoutes(app: App): Promise<void> {
@@ -63,7 +63,7 @@ export async function settingsRoutes(app: App): Promise<void> {
     },
     async (request, reply) => {
       const typed = request.body.two_person_above.trim()
-      const kobo = typed === '' ? null : readNaira(typed)
+      const kobo = typed === '' ? null : nairaToKobo(typed)
       if (typed !== '' && kobo === null) {
         return show(request, reply, {
           error:
