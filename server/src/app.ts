@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import type { Server } from 'node:http'
 import { existsSync } from 'node:fs'
 import { readdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
@@ -9,21 +9,13 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import addFormats from 'ajv-formats'
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyHttpOptions,
-  type FastifyServerOptions,
-  type RawServerDefault,
-} from 'fastify'
-import type { Kysely } from 'kysely'
+import Fastify, { type FastifyHttpOptions, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config.ts'
 import { capConnectionsPerAddress } from './connections.ts'
 import type { HttpsOptions } from './tls.ts'
-import { type DatabaseHandle, type Dialect, openDatabase } from './db/index.ts'
+import { type DatabaseHandle, openDatabase } from './db/index.ts'
 import { prepareDatabase } from './db/prepare.ts'
 import { databaseRateLimitStore } from './db/rate-limit-store.ts'
-import type { Database } from './db/schema.ts'
 import {
   clientErrorHandler,
   DomainError,
@@ -51,37 +43,22 @@ import { noticeRoutes } from './routes/notices.ts'
 import { consoleRoutes } from './console/index.ts'
 import { nowPlayingRoutes } from './routes/now-playing.ts'
 import { installIcecastStatus } from './plugins/icecast-status.ts'
+import { API_PREFIX, type App } from './app-type.ts'
+import { type Clock, systemClock } from './clock.ts'
 
-export type App = FastifyInstance<
-  RawServerDefault,
-  IncomingMessage,
-  ServerResponse,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    config: Config
-    db: Kysely<Database>
-    dialect: Dialect
-    // The service's clock: every rule about time reads it, so tests can move time by hand.
-    now(): Date
-  }
-}
+export type { App } from './app-type.ts'
 
 type AjvPlugin = NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number]
 // ajv-formats is typed against its own copy of ajv; the plugin itself fits Fastify's.
 const formats = addFormats.default as unknown as AjvPlugin
 
-export const API_PREFIX = '/quillo-app/api'
 const ASSETS = fileURLToPath(new URL('../assets/', import.meta.url))
 
 export interface BuildOptions {
   config: Config
   // Given by tests and the staff tool; the app then leaves closing it to them.
   db?: DatabaseHandle
-  now?: () => Date
+  now?: Clock
   logger?: FastifyServerOptions['logger']
   // Answers slower than this are logged at warn; tests lower it to see that line.
   slowRequestMs?: number
@@ -215,7 +192,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   app.decorate('config', config)
   app.decorate('db', handle.db)
   app.decorate('dialect', handle.dialect)
-  app.decorate('now', options.now ?? (() => new Date()))
+  app.decorate('now', options.now ?? systemClock)
   const metrics = new Metrics({ heartbeatRoute: `${API_PREFIX}/listening/heartbeat.php` })
   installMetrics(app, metrics)
   metrics.observeDatabase(handle)

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { AUDIT_ACTIONS, describeDetails, listAudit } from '../domain/audit.ts'
 import { page } from './frame.ts'
 import { requirePermission } from './guard.ts'

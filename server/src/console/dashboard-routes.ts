@@ -1,4 +1,4 @@
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { loadDashboard, type Point } from '../domain/dashboard.ts'
 import { barChart } from './charts.ts'
 import { page } from './frame.ts'

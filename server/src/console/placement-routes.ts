@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { listPlacements } from '../db/station.ts'
 import { checkBanner, storeBanner } from '../domain/banner.ts'
 import {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { listSchedule } from '../db/station.ts'
 import {
   ContentRefused,

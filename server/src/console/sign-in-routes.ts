@@ -1,6 +1,6 @@
 import QRCode from 'qrcode'
 import { Type } from 'typebox'
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import {
   completeSetup,
   endStaffSession,

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { type Kysely, sql } from 'kysely'
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { compiled, first, run } from '../db/compiled.ts'
 import type { Database } from '../db/schema.ts'
 import { toSafeInt } from '../db/int.ts'

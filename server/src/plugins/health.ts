@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { Type } from 'typebox'
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 
 export const HEALTH_PATHS = new Set(['/healthz', '/readyz'])
 // A database that takes longer than this to answer `select 1` is as good as down for a listener.

@@ -1,4 +1,4 @@
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { recordSong } from '../db/now-playing.ts'
 import { songFromStatus } from '../domain/now-playing.ts'
 

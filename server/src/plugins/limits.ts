@@ -1,4 +1,4 @@
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { type Counter, databaseCounter } from '../db/rate-limit-store.ts'
 import { DomainError } from '../errors.ts'
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import swagger from '@fastify/swagger'
 import type { FastifySchema, RouteOptions } from 'fastify'
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 
 const PACKAGE = new URL('../../package.json', import.meta.url)
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 
 // Helmet's headers depend only on its options. Its Fastify plugin builds the middleware again on
 // every request, which cost more than a heartbeat's queries, so they are worked out once here.

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import path from 'node:path'
 import { Type } from 'typebox'
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { limits } from '../limits.ts'
 import { toSafeInt } from '../db/int.ts'
 import { lockWallet } from '../db/ledger.ts'

@@ -1,4 +1,4 @@
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { Type } from 'typebox'
 import { workerBeats } from '../db/beat-worker.ts'
 import { type BeatQueue, laneBeats } from '../db/beats.ts'

@@ -1,4 +1,4 @@
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { Type } from 'typebox'
 import { toSafeInt } from '../db/int.ts'
 import { markRead, NOTICES_SHOWN, unreadCount } from '../domain/notice-reads.ts'

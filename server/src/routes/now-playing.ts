@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { Type } from 'typebox'
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { loadNowPlaying, recordSong, songsSeen } from '../db/now-playing.ts'
 import { NowPlaying, SONG_TEXT_MAX, songOf } from '../domain/now-playing.ts'
 import { Envelope, ok } from '../envelope.ts'

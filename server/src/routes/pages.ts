@@ -1,5 +1,5 @@
 import { money } from '@quillo/contract'
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { loadRewardRules, loadStation } from '../db/station.ts'
 import type { RewardRules, StationInfo } from '../domain/content.ts'
 import { sessionTimeoutSeconds } from '../domain/credit.ts'

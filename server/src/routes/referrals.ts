@@ -1,4 +1,4 @@
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { Type } from 'typebox'
 import { Envelope, ok } from '../envelope.ts'
 import { referralsOf } from '../domain/referrals.ts'

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { Readable } from 'node:stream'
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { bareFrames } from '../domain/mp3.ts'
 
 const FILE = new URL('../../assets/demo-stream.mp3', import.meta.url)

@@ -1,4 +1,4 @@
-import type { App } from '../app.ts'
+import type { App } from '../app-type.ts'
 import { Type } from 'typebox'
 import { toSafeInt } from '../db/int.ts'
 import { lockWallet, readWallet } from '../db/ledger.ts'
