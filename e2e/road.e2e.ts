@@ -9,6 +9,7 @@ import {
   naira,
   PASSWORD,
   recordListening,
+  startsInTurn,
   setRewardRules,
   watchAudio,
   type Exchange,
@@ -127,5 +128,6 @@ test('a guest tunes in, registers from the Earnings prompt, verifies and earns i
   const last = latestBeat(seen)!.wallet
   expect(Number(last.available_kobo)).toBeGreaterThan(Number(first.available_kobo))
   expect(Number(last.available_kobo)).toBe(Number(last.listening_kobo))
-  expect(answered(seen, 'listening/start.php')).toHaveLength(1)
+  expect(answered(seen, 'listening/start.php').length).toBeGreaterThanOrEqual(1)
+  expect(startsInTurn(seen)).toBe(true)
 })

@@ -159,6 +159,24 @@ export function recordListening(page: Page): Exchange[] {
   return seen
 }
 
+/**
+ * Whether every listening start came with no session open. A stall of the live stream ends the
+ * open session and the next moment of play opens another, so a busy machine may show several
+ * sessions; two open at once would be the fault.
+ */
+export function startsInTurn(seen: Exchange[]): boolean {
+  let open = false
+  for (const x of seen) {
+    if (x.endpoint === 'listening/start.php' && x.status === 200) {
+      if (open) return false
+      open = true
+    } else if (x.endpoint === 'listening/stop.php') {
+      open = false
+    }
+  }
+  return true
+}
+
 export function count(seen: Exchange[], endpoint: string, status?: number): number {
   return seen.filter(
     (x) => x.endpoint === endpoint && (status === undefined || x.status === status),
