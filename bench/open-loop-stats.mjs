@@ -48,6 +48,21 @@ export function flatness(values) {
   }
 }
 
+// How far a sampled series moved over the run, as a fraction: the median of its last quarter
+// against the median of its second quarter (the first is warm-up). A leak shows as a steady
+// rise; a heap that has settled stays within a few per cent.
+export function drift(values) {
+  if (values.length < 4) return null
+  const median = (part) => {
+    const sorted = [...part].sort((a, b) => a - b)
+    return sorted[Math.floor((sorted.length - 1) / 2)]
+  }
+  const quarter = Math.floor(values.length / 4)
+  const settled = median(values.slice(quarter, 2 * quarter))
+  const end = median(values.slice(values.length - quarter))
+  return settled === 0 ? null : Number(((end - settled) / settled).toFixed(3))
+}
+
 // Established TCP connections whose local port is `port`, from the text of /proc/net/tcp or
 // /proc/net/tcp6: the service's side of each open connection.
 export function countEstablished(procNetTcp, port) {

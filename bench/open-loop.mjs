@@ -26,7 +26,7 @@ import { parseArgs } from 'node:util'
 import { Worker } from 'node:worker_threads'
 import { findInvariantViolations } from '../server/src/db/ledger.ts'
 import { makeStation, seedListeners, TEST_CODE_SECRET } from '../server/test/process-helpers.ts'
-import { countEstablished, flatness, summarise } from './open-loop-stats.mjs'
+import { countEstablished, drift, flatness, summarise } from './open-loop-stats.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const API = '/quillo-app/api'
@@ -60,6 +60,8 @@ const CONNECTIONS = Number(options.connections)
 const TLS = options.tls !== 'off'
 const PORT = Number(options.port)
 const LATE_MS = Number(options['late-ms'])
+// A heap that has settled moves a few per cent; a leak over ten minutes moves more.
+const RSS_DRIFT = 0.1
 const DIALECT = options.database === 'postgres' ? 'postgres' : 'sqlite'
 for (const [name, value] of Object.entries({ LISTENERS, SECONDS, PERIOD_MS, PROCESSES, WORKERS })) {
   if (!Number.isFinite(value) || value <= 0) {
@@ -89,6 +91,9 @@ function startService(station, port) {
       TLS_KEY: '',
       TRUST_PROXY: '',
       LOG_LEVEL: 'warn',
+      // Every simulated phone arrives from 127.0.0.1, so the per-address cap that guards a real
+      // station would refuse the generator's own sockets.
+      MAX_CONNECTIONS_PER_ADDRESS: String(WORKERS * CONNECTIONS + 64),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -271,6 +276,11 @@ try {
     for (const [code, n] of Object.entries(r.statuses)) statuses[code] = (statuses[code] ?? 0) + n
   const unanswered = results.reduce((n, r) => n + r.unanswered, 0)
   const stats = summarise(latencies, { lateMs: LATE_MS, unanswered })
+  const failed =
+    results.reduce((n, r) => n + r.errors, 0) +
+    Object.entries(statuses)
+      .filter(([code]) => code !== '200')
+      .reduce((n, [, v]) => n + v, 0)
 
   for (const s of services) await s.stop()
   const check = station.open()
@@ -310,8 +320,19 @@ try {
     ),
     connections: ports.map((_, i) => flatness(samples.map((s) => s.connections[i]))),
     invariants: problems.length === 0 ? 'hold' : problems,
-    target: { p99_ms: 50, late: 0 },
-    met: stats.p99_ms !== null && stats.p99_ms <= 50 && stats.late === 0,
+    rss_drift: services.map((_, i) =>
+      drift(samples.map((s) => s.rss_mib[i]).filter((v) => v !== null)),
+    ),
+    target: { p99_ms: 50, late: 0, failed: 0, rss_drift_at_most: RSS_DRIFT },
+    met:
+      stats.p99_ms !== null &&
+      stats.p99_ms <= 50 &&
+      stats.late === 0 &&
+      failed === 0 &&
+      services.every((_, i) => {
+        const d = drift(samples.map((s) => s.rss_mib[i]).filter((v) => v !== null))
+        return d !== null && d <= RSS_DRIFT
+      }),
     samples,
   })
 } finally {
@@ -344,7 +365,11 @@ const lines = [
   '',
   ...report.rss_mib.map((r, i) => `Process ${i + 1} RSS MiB, first → last sample: ${range(r)}.`),
   ...report.connections.map((r, i) => `Process ${i + 1} open connections: ${range(r)}.`),
-  `Target (p99 at most 50 ms, none later than 1 s): ${report.met ? 'met' : 'not met'}.`,
+  ...report.rss_drift.map(
+    (d, i) =>
+      `Process ${i + 1} RSS drift, second quarter → last quarter: ${d === null ? 'n/a' : `${(d * 100).toFixed(1)}%`}.`,
+  ),
+  `Target (p99 at most 50 ms, none later than 1 s, no failed beat, RSS drift at most ${RSS_DRIFT * 100}%): ${report.met ? 'met' : 'not met'}.`,
   '',
   '```json',
   JSON.stringify(report, null, 2),

@@ -3,6 +3,7 @@ import { test } from 'node:test'
 import {
   beatSchedule,
   countEstablished,
+  drift,
   flatness,
   percentile,
   summarise,
@@ -75,6 +76,16 @@ test('flatness gives first, last, least and most', () => {
   assert.deepEqual(flatness([210, 250, 205, 230]), { first: 210, last: 230, min: 205, max: 250 })
   assert.deepEqual(flatness([]), { first: null, last: null, min: null, max: null })
 })
+
+for (const [name, values, expected] of [
+  ['a heap that settles after warm-up', [120, 300, 400, 400, 402, 403, 404, 404], 0.01],
+  ['a steady rise', [100, 150, 200, 200, 260, 260, 300, 300], 0.5],
+  ['too few samples to tell', [300, 310, 320], null],
+] as const) {
+  test(`drift: ${name}`, () => {
+    assert.equal(drift([...values]), expected)
+  })
+}
 
 test('countEstablished counts only established sockets on the local port', () => {
   // 0x1F90 = 8080; state 01 is ESTABLISHED, 0A is LISTEN, 06 TIME_WAIT.
