@@ -131,15 +131,15 @@ function startService(station, port) {
 const setupAgent = (TLS ? https : http).Agent
 const agent = new setupAgent({ keepAlive: true, maxSockets: Number(options['setup-concurrency']) })
 
-function startSession(port, token) {
-  const body = JSON.stringify({ request_key: randomUUID() })
+function post(port, token, endpoint, payload) {
+  const body = JSON.stringify(payload)
   return new Promise((resolve, reject) => {
     const req = (TLS ? https : http).request(
       {
         host: '127.0.0.1',
         port,
         method: 'POST',
-        path: `${API}/listening/start.php`,
+        path: `${API}/${endpoint}`,
         agent,
         rejectUnauthorized: false,
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -150,13 +150,33 @@ function startSession(port, token) {
         res.on('end', () =>
           res.statusCode === 200
             ? resolve(JSON.parse(text).data)
-            : reject(new Error(`start.php answered ${res.statusCode}: ${text}`)),
+            : reject(new Error(`${endpoint} answered ${res.statusCode}: ${text}`)),
         )
       },
     )
     req.on('error', reject)
     req.end(body)
   })
+}
+
+const startSession = (port, token) =>
+  post(port, token, 'listening/start.php', { request_key: randomUUID() })
+
+// Opening a large audience takes longer than the service keeps a silent session open, so the
+// sessions opened first are kept alive with a beat, as their phones would, until the load begins.
+const KEEP_ALIVE_MS = 40_000
+const SESSION_CHUNK = 5_000
+
+async function keepAlive(listener) {
+  const data = await post(listener.port, listener.token, 'listening/heartbeat.php', {
+    eligible_seconds: 20,
+    ...listener.record,
+    request_key: randomUUID(),
+    playing: true,
+    foreground: true,
+  })
+  listener.record = { ...listener.record, ...data }
+  listener.contactAt = performance.now()
 }
 
 async function inParallel(items, limit, work) {
@@ -215,15 +235,25 @@ try {
   )
 
   const listeners = new Array(accounts.length)
-  await inParallel(accounts, Number(options['setup-concurrency']), async (account, index) => {
-    const port = ports[index % ports.length]
-    listeners[index] = {
-      index,
-      port,
-      token: account.token,
-      record: await startSession(port, account.token),
-    }
-  })
+  const concurrency = Number(options['setup-concurrency'])
+  for (let from = 0; from < accounts.length; from += SESSION_CHUNK) {
+    const chunk = accounts.slice(from, from + SESSION_CHUNK)
+    await inParallel(chunk, concurrency, async (account, offset) => {
+      const index = from + offset
+      const port = ports[index % ports.length]
+      listeners[index] = {
+        index,
+        port,
+        token: account.token,
+        record: await startSession(port, account.token),
+        contactAt: performance.now(),
+      }
+    })
+    const stale = listeners
+      .slice(0, from)
+      .filter((l) => performance.now() - l.contactAt > KEEP_ALIVE_MS)
+    await inParallel(stale, concurrency, keepAlive)
+  }
   agent.destroy()
   const setupSeconds = (performance.now() - setupStarted) / 1000
   log(`sessions open after ${setupSeconds.toFixed(1)} s; load for ${SECONDS} s`)
