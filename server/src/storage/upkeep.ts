@@ -1,0 +1,39 @@
+import type { Kysely } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import type { Dialect } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
+import { foldClosedSessions } from './fold.ts'
+import { rollUpAll } from './rollup.ts'
+
+export const UPKEEP_INTERVAL_MS = 60_000
+
+export interface Upkeep {
+  rolledUpTo: number
+  folded: number
+}
+
+// The rollup goes first: a beat's row may only be folded away once its hour has counted it.
+export async function runBeatUpkeep(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  nowMs: number,
+): Promise<Upkeep> {
+  const rolledUpTo = await rollUpAll(db, nowMs)
+  const folded = await foldClosedSessions(db, dialect, nowMs, rolledUpTo)
+  return { rolledUpTo, folded }
+}
+
+// Every process runs it; the watermark's lock and the fold's deletes make concurrent runs safe.
+// A run still going when the next is due is not doubled.
+export function installBeatUpkeep(app: FastifyInstance): void {
+  let running = false
+  const tick = setInterval(() => {
+    if (running) return
+    running = true
+    runBeatUpkeep(app.db, app.dialect, app.now().getTime())
+      .catch((error: unknown) => app.log.error({ err: error }, 'listening upkeep failed'))
+      .finally(() => (running = false))
+  }, UPKEEP_INTERVAL_MS)
+  tick.unref()
+  app.addHook('onClose', () => clearInterval(tick))
+}
