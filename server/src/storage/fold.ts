@@ -72,10 +72,11 @@ async function markFolded(trx: Trx, sessions: Session[], nowMs: number): Promise
       sessions.map((s) => s.id),
     )
     .where('s.folded_at_ms', 'is', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('listening_beats as b')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('listening_beats as b')
             .select('b.id')
             .whereRef('b.user_id', '=', 's.user_id')
             .whereRef('b.session_id', '=', 's.id'),
