@@ -48,22 +48,29 @@ export async function listeningNow(db: Db, nowMs: number): Promise<number> {
   return n(row.n)
 }
 
+// One lower bound, not two: a planner given two ranges on one column may walk the wider.
+function later(db: Db, a: RawBuilder<unknown>, b: RawBuilder<unknown>) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql`greatest(${a}, ${b})`
+    : sql`max(${a}, ${b})`
+}
+
 // Listening in [from, to), `from` on a whole hour: the hours the job has summed, and the beats past
 // its watermark. One statement, so both halves see the same watermark even while the job moves it.
-function listeningIn(fromMs: number, toMs: number) {
+function listeningIn(db: Db, fromMs: number, toMs: number) {
   return sql<{ hour: number | string; seconds: number | string; kobo: number | string }>`
     select hour_ms / ${sql.lit(HOUR)} as hour, seconds, kobo + referral_kobo as kobo
     from listening_hours where hour_ms >= ${fromMs} and hour_ms < ${toMs}
     union all
     select created_at_ms / ${sql.lit(HOUR)}, eligible_seconds, kobo + referral_kobo
     from listening_beats
-    where created_at_ms >= (select upto_ms from rollup_marks where name = 'beats')
-      and created_at_ms >= ${fromMs} and created_at_ms < ${toMs}`
+    where created_at_ms >= ${later(db, sql`(select upto_ms from rollup_marks where name = 'beats')`, sql`${fromMs}`)}
+      and created_at_ms < ${toMs}`
 }
 
 export async function creditedBetween(db: Db, fromMs: number, toMs: number) {
   const { rows } = await sql<{ seconds: number | string | null; kobo: number | string | null }>`
-    select sum(seconds) as seconds, sum(kobo) as kobo from (${listeningIn(fromMs, toMs)}) as l`.execute(
+    select sum(seconds) as seconds, sum(kobo) as kobo from (${listeningIn(db, fromMs, toMs)}) as l`.execute(
     db,
   )
   return { seconds: n(rows[0]?.seconds), kobo: n(rows[0]?.kobo) }
@@ -88,7 +95,7 @@ export async function beatsPerHour(db: Db, fromMs: number, toMs: number) {
     seconds: number | string
     kobo: number | string
   }>`
-    select hour, sum(seconds) as seconds, sum(kobo) as kobo from (${listeningIn(fromMs, toMs)}) as l
+    select hour, sum(seconds) as seconds, sum(kobo) as kobo from (${listeningIn(db, fromMs, toMs)}) as l
     group by hour`.execute(db)
   return rows.map((r) => ({ at: n(r.hour) * HOUR, seconds: n(r.seconds), kobo: n(r.kobo) }))
 }
@@ -131,8 +138,8 @@ export async function verifiedPerHour(db: Db, fromMs: number, toMs: number) {
     where hour_ms >= ${fromMs} and hour_ms < ${toMs}
     union all
     select cast(null as bigint), substr(verified_at, 1, 13), count(*) from users
-    where verified_at >= ${new Date(fromMs).toISOString()}
-      and verified_at < ${new Date(toMs).toISOString()} and verified_at >= ${mark}
+    where verified_at >= ${later(db, mark, sql`${new Date(fromMs).toISOString()}`)}
+      and verified_at < ${new Date(toMs).toISOString()}
     group by substr(verified_at, 1, 13)`.execute(db)
   return rows.map((r) => ({ at: r.hour === null ? n(r.hour_ms) : hourOf(r.hour), n: n(r.n) }))
 }

@@ -5,7 +5,9 @@ import type { Database } from '../db/schema.ts'
 import { foldClosedSessions } from './fold.ts'
 import { rollUpAll } from './rollup.ts'
 
-export const UPKEEP_INTERVAL_MS = 60_000
+// The dashboard reads the beats above the watermark one by one: at 15,000 beats a second, the
+// lag and one interval leave 150,000 of them, a few milliseconds' reading.
+export const UPKEEP_INTERVAL_MS = 5_000
 
 export interface Upkeep {
   rolledUpTo: number
