@@ -3,6 +3,8 @@ import { before, describe, test } from 'node:test'
 import { toSafeInt } from '../src/db/int.ts'
 import { beatsPerHour, creditedBetween } from '../src/domain/dashboard.ts'
 import { REPLAY_WINDOW_MS } from '../src/storage/fold.ts'
+import { BOOKS_BALANCE } from '../src/staff/books.ts'
+import { runStaff } from '../src/staff/index.ts'
 import { runBeatUpkeep } from '../src/storage/upkeep.ts'
 import { get, post, registerUser } from './accounts-helpers.ts'
 import { makeTestApp } from './helpers.ts'
@@ -241,6 +243,49 @@ describe('folding a session’s beats into its record', () => {
       assert.equal(await beatRows(s.record['session_id'] as number), 6)
       assert.equal((s.record['eligible_seconds'] as number) > 0, true)
       await stop(s.token, s.record['session_id'] as number)
+    }
+  })
+})
+
+describe('the staff tool', () => {
+  async function staff(...argv: string[]) {
+    const out: string[] = []
+    const err: string[] = []
+    const code = await runStaff(argv, {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      database: { config: t.config, handle: t.handle },
+      now: clock.now,
+    })
+    return { code, out: out.join('\n'), err: err.join('\n') }
+  }
+
+  test('folds on request and finds a fold that lost a beat’s credit', async () => {
+    const token = await listener()
+    const { sessionId } = await listen(token, 6)
+    await stop(token, sessionId)
+    clock.advanceMs(REPLAY_WINDOW_MS + MINUTE)
+    const upkept = await staff('listening', 'upkeep')
+    assert.equal(upkept.code, 0)
+    assert.match(upkept.out, /^Listening is rolled up to .+\n[1-9]\d* closed sessions folded\.$/)
+    assert.deepEqual(await staff('books', 'check'), { code: 0, out: BOOKS_BALANCE, err: '' })
+
+    const folded = await sessionRecord(sessionId)
+    await app.db
+      .updateTable('listening_sessions')
+      .set({ folded_seconds: toSafeInt(folded.folded_seconds) - 20 })
+      .where('id', '=', sessionId)
+      .execute()
+    try {
+      const checked = await staff('books', 'check')
+      assert.equal(checked.code, 1)
+      assert.match(checked.err, new RegExp(`session ${sessionId} totals differ from its beats`))
+    } finally {
+      await app.db
+        .updateTable('listening_sessions')
+        .set({ folded_seconds: folded.folded_seconds })
+        .where('id', '=', sessionId)
+        .execute()
     }
   })
 })
