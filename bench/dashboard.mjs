@@ -176,11 +176,11 @@ const queries = {
   'verified per hour, 365 days': () => verifiedPerHour(db, today - 364 * DAY, NOW + 1),
   'whole dashboard (all of the above at once)': () => loadDashboard(db, NOW),
   'before the rollup: today straight from the beats': () =>
-    sql`select sum(eligible_seconds), sum(kobo + referral_kobo) from listening_beats where created_at_ms >= ${sql.lit(today)} and created_at_ms < ${sql.lit(NOW + 1)}`.execute(
+    sql`select sum(eligible_seconds) as seconds, sum(kobo + referral_kobo) as kobo from listening_beats where created_at_ms >= ${sql.lit(today)} and created_at_ms < ${sql.lit(NOW + 1)}`.execute(
       db,
     ),
   'before the rollup: 30 days straight from the beats': () =>
-    sql`select created_at_ms / 3600000 as hour, sum(eligible_seconds), sum(kobo + referral_kobo) from listening_beats where created_at_ms >= ${sql.lit(today - 29 * DAY)} and created_at_ms < ${sql.lit(NOW + 1)} group by created_at_ms / 3600000`.execute(
+    sql`select created_at_ms / 3600000 as hour, sum(eligible_seconds) as seconds, sum(kobo + referral_kobo) as kobo from listening_beats where created_at_ms >= ${sql.lit(today - 29 * DAY)} and created_at_ms < ${sql.lit(NOW + 1)} group by created_at_ms / 3600000`.execute(
       db,
     ),
   'before the rollup: 365 days of sign-ups from users': () =>
@@ -216,19 +216,16 @@ const baseline = results[0].median_ms
   const rolled = await beatsPerHour(db, today - 29 * DAY, NOW + 1)
   const { rows } = await queries['before the rollup: 30 days straight from the beats']()
   const total = (list, key) => list.reduce((sum, r) => sum + Number(r[key]), 0)
-  const direct = rows.map((r) => Object.values(r).map(Number))
-  const directSeconds = direct.reduce((sum, r) => sum + r[1], 0)
-  if (total(rolled, 'seconds') !== directSeconds || rolled.length !== direct.length) {
-    throw new Error(`the rollup reads ${total(rolled, 'seconds')} s, the beats ${directSeconds} s`)
+  for (const key of ['seconds', 'kobo']) {
+    if (total(rolled, key) !== total(rows, key) || rolled.length !== rows.length) {
+      throw new Error(
+        `the rollup reads ${total(rolled, key)} ${key}, the beats ${total(rows, key)}`,
+      )
+    }
   }
 }
-// One run of the job as the service makes it: the tail into its hours.
-generation.step = await timed('one run of the job over the tail', () =>
-  rollUpAll(db, NOW + ROLLUP_LAG_MS),
-)
-
 const explained = {
-  'beats per hour, 30 days: the hours, then the beats above the watermark': sql`select hour_ms / 3600000 as hour, seconds, kobo + referral_kobo as kobo from listening_hours where hour_ms >= ${sql.lit(today - 29 * DAY)} and hour_ms < ${sql.lit(NOW + 1)} union all select created_at_ms / 3600000, eligible_seconds, kobo + referral_kobo from listening_beats where created_at_ms >= ${sql.raw(postgres ? 'greatest' : 'max')}((select upto_ms from rollup_marks where name = 'beats'), ${sql.lit(today - 29 * DAY)}) and created_at_ms < ${sql.lit(NOW + 1)}`,
+  'beats per hour, 30 days: the hours, then the beats above the watermark': sql`select hour_ms / 3600000 as hour, seconds, kobo + referral_kobo as kobo from listening_hours where hour_ms >= ${sql.lit(today - 29 * DAY)} and hour_ms < ${sql.lit(NOW + 1)} union all select created_at_ms / 3600000, sum(eligible_seconds), sum(kobo + referral_kobo) from listening_beats where created_at_ms >= ${sql.raw(postgres ? 'greatest' : 'max')}((select upto_ms from rollup_marks where name = 'beats'), ${sql.lit(today - 29 * DAY)}) and created_at_ms < ${sql.lit(NOW + 1)} group by created_at_ms / 3600000`,
   'listening now': sql`select count(*) from listening_sessions where closed_at_ms is null and last_beat_at_ms >= ${sql.lit(NOW - 90_000)}`,
   'paid per hour': sql`select substr(reviewed_at, 1, 13), sum(amount_kobo) from withdrawals where status = 'paid' and reviewed_at >= '2026-01-01 00:00:00' group by substr(reviewed_at, 1, 13)`,
   'verified per hour: the hours': sql`select hour_ms, listeners from verified_hours where hour_ms >= ${sql.lit(today - 364 * DAY)} and hour_ms < ${sql.lit(NOW + 1)}`,
@@ -242,6 +239,11 @@ for (const [name, query] of Object.entries(explained)) {
   const { rows } = await sql`${prefix}${query}`.execute(db)
   plans[name] = rows.map((r) => (postgres ? r['QUERY PLAN'] : r.detail)).join('\n')
 }
+
+// One run of the job as the service makes it: the tail into its hours.
+generation.step = await timed('one run of the job over the tail', () =>
+  rollUpAll(db, NOW + ROLLUP_LAG_MS),
+)
 
 const size = postgres
   ? (await sql`select pg_size_pretty(pg_database_size(current_database())) as size`.execute(db))

@@ -62,10 +62,11 @@ function listeningIn(db: Db, fromMs: number, toMs: number) {
     select hour_ms / ${sql.lit(HOUR)} as hour, seconds, kobo + referral_kobo as kobo
     from listening_hours where hour_ms >= ${fromMs} and hour_ms < ${toMs}
     union all
-    select created_at_ms / ${sql.lit(HOUR)}, eligible_seconds, kobo + referral_kobo
+    select created_at_ms / ${sql.lit(HOUR)}, sum(eligible_seconds), sum(kobo + referral_kobo)
     from listening_beats
     where created_at_ms >= ${later(db, sql`(select upto_ms from rollup_marks where name = 'beats')`, sql`${fromMs}`)}
-      and created_at_ms < ${toMs}`
+      and created_at_ms < ${toMs}
+    group by created_at_ms / ${sql.lit(HOUR)}`
 }
 
 export async function creditedBetween(db: Db, fromMs: number, toMs: number) {

@@ -4,10 +4,10 @@ import { toSafeInt } from '../db/int.ts'
 
 export const HOUR_MS = 3_600_000
 // A beat's time is taken before its transaction commits, and a sign-up's verification likewise:
-// rows younger than this may still be on their way, so the watermark stays this far behind. A
-// hundred times the slowest beat's commit under load; a row committed later still would be missed
-// by its hour, and the books' check says so.
-export const ROLLUP_LAG_MS = 5_000
+// rows younger than this may still be on their way, so the watermark stays this far behind. Sixty
+// times the slowest beat's commit under load; a row committed later still would be missed by its
+// hour, and the books' check says so.
+export const ROLLUP_LAG_MS = 3_000
 // One transaction never sums more than a day, so catching up after a long pause does not hold the
 // watermark's lock (and every other job) for minutes.
 const STEP_MS = 24 * HOUR_MS
