@@ -8,9 +8,9 @@ export const HOUR_MS = 3_600_000
 // times the slowest beat's commit under load; a row committed later still would be missed by its
 // hour, and the books' check says so.
 export const ROLLUP_LAG_MS = 3_000
-// One transaction never sums more than a day, so catching up after a long pause does not hold the
-// watermark's lock (and every other job) for minutes.
-const STEP_MS = 24 * HOUR_MS
+// One transaction never sums more than an hour, so catching up after a long pause does not hold
+// the watermark's lock (and, on SQLite, the one writer's turn) for long at a time.
+const STEP_MS = HOUR_MS
 
 type Trx = Transaction<Database>
 type Mark = 'beats' | 'verified'
