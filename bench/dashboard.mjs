@@ -6,6 +6,11 @@
 //
 //   scripts/with-postgres.sh npx tsx bench/dashboard.mjs --listeners 1000000 --beats 100000000
 //   npx tsx bench/dashboard.mjs --listeners 100000 --beats 10000000      (SQLite)
+//
+// The service's job rolls the year up into hours, as it would have minute by minute; then a tail
+// of beats is written above its watermark, as many as arrive between two runs of the job at the
+// given rate (--tail-rate beats a second), which the dashboard reads one by one. The same sums
+// read straight from the beats, as before the rollup, are timed in the same run beside them.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -26,6 +31,8 @@ import {
   pendingWithdrawals,
   verifiedPerHour,
 } from '../server/src/domain/dashboard.ts'
+import { ROLLUP_LAG_MS, rollUpAll } from '../server/src/storage/rollup.ts'
+import { UPKEEP_INTERVAL_MS } from '../server/src/storage/upkeep.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const { values: options } = parseArgs({
@@ -34,8 +41,11 @@ const { values: options } = parseArgs({
     beats: { type: 'string', default: '1000000' },
     runs: { type: 'string', default: '7' },
     out: { type: 'string' },
+    'tail-rate': { type: 'string', default: '15000' },
   },
 })
+const TAIL_MS = UPKEEP_INTERVAL_MS + ROLLUP_LAG_MS
+const TAIL_BEATS = Math.round((Number(options['tail-rate']) * TAIL_MS) / 1000)
 const LISTENERS = Number(options.listeners)
 const BEATS = Number(options.beats)
 const RUNS = Number(options.runs)
@@ -138,6 +148,17 @@ generation.withdrawals = await timed(`${WITHDRAWALS} withdrawals`, () =>
       from (${series(WITHDRAWALS)}) as s`.execute(db),
 )
 await sql`${sql.raw(postgres ? 'vacuum analyze' : 'analyze')}`.execute(db)
+// The year's beats end where the tail starts; the job has seen everything up to there.
+generation.rollup = await timed('the rollup of every beat and sign-up, by the service’s job', () =>
+  rollUpAll(db, NOW - TAIL_MS + ROLLUP_LAG_MS),
+)
+generation.tail = await timed(`${TAIL_BEATS} beats above the watermark`, () =>
+  sql`insert into listening_beats (user_id, request_key, session_id, fingerprint, eligible_seconds, kobo, referral_kobo, response, created_at_ms)
+      select g % ${sql.lit(LISTENERS)} + 1, 't' || g, ${sql.lit(SESSIONS)} - g % 2000, 'x', 20, 28, 0, '',
+        ${sql.lit(NOW - TAIL_MS)} + g * ${sql.lit(TAIL_MS)} / ${sql.lit(TAIL_BEATS + 1)}
+      from (${series(TAIL_BEATS)}) as s`.execute(db),
+)
+await sql`${sql.raw(postgres ? 'vacuum analyze' : 'analyze')}`.execute(db)
 
 const today = lagosDayStart(NOW)
 const queries = {
@@ -154,6 +175,18 @@ const queries = {
   'paid per hour, 30 days': () => paidPerHour(db, today - 29 * DAY, NOW + 1),
   'verified per hour, 365 days': () => verifiedPerHour(db, today - 364 * DAY, NOW + 1),
   'whole dashboard (all of the above at once)': () => loadDashboard(db, NOW),
+  'before the rollup: today straight from the beats': () =>
+    sql`select sum(eligible_seconds) as seconds, sum(kobo + referral_kobo) as kobo from listening_beats where created_at_ms >= ${sql.lit(today)} and created_at_ms < ${sql.lit(NOW + 1)}`.execute(
+      db,
+    ),
+  'before the rollup: 30 days straight from the beats': () =>
+    sql`select created_at_ms / 3600000 as hour, sum(eligible_seconds) as seconds, sum(kobo + referral_kobo) as kobo from listening_beats where created_at_ms >= ${sql.lit(today - 29 * DAY)} and created_at_ms < ${sql.lit(NOW + 1)} group by created_at_ms / 3600000`.execute(
+      db,
+    ),
+  'before the rollup: 365 days of sign-ups from users': () =>
+    sql`select substr(verified_at, 1, 13), count(*) from users where verified_at >= ${new Date(today - 364 * DAY).toISOString()} group by substr(verified_at, 1, 13)`.execute(
+      db,
+    ),
 }
 
 const median = (values) => {
@@ -178,13 +211,24 @@ for (const [name, run] of Object.entries(queries)) {
   console.log(`${name}: median ${median(times).toFixed(2)} ms`)
 }
 const baseline = results[0].median_ms
-
+// The rolled-up figures must be the very sums the beats give.
+{
+  const rolled = await beatsPerHour(db, today - 29 * DAY, NOW + 1)
+  const { rows } = await queries['before the rollup: 30 days straight from the beats']()
+  const total = (list, key) => list.reduce((sum, r) => sum + Number(r[key]), 0)
+  for (const key of ['seconds', 'kobo']) {
+    if (total(rolled, key) !== total(rows, key) || rolled.length !== rows.length) {
+      throw new Error(
+        `the rollup reads ${total(rolled, key)} ${key}, the beats ${total(rows, key)}`,
+      )
+    }
+  }
+}
 const explained = {
-  'today: hours and naira credited': sql`select sum(eligible_seconds), sum(kobo + referral_kobo) from listening_beats where created_at_ms >= ${sql.lit(today)} and created_at_ms < ${sql.lit(NOW + 1)}`,
-  'beats per hour, 30 days': sql`select created_at_ms / 3600000 as hour, sum(eligible_seconds), sum(kobo + referral_kobo) from listening_beats where created_at_ms >= ${sql.lit(today - 29 * DAY)} and created_at_ms < ${sql.lit(NOW + 1)} group by created_at_ms / 3600000`,
+  'beats per hour, 30 days: the hours, then the beats above the watermark': sql`select hour_ms / 3600000 as hour, seconds, kobo + referral_kobo as kobo from listening_hours where hour_ms >= ${sql.lit(today - 29 * DAY)} and hour_ms < ${sql.lit(NOW + 1)} union all select created_at_ms / 3600000, sum(eligible_seconds), sum(kobo + referral_kobo) from listening_beats where created_at_ms >= ${sql.raw(postgres ? 'greatest' : 'max')}((select upto_ms from rollup_marks where name = 'beats'), ${sql.lit(today - 29 * DAY)}) and created_at_ms < ${sql.lit(NOW + 1)} group by created_at_ms / 3600000`,
   'listening now': sql`select count(*) from listening_sessions where closed_at_ms is null and last_beat_at_ms >= ${sql.lit(NOW - 90_000)}`,
   'paid per hour': sql`select substr(reviewed_at, 1, 13), sum(amount_kobo) from withdrawals where status = 'paid' and reviewed_at >= '2026-01-01 00:00:00' group by substr(reviewed_at, 1, 13)`,
-  'verified per hour': sql`select substr(verified_at, 1, 13), count(*) from users where verified_at >= ${new Date(today - 364 * DAY).toISOString()} group by substr(verified_at, 1, 13)`,
+  'verified per hour: the hours': sql`select hour_ms, listeners from verified_hours where hour_ms >= ${sql.lit(today - 364 * DAY)} and hour_ms < ${sql.lit(NOW + 1)}`,
   'pending withdrawals': sql`select count(*), sum(amount_kobo) from withdrawals where status = 'pending'`,
 }
 const plans = {}
@@ -195,6 +239,11 @@ for (const [name, query] of Object.entries(explained)) {
   const { rows } = await sql`${prefix}${query}`.execute(db)
   plans[name] = rows.map((r) => (postgres ? r['QUERY PLAN'] : r.detail)).join('\n')
 }
+
+// One run of the job as the service makes it: the tail into its hours.
+generation.step = await timed('one run of the job over the tail', () =>
+  rollUpAll(db, NOW + ROLLUP_LAG_MS),
+)
 
 const size = postgres
   ? (await sql`select pg_size_pretty(pg_database_size(current_database())) as size`.execute(db))
@@ -213,6 +262,8 @@ const lines = [
   `# Dashboard queries on ${postgres ? 'PostgreSQL' : 'SQLite'}`,
   '',
   `${LISTENERS.toLocaleString('en')} listeners, ${BEATS.toLocaleString('en')} heartbeats over a year, ${SESSIONS.toLocaleString('en')} listening sessions, ${WITHDRAWALS.toLocaleString('en')} withdrawals${size ? `; database ${size}` : ''}.`,
+  `The service's job rolled the year up into hours; ${TAIL_BEATS.toLocaleString('en')} beats (${options['tail-rate']} a second for ${TAIL_MS / 1000} s, the most the job leaves between two runs) lie above its watermark and are read one by one.`,
+  `Command: \`${process.env.BENCH_COMMAND ?? 'npx tsx bench/dashboard.mjs ' + process.argv.slice(2).join(' ')}\``,
   `Median of ${RUNS} runs after one warm-up; the baseline is a primary-key lookup in the same run.`,
   '',
   `Generated in the database: ${Object.entries(generation)

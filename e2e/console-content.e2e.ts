@@ -261,3 +261,52 @@ test('the content pages and the dashboard pass the accessibility scan and the la
   }
   await admin.close()
 })
+
+// The widest figures a busy year can put in each column, written into the page's own tables, so
+// that the check does not depend on how much a fresh test station happens to hold.
+const WIDEST = {
+  'Listening hours': '12,345.6 h',
+  Credited: '₦12,345,678.90',
+  Paid: '₦12,345,678.90',
+  'New verified listeners': '12,345',
+}
+
+test('every column of the dashboard’s tables stays inside its box, with the widest figures', async ({
+  browser,
+  ownStation,
+}) => {
+  test.setTimeout(90_000)
+  const admin = await consoleFor(browser, ownStation, 'content')
+  for (const size of SIZES) {
+    await admin.page.setViewportSize({ width: size.width, height: size.height })
+    await admin.page.goto('/staff/dashboard')
+    const hidden = await admin.page.evaluate((widest: Record<string, string>) => {
+      const faults: string[] = []
+      for (const box of document.querySelectorAll<HTMLElement>('.chart-table')) {
+        const heads = [...box.querySelectorAll('thead th')].map((th) => th.textContent ?? '')
+        for (const row of box.querySelectorAll('tbody tr')) {
+          row.querySelectorAll('td').forEach((td, i) => {
+            td.textContent = widest[heads[i + 1] ?? ''] ?? td.textContent
+          })
+        }
+        const seen = box.getBoundingClientRect()
+        const last = box.querySelector('thead th:last-child')
+        const cell = box.querySelector('tbody tr:first-child td:last-child')
+        for (const el of [last, cell]) {
+          const rect = el?.getBoundingClientRect()
+          if (!rect || rect.right > seen.right + 1 || rect.left < seen.left - 1) {
+            faults.push(
+              `“${el?.textContent ?? heads.at(-1)}” of “${heads.join(', ')}” is out of sight`,
+            )
+          }
+        }
+        if (box.scrollWidth > box.clientWidth + 1) {
+          faults.push(`the table “${heads.join(', ')}” scrolls sideways`)
+        }
+      }
+      return faults
+    }, WIDEST)
+    expect(hidden, `the dashboard at ${size.name}`).toEqual([])
+  }
+  await admin.close()
+})

@@ -36,6 +36,7 @@ import { installOpenApi, openApiRoute } from './plugins/openapi.ts'
 import { makePrivateSubfolder } from './data-dir.ts'
 import { installSecurityHeaders } from './plugins/security-headers.ts'
 import { listeningRoutes } from './routes/listening.ts'
+import { installBeatUpkeep } from './storage/upkeep.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { withdrawalRoutes } from './routes/withdrawals.ts'
 import { referralRoutes } from './routes/referrals.ts'
@@ -64,6 +65,9 @@ export interface BuildOptions {
   slowRequestMs?: number
   // Only server.ts passes this: tests talk to the app through inject or plain HTTP.
   https?: HttpsOptions
+  // The rollup and fold job on a timer: the service's, not a test's or the staff tool's, which
+  // run it when they mean to.
+  upkeep?: boolean
 }
 
 export const loggerOptions = {
@@ -280,6 +284,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   installAuth(app)
   await app.register(accountRoutes, { prefix: API_PREFIX })
   await app.register(listeningRoutes, { prefix: API_PREFIX })
+  if (options.upkeep) installBeatUpkeep(app)
   await app.register(walletRoutes, { prefix: API_PREFIX })
   await app.register(withdrawalRoutes, { prefix: API_PREFIX })
   await app.register(referralRoutes, { prefix: API_PREFIX })

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     config,
     logger: { ...loggerOptions, stream },
+    upkeep: true,
     ...(tls.options ? { https: tls.options } : {}),
   })
   const metrics = config.metrics

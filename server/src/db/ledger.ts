@@ -259,15 +259,28 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
     s.listening_seconds += toSafeInt(e.seconds_delta)
   }
 
-  const beatTotals = new Map<number, { seconds: number; kobo: number; referral: number }>()
+  const beatTotals = new Map<
+    number,
+    { seconds: number; kobo: number; referral: number; count: number }
+  >()
+  const mark = await db
+    .selectFrom('rollup_marks')
+    .select('upto_ms')
+    .where('name', '=', 'beats')
+    .executeTakeFirst()
+  const rolledUpTo = mark === undefined ? Infinity : toSafeInt(mark.upto_ms)
+  let secondsAboveMark = 0
   for (const b of await db.selectFrom('listening_beats').selectAll().execute()) {
     const id = toSafeInt(b.session_id)
-    const t = beatTotals.get(id) ?? { seconds: 0, kobo: 0, referral: 0 }
+    const t = beatTotals.get(id) ?? { seconds: 0, kobo: 0, referral: 0, count: 0 }
     t.seconds += toSafeInt(b.eligible_seconds)
     t.kobo += toSafeInt(b.kobo)
     t.referral += toSafeInt(b.referral_kobo)
+    t.count += 1
     beatTotals.set(id, t)
+    if (toSafeInt(b.created_at_ms) >= rolledUpTo) secondsAboveMark += toSafeInt(b.eligible_seconds)
   }
+  let creditedSeconds = 0
 
   const postedListening = new Map<number, { seconds: number; kobo: number }>()
   const postedReferral = new Map<number, number>()
@@ -292,9 +305,34 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
     const seconds = toSafeInt(s.eligible_seconds)
     const kobo = toSafeInt(s.listening_kobo)
     const referral = toSafeInt(s.referral_kobo)
-    const beats = beatTotals.get(id) ?? { seconds: 0, kobo: 0, referral: 0 }
+    // A session's beats are its rows still kept plus what was folded from the rows let go.
+    const kept = beatTotals.get(id) ?? { seconds: 0, kobo: 0, referral: 0, count: 0 }
+    const beats = {
+      seconds: kept.seconds + toSafeInt(s.folded_seconds),
+      kobo: kept.kobo + toSafeInt(s.folded_kobo),
+      referral: kept.referral + toSafeInt(s.folded_referral_kobo),
+    }
     if (beats.seconds !== seconds || beats.kobo !== kobo || beats.referral !== referral) {
       problems.push(`session ${id} totals differ from its beats`)
+    }
+    creditedSeconds += seconds
+    if (s.folded_at_ms !== null && (s.closed_at_ms === null || kept.count > 0)) {
+      problems.push(`session ${id} is marked folded but still has beats to fold`)
+    }
+    const first = s.folded_first_beat_at_ms
+    const last = s.folded_last_beat_at_ms
+    if (toSafeInt(s.folded_beats) > 0) {
+      if (
+        first === null ||
+        last === null ||
+        toSafeInt(first) < toSafeInt(s.started_at_ms) ||
+        toSafeInt(first) > toSafeInt(last) ||
+        (s.closed_at_ms !== null && toSafeInt(last) > toSafeInt(s.closed_at_ms))
+      ) {
+        problems.push(`session ${id} folded beats lie outside the session`)
+      }
+    } else if (first !== null || last !== null || toSafeInt(s.folded_seconds) !== 0) {
+      problems.push(`session ${id} folded no beats but holds folded figures`)
     }
     if (s.closed_at_ms === null) {
       const own = sumsOf(toSafeInt(s.user_id))
@@ -314,6 +352,17 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
       if ((postedReferral.get(id) ?? 0) !== referral) {
         problems.push(`closed session ${id} is not posted as one referral entry`)
       }
+    }
+  }
+
+  // Every beat ever credited is counted once: in its hour if below the watermark, as a row if not.
+  if (mark !== undefined) {
+    const hours = await db
+      .selectFrom('listening_hours')
+      .select((eb) => eb.fn.sum<number | string | null>('seconds').as('seconds'))
+      .executeTakeFirst()
+    if (toSafeInt(hours?.seconds ?? 0) + secondsAboveMark !== creditedSeconds) {
+      problems.push('the hourly listening totals differ from the sessions’ credit')
     }
   }
 

@@ -178,6 +178,15 @@ export interface ListeningSessionsTable {
   // the device (of the token's sign-in) and the client address a session was started from
   device_id: string | null
   client_address: string | null
+  // what the session's beats were, once their rows are folded away
+  folded_beats: Generated<Int>
+  folded_seconds: Generated<Int>
+  folded_kobo: Generated<Int>
+  folded_referral_kobo: Generated<Int>
+  folded_first_beat_at_ms: Int | null
+  folded_last_beat_at_ms: Int | null
+  // set once the session is closed and none of its beats' rows is left
+  folded_at_ms: Int | null
 }
 
 export interface ListeningBeatsTable {
@@ -199,6 +208,24 @@ export interface ListeningBeatsTable {
   wallet_listening_kobo: Int | null
   wallet_referral_kobo: Int | null
   wallet_listening_seconds: Int | null
+}
+
+export interface ListeningHoursTable {
+  hour_ms: Int
+  beats: Int
+  seconds: Int
+  kobo: Int
+  referral_kobo: Int
+}
+
+export interface VerifiedHoursTable {
+  hour_ms: Int
+  listeners: Int
+}
+
+export interface RollupMarksTable {
+  name: 'beats' | 'verified'
+  upto_ms: Int
 }
 
 export interface ListeningDaysTable {
@@ -315,6 +342,9 @@ export interface Database {
   listening_sessions: ListeningSessionsTable
   listening_beats: ListeningBeatsTable
   listening_days: ListeningDaysTable
+  listening_hours: ListeningHoursTable
+  verified_hours: VerifiedHoursTable
+  rollup_marks: RollupMarksTable
   withdrawals: WithdrawalsTable
   notices: NoticesTable
 

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely'
+import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely'
 import { stamp } from '../db/ledger.ts'
 import { toSafeInt } from '../db/int.ts'
 import type { Database } from '../db/schema.ts'
@@ -48,17 +48,33 @@ export async function listeningNow(db: Db, nowMs: number): Promise<number> {
   return n(row.n)
 }
 
+// One lower bound, not two: a planner given two ranges on one column may walk the wider.
+function later(db: Db, a: RawBuilder<unknown>, b: RawBuilder<unknown>) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql`greatest(${a}, ${b})`
+    : sql`max(${a}, ${b})`
+}
+
+// Listening in [from, to), `from` on a whole hour: the hours the job has summed, and the beats past
+// its watermark. One statement, so both halves see the same watermark even while the job moves it.
+function listeningIn(db: Db, fromMs: number, toMs: number) {
+  return sql<{ hour: number | string; seconds: number | string; kobo: number | string }>`
+    select hour_ms / ${sql.lit(HOUR)} as hour, seconds, kobo + referral_kobo as kobo
+    from listening_hours where hour_ms >= ${fromMs} and hour_ms < ${toMs}
+    union all
+    select created_at_ms / ${sql.lit(HOUR)}, sum(eligible_seconds), sum(kobo + referral_kobo)
+    from listening_beats
+    where created_at_ms >= ${later(db, sql`(select upto_ms from rollup_marks where name = 'beats')`, sql`${fromMs}`)}
+      and created_at_ms < ${toMs}
+    group by created_at_ms / ${sql.lit(HOUR)}`
+}
+
 export async function creditedBetween(db: Db, fromMs: number, toMs: number) {
-  const row = await db
-    .selectFrom('listening_beats')
-    .select((eb) => [
-      eb.fn.sum<number | string>('eligible_seconds').as('seconds'),
-      eb.fn.sum<number | string>(eb('kobo', '+', eb.ref('referral_kobo'))).as('kobo'),
-    ])
-    .where('created_at_ms', '>=', fromMs)
-    .where('created_at_ms', '<', toMs)
-    .executeTakeFirstOrThrow()
-  return { seconds: n(row.seconds), kobo: n(row.kobo) }
+  const { rows } = await sql<{ seconds: number | string | null; kobo: number | string | null }>`
+    select sum(seconds) as seconds, sum(kobo) as kobo from (${listeningIn(db, fromMs, toMs)}) as l`.execute(
+    db,
+  )
+  return { seconds: n(rows[0]?.seconds), kobo: n(rows[0]?.kobo) }
 }
 
 export async function pendingWithdrawals(db: Db) {
@@ -73,20 +89,15 @@ export async function pendingWithdrawals(db: Db) {
   return { count: n(row.n), kobo: n(row.kobo) }
 }
 
-// Beats summed per UTC hour inside the database; the hours are then placed on Lagos days here.
+// Listening summed per UTC hour inside the database; the hours are then placed on Lagos days here.
 export async function beatsPerHour(db: Db, fromMs: number, toMs: number) {
-  const hour = sql<number | string>`created_at_ms / ${sql.lit(HOUR)}`
-  const rows = await db
-    .selectFrom('listening_beats')
-    .select((eb) => [
-      hour.as('hour'),
-      eb.fn.sum<number | string>('eligible_seconds').as('seconds'),
-      eb.fn.sum<number | string>(eb('kobo', '+', eb.ref('referral_kobo'))).as('kobo'),
-    ])
-    .where('created_at_ms', '>=', fromMs)
-    .where('created_at_ms', '<', toMs)
-    .groupBy(hour)
-    .execute()
+  const { rows } = await sql<{
+    hour: number | string
+    seconds: number | string
+    kobo: number | string
+  }>`
+    select hour, sum(seconds) as seconds, sum(kobo) as kobo from (${listeningIn(db, fromMs, toMs)}) as l
+    group by hour`.execute(db)
   return rows.map((r) => ({ at: n(r.hour) * HOUR, seconds: n(r.seconds), kobo: n(r.kobo) }))
 }
 
@@ -108,16 +119,30 @@ export async function paidPerHour(db: Db, fromMs: number, toMs: number) {
   return rows.map((r) => ({ at: hourOf(r.hour), kobo: n(r.kobo) }))
 }
 
+// A watermark as the ISO text verification stamps are written in, so the two compare as texts.
+function isoOfMs(db: Db, ms: RawBuilder<unknown>) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<string>`to_char(to_timestamp(${ms} / 1000.0) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+    : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', ${ms} / 1000.0, 'unixepoch')`
+}
+
+// Sign-ups verified in [from, to), `from` on a whole hour: the summed hours below the watermark,
+// and the few listeners verified since, counted by their stamps' hours.
 export async function verifiedPerHour(db: Db, fromMs: number, toMs: number) {
-  const hour = sql<string>`substr(verified_at, 1, 13)`
-  const rows = await db
-    .selectFrom('users')
-    .select((eb) => [hour.as('hour'), eb.fn.countAll<number | string>().as('n')])
-    .where('verified_at', '>=', new Date(fromMs).toISOString())
-    .where('verified_at', '<', new Date(toMs).toISOString())
-    .groupBy(hour)
-    .execute()
-  return rows.map((r) => ({ at: hourOf(r.hour), n: n(r.n) }))
+  const mark = isoOfMs(db, sql`(select upto_ms from rollup_marks where name = 'verified')`)
+  const { rows } = await sql<{
+    hour_ms: number | string | null
+    hour: string | null
+    n: number | string
+  }>`
+    select hour_ms, cast(null as text) as hour, listeners as n from verified_hours
+    where hour_ms >= ${fromMs} and hour_ms < ${toMs}
+    union all
+    select cast(null as bigint), substr(verified_at, 1, 13), count(*) from users
+    where verified_at >= ${later(db, mark, sql`${new Date(fromMs).toISOString()}`)}
+      and verified_at < ${new Date(toMs).toISOString()}
+    group by substr(verified_at, 1, 13)`.execute(db)
+  return rows.map((r) => ({ at: r.hour === null ? n(r.hour_ms) : hourOf(r.hour), n: n(r.n) }))
 }
 
 function slots(

@@ -9,6 +9,7 @@ import { userCommands } from './users.ts'
 import { moneyCommands } from './money.ts'
 import { signalCommands } from './signals.ts'
 import { backupCommands } from './backup.ts'
+import { bookCommands } from './books.ts'
 
 // Each area lists its commands here, one line each.
 const commands: StaffCommand[] = [
@@ -18,6 +19,7 @@ const commands: StaffCommand[] = [
   ...signalCommands,
   ...backupCommands,
   ...accountCommands,
+  ...bookCommands,
 ]
 
 function usage(): string {

@@ -1,0 +1,124 @@
+import { type Kysely, sql, type Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { toSafeInt } from '../db/int.ts'
+
+export const HOUR_MS = 3_600_000
+// A beat's time is taken before its transaction commits, and a sign-up's verification likewise:
+// rows younger than this may still be on their way, so the watermark stays this far behind. Sixty
+// times the slowest beat's commit under load; a row committed later still would be missed by its
+// hour, and the books' check says so.
+export const ROLLUP_LAG_MS = 3_000
+// One transaction never sums more than an hour, so catching up after a long pause does not hold
+// the watermark's lock (and, on SQLite, the one writer's turn) for long at a time.
+const STEP_MS = HOUR_MS
+
+type Trx = Transaction<Database>
+type Mark = 'beats' | 'verified'
+
+// Taking the mark with an update, first thing in the transaction, makes it the writer: a second
+// process waits here on PostgreSQL, and SQLite never has to turn a read into a write mid-way.
+async function takeMark(trx: Trx, name: Mark): Promise<number | undefined> {
+  const row = await trx
+    .updateTable('rollup_marks')
+    .set({ upto_ms: sql`upto_ms` })
+    .where('name', '=', name)
+    .returning('upto_ms')
+    .executeTakeFirst()
+  return row === undefined ? undefined : toSafeInt(row.upto_ms)
+}
+
+async function moveMark(trx: Trx, name: Mark, to: number): Promise<void> {
+  await trx.updateTable('rollup_marks').set({ upto_ms: to }).where('name', '=', name).execute()
+}
+
+async function addBeats(trx: Trx, from: number, to: number): Promise<void> {
+  await sql`insert into listening_hours (hour_ms, beats, seconds, kobo, referral_kobo)
+    select (created_at_ms / ${sql.lit(HOUR_MS)}) * ${sql.lit(HOUR_MS)}, count(*),
+      sum(eligible_seconds), sum(kobo), sum(referral_kobo)
+    from listening_beats where created_at_ms >= ${from} and created_at_ms < ${to}
+    group by (created_at_ms / ${sql.lit(HOUR_MS)}) * ${sql.lit(HOUR_MS)}
+    on conflict (hour_ms) do update set beats = listening_hours.beats + excluded.beats,
+      seconds = listening_hours.seconds + excluded.seconds,
+      kobo = listening_hours.kobo + excluded.kobo,
+      referral_kobo = listening_hours.referral_kobo + excluded.referral_kobo`.execute(trx)
+}
+
+// Verification stamps are ISO texts; their first 13 letters name the hour.
+async function addVerified(trx: Trx, from: number, to: number): Promise<void> {
+  const hour = sql<string>`substr(verified_at, 1, 13)`
+  const rows = await trx
+    .selectFrom('users')
+    .select((eb) => [hour.as('hour'), eb.fn.countAll<number | string>().as('n')])
+    .where('verified_at', '>=', new Date(from).toISOString())
+    .where('verified_at', '<', new Date(to).toISOString())
+    .groupBy(hour)
+    .execute()
+  for (const row of rows) {
+    const at = Date.parse(`${row.hour.slice(0, 10)}T${row.hour.slice(11, 13)}:00:00Z`)
+    await trx
+      .insertInto('verified_hours')
+      .values({ hour_ms: at, listeners: toSafeInt(row.n) })
+      .onConflict((oc) =>
+        oc.column('hour_ms').doUpdateSet({
+          listeners: sql`verified_hours.listeners + excluded.listeners`,
+        }),
+      )
+      .execute()
+  }
+}
+
+// The first row at or past the watermark, so that a stretch with nothing in it is crossed at once.
+async function firstBeat(trx: Trx, from: number): Promise<number | undefined> {
+  const row = await trx
+    .selectFrom('listening_beats')
+    .select((eb) => eb.fn.min<number | string | null>('created_at_ms').as('at'))
+    .where('created_at_ms', '>=', from)
+    .executeTakeFirst()
+  return row?.at == null ? undefined : toSafeInt(row.at)
+}
+
+async function firstVerified(trx: Trx, from: number): Promise<number | undefined> {
+  const row = await trx
+    .selectFrom('users')
+    .select((eb) => eb.fn.min<string | null>('verified_at').as('at'))
+    .where('verified_at', '>=', new Date(from).toISOString())
+    .executeTakeFirst()
+  const at = row?.at == null ? NaN : Date.parse(row.at)
+  return Number.isFinite(at) ? at : undefined
+}
+
+const KINDS: Record<
+  Mark,
+  {
+    add: (trx: Trx, from: number, to: number) => Promise<void>
+    first: (trx: Trx, from: number) => Promise<number | undefined>
+  }
+> = {
+  beats: { add: addBeats, first: firstBeat },
+  verified: { add: addVerified, first: firstVerified },
+}
+
+// Adds every row made between the watermark and a minute ago to its hour, and moves the
+// watermark, in one transaction per step: each row is counted exactly once, whichever process
+// runs the job and however often. Returns the watermark it leaves.
+export async function rollUp(db: Kysely<Database>, name: Mark, nowMs: number): Promise<number> {
+  const cutoff = nowMs - ROLLUP_LAG_MS
+  for (;;) {
+    const reached = await db.transaction().execute(async (trx) => {
+      const mark = await takeMark(trx, name)
+      if (mark === undefined || mark >= cutoff) return { mark: mark ?? cutoff, done: true }
+      const kind = KINDS[name]
+      const first = await kind.first(trx, mark)
+      const to = first === undefined ? cutoff : Math.min(cutoff, Math.max(mark, first) + STEP_MS)
+      await kind.add(trx, mark, to)
+      await moveMark(trx, name, to)
+      return { mark: to, done: to >= cutoff }
+    })
+    if (reached.done) return reached.mark
+  }
+}
+
+export async function rollUpAll(db: Kysely<Database>, nowMs: number): Promise<number> {
+  await rollUp(db, 'verified', nowMs)
+  return rollUp(db, 'beats', nowMs)
+}
