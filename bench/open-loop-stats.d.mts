@@ -24,4 +24,5 @@ export function flatness(values: number[]): {
   min: number | null
   max: number | null
 }
+export function drift(values: number[]): number | null
 export function countEstablished(procNetTcp: string, port: number): number
