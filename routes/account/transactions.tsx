@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native'
 
-import { AccountRequired } from '@/state/access'
 import { useActivity } from '@/state/activity'
+import { AccountRequired } from '@/ui/AccountRequired'
 import { amountSign } from '@/ui/account'
 import { FitAmount, InlineAmount } from '@/ui/Amount'
 import { Button, Card, Empty, Heading, Notice, Screen, s } from '@/ui/kit'
