@@ -1,7 +1,7 @@
 import { router } from 'expo-router'
 import { StyleSheet, Text } from 'react-native'
 
-import { useProfileForm } from '@/state/profile'
+import { useProfileForm } from '@/forms/profile'
 import { AccountRequired } from '@/ui/AccountRequired'
 import { Button, Card, Field, Heading, Notice, Screen, s } from '@/ui/kit'
 import { colors } from '@/ui/theme'
