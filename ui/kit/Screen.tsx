@@ -1,26 +1,9 @@
 import type { ReactElement, ReactNode } from 'react'
-import { Image, ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native'
+import { ScrollView, type RefreshControlProps } from 'react-native'
 import { SafeAreaView } from 'react-native-safe-area-context'
 
-import { colors } from '../theme'
-
-const logo = require('../../assets/logo.png')
-
-function Backdrop() {
-  return (
-    <View
-      style={styles.backdrop}
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-      testID="screen-backdrop"
-    >
-      <View style={[styles.glow, styles.glowTop]} />
-      <View style={[styles.glow, styles.glowBottom]} />
-      <Image source={logo} style={[styles.ghost, styles.ghostTop]} />
-      <Image source={logo} style={[styles.ghost, styles.ghostBottom]} />
-    </View>
-  )
-}
+import { Backdrop } from './Backdrop'
+import { page } from './page'
 
 export function Screen({
   children,
@@ -30,11 +13,11 @@ export function Screen({
   refreshControl?: ReactElement<RefreshControlProps>
 }) {
   return (
-    <SafeAreaView edges={['top', 'left', 'right']} style={styles.page}>
+    <SafeAreaView edges={['top', 'left', 'right']} style={page.page}>
       <Backdrop />
       <ScrollView
-        style={styles.fill}
-        contentContainerStyle={styles.column}
+        style={page.fill}
+        contentContainerStyle={page.column}
         keyboardShouldPersistTaps="handled"
         // This, not an avoiding view, keeps a focused field above the iOS keyboard: an avoiding
         // view with no mode is only one more view.
@@ -46,45 +29,3 @@ export function Screen({
     </SafeAreaView>
   )
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bg },
-  fill: { flex: 1 },
-  column: {
-    flexGrow: 1,
-    width: '100%',
-    maxWidth: 720,
-    alignSelf: 'center',
-    paddingHorizontal: 18,
-    paddingTop: 14,
-    // Clears the floating tab bar (64 high, 10 above the bottom inset) so the last block stays readable.
-    paddingBottom: 112,
-    gap: 16,
-  },
-  backdrop: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    overflow: 'hidden',
-    pointerEvents: 'none',
-  },
-  // A point with a wide blurred shadow reads as a soft radial light on every platform.
-  glow: { position: 'absolute', width: 4, height: 4, borderRadius: 2 },
-  glowTop: {
-    top: 70,
-    right: 50,
-    backgroundColor: `${colors.purple}2E`,
-    boxShadow: `0px 0px 170px 140px ${colors.purple}2E`,
-  },
-  glowBottom: {
-    bottom: 90,
-    left: 40,
-    backgroundColor: `${colors.cyan}1C`,
-    boxShadow: `0px 0px 170px 130px ${colors.cyan}1C`,
-  },
-  ghost: { position: 'absolute', width: 280, height: 280, opacity: 0.045 },
-  ghostTop: { top: 60, left: -90, transform: [{ rotate: '-14deg' }] },
-  ghostBottom: { bottom: 40, right: -100, transform: [{ rotate: '11deg' }] },
-})
