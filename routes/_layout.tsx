@@ -12,10 +12,16 @@ import { RadioProvider } from '@/state/radio'
 import { RewardsProvider } from '@/state/rewards'
 import { StationProvider } from '@/state/station'
 import { headerBack } from '@/ui/header'
+import { ScreenFault } from '@/ui/ScreenFault'
 import { colors } from '@/ui/theme'
 
 // Whatever address the app is opened at, the tabs lie beneath it, so going back ends on them.
-export const unstable_settings = { initialRouteName: '(tabs)' }
+// A screen that fails to draw is replaced by the fault screen inside the containers, so the
+// radio plays on and the tab bar stays; a fault in a container or a layout reaches the root's
+// boundary below, which stands in place of the whole tree.
+export const unstable_settings = { initialRouteName: '(tabs)', screenErrorBoundary: ScreenFault }
+
+export { ScreenFault as ErrorBoundary }
 
 export default function RootLayout() {
   return (

@@ -37,9 +37,13 @@ export function useActivity() {
     current.current = first.data
   })
 
+  // The list asks again each time its end comes near, and a press may come on top: one page at
+  // a time, or the same page would be appended twice.
+  const fetching = useRef(false)
   const loadMore = useCallback(async () => {
     const last = list.at(-1)
-    if (!last) return
+    if (!last || fetching.current) return
+    fetching.current = true
     setLoadingMore(true)
     setMoreError('')
     const startedOn = current.current
@@ -53,9 +57,16 @@ export function useActivity() {
     } catch (failure) {
       if (current.current === startedOn) setMoreError(messageOf(failure))
     } finally {
+      fetching.current = false
       setLoadingMore(false)
     }
   }, [list])
+
+  // Scrolling fetches only while there is more and nothing failed: after a failure the button
+  // retries, so a dead network is not asked again at every flick.
+  const loadMoreOnScroll = useCallback(() => {
+    if (more && !moreError) void loadMore()
+  }, [more, moreError, loadMore])
 
   return {
     list,
@@ -64,5 +75,6 @@ export function useActivity() {
     error: first.error || moreError,
     empty: !first.loading && first.data !== null && list.length === 0,
     loadMore,
+    loadMoreOnScroll,
   }
 }

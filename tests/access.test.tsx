@@ -3,7 +3,8 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text } from 'react-native'
 
 import { clearTokens } from '@/services/session'
-import { AccountRequired, afterAuth, useAccess } from '@/state/access'
+import { afterAuth, useAccess } from '@/state/access'
+import { AccountRequired } from '@/ui/AccountRequired'
 
 import { vault } from './fake-device'
 import { openAppTree, stepFakeTimers as flush } from './harness'

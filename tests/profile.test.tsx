@@ -2,7 +2,7 @@ import { fireEvent, screen } from 'expo-router/testing-library'
 import { Text } from 'react-native'
 
 import Profile from '@/routes/account/profile'
-import { SAVED } from '@/state/profile'
+import { SAVED } from '@/forms/profile'
 
 import { vault } from './fake-device'
 import {

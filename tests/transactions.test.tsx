@@ -1,11 +1,13 @@
 import { type Href, router } from 'expo-router'
 import { act, fireEvent, screen } from 'expo-router/testing-library'
+import { FlatList } from 'react-native'
 
 import Transactions from '@/routes/account/transactions'
 import { colors, money } from '@/ui/theme'
 
 import {
   flush,
+  held,
   notices,
   ok,
   openScreens,
@@ -42,16 +44,28 @@ function entry(id: number, delta: number | string = 100, held: number | string =
 // A ledger of ids n down to 1, paged as the service pages it: 40 at a time, before an id.
 function serveLedger(n: number) {
   const ledger = Array.from({ length: n }, (_, i) => entry(n - i))
-  replies.set('transactions.php', (call: Call) => {
+  const pages = (call: Pick<Call, 'query'>) => {
     const before = new URLSearchParams(call.query).get('before')
     const older = before === null ? ledger : ledger.filter((item) => item.id < Number(before))
     return ok({ items: older.slice(0, 40) })
-  })
+  }
+  replies.set('transactions.php', pages)
+  return pages
 }
 
 const open = () => openScreens({ 'account/transactions': Transactions }, '/account/transactions')
-const entries = () => screen.queryAllByText(/^Entry \d+$/).length
+// The list mounts only the rows near the viewport: what it holds is what the listener can scroll
+// through, and what is mounted is a window of it.
+const list = () => screen.UNSAFE_getByType(FlatList)
+const entries = () => (list().props.data as unknown[]).length
+const mounted = () => screen.queryAllByText(/^Entry \d+$/).length
 const moreButton = () => screen.queryByRole('button', { name: MORE })
+
+// What the list does when a scroll brings its end within a screen's length.
+async function reachEnd() {
+  await act(async () => list().props.onEndReached?.({ distanceFromEnd: 0 }))
+  await flush()
+}
 
 async function loadMore() {
   const button = moreButton()
@@ -161,4 +175,65 @@ it('shows the empty card for a new ledger, never after a failed first page', asy
   await flush()
   expect(screen.getByText('Your story starts here.')).toBeTruthy()
   expect(moreButton()).toBeNull()
+})
+
+describe('a ledger of thousands', () => {
+  it('holds every page scrolled through while only a window of rows is mounted', async () => {
+    serveLedger(3000)
+    await open()
+    for (let page = 1; page < 75; page += 1) await reachEnd()
+
+    expect(entries()).toBe(3000)
+    expect(sent('transactions.php')).toHaveLength(75)
+    expect(mounted()).toBeGreaterThan(0)
+    expect(mounted()).toBeLessThan(100)
+    expect(screen.getByText('Entry 3000')).toBeTruthy()
+    expect(screen.queryByText('Entry 1')).toBeNull()
+    // 3000 is a whole number of pages: one more asks, gets none, and then nothing asks again.
+    await reachEnd()
+    await reachEnd()
+    expect(sent('transactions.php')).toHaveLength(76)
+    expect(moreButton()).toBeNull()
+  })
+
+  it('asks for the next page once however often the end comes near before it arrives', async () => {
+    const pages = serveLedger(120)
+    await open()
+    const answer = held()
+    replies.set('transactions.php', answer.reply)
+
+    await reachEnd()
+    await reachEnd()
+    await loadMore()
+    expect(answer.pending()).toBe(1)
+
+    await answer.answer(pages({ query: 'before=81' }))
+    expect(entries()).toBe(80)
+    replies.set('transactions.php', pages)
+    await reachEnd()
+    expect(entries()).toBe(120)
+    expect(sent('transactions.php').map((call) => call.query)).toEqual([
+      '',
+      'before=81',
+      'before=41',
+    ])
+  })
+
+  it('after a failed page leaves the retry to the button, not to the next scroll', async () => {
+    const pages = serveLedger(120)
+    await open()
+    replies.set('transactions.php', () => 'offline')
+
+    await reachEnd()
+    expect(notices()).toEqual([OFFLINE])
+    await reachEnd()
+    expect(sent('transactions.php')).toHaveLength(2)
+
+    replies.set('transactions.php', pages)
+    await loadMore()
+    expect(entries()).toBe(80)
+    expect(notices()).toEqual([])
+    await reachEnd()
+    expect(entries()).toBe(120)
+  })
 })

@@ -3,7 +3,7 @@ import { fireEvent, screen } from 'expo-router/testing-library'
 import { StyleSheet, Text } from 'react-native'
 
 import Withdraw from '@/routes/account/withdraw'
-import { SUBMITTED } from '@/state/withdraw'
+import { SUBMITTED } from '@/forms/withdraw'
 import { colors } from '@/ui/theme'
 
 import {

@@ -1,10 +1,10 @@
 import { router } from 'expo-router'
 import { RefreshControl, StyleSheet, Text, View } from 'react-native'
 
-import { AccountRequired } from '@/state/access'
 import { useAuth } from '@/state/auth'
 import { useRemote } from '@/state/remote'
 import { useRewards } from '@/state/rewards'
+import { AccountRequired } from '@/ui/AccountRequired'
 import { Button, Card, Heading, RowLink, Screen, s } from '@/ui/kit'
 import { earningsFigures, type WalletAnswer } from '@/ui/account'
 import { FitAmount } from '@/ui/Amount'

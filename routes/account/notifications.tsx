@@ -1,8 +1,8 @@
 import { Text } from 'react-native'
 
-import { AccountRequired } from '@/state/access'
 import { useMarkShownRead } from '@/state/notices'
 import { useRemote } from '@/state/remote'
+import { AccountRequired } from '@/ui/AccountRequired'
 import { Card, Empty, Heading, Notice, Screen, s } from '@/ui/kit'
 import { dateLabel } from '@/ui/theme'
 

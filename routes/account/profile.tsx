@@ -1,8 +1,8 @@
 import { router } from 'expo-router'
 import { StyleSheet, Text } from 'react-native'
 
-import { AccountRequired } from '@/state/access'
-import { useProfileForm } from '@/state/profile'
+import { useProfileForm } from '@/forms/profile'
+import { AccountRequired } from '@/ui/AccountRequired'
 import { Button, Card, Field, Heading, Notice, Screen, s } from '@/ui/kit'
 import { colors } from '@/ui/theme'
 import { limits } from '@/server/src/limits'

@@ -1,7 +1,7 @@
 import { RefreshControl, StyleSheet, Text, View } from 'react-native'
 
-import { AccountRequired } from '@/state/access'
 import { useRemote } from '@/state/remote'
+import { AccountRequired } from '@/ui/AccountRequired'
 import { percentOfBps, shareInvitation, type ReferralSummary } from '@/ui/account'
 import { Button, Card, Empty, Heading, Notice, Screen, s } from '@/ui/kit'
 import { FitLine } from '@/ui/Amount'

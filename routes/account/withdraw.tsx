@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native'
 
-import { AccountRequired } from '@/state/access'
+import { useWithdrawForm } from '@/forms/withdraw'
 import { useRemote } from '@/state/remote'
 import { useRewards } from '@/state/rewards'
 import { useStation } from '@/state/station'
-import { useWithdrawForm } from '@/state/withdraw'
+import { AccountRequired } from '@/ui/AccountRequired'
 import type { WithdrawalItem } from '@/ui/account'
 import { FitAmount } from '@/ui/Amount'
 import { Button, Card, Empty, Field, Heading, Notice, Screen, s } from '@/ui/kit'

@@ -1,6 +1,6 @@
 import { router } from 'expo-router'
 
-import { usePasswordReset } from '@/ui/authForms'
+import { usePasswordReset } from '@/forms/passwordReset'
 import { Button, Card, Field, Heading, Notice, Screen } from '@/ui/kit'
 import { limits } from '@/server/src/limits'
 

@@ -1,8 +1,9 @@
 import { router, useLocalSearchParams } from 'expo-router'
 import { Image, Pressable, StyleSheet, Text } from 'react-native'
 
+import { useLoginForm } from '@/forms/login'
+import { carryNext } from '@/forms/params'
 import { leaveTo } from '@/state/access'
-import { carryNext, useLoginForm } from '@/ui/authForms'
 import { Button, Card, Field, Heading, Notice, Screen, s } from '@/ui/kit'
 import { colors } from '@/ui/theme'
 import { limits } from '@/server/src/limits'

@@ -1,8 +1,9 @@
 import { router, useLocalSearchParams } from 'expo-router'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
+import { carryNext } from '@/forms/params'
+import { useRegisterForm } from '@/forms/register'
 import { PRIVACY_URL, TERMS_URL } from '@/services/api'
-import { carryNext, useRegisterForm } from '@/ui/authForms'
 import { Button, Card, Field, Heading, Icon, Notice, Screen, openLink, s } from '@/ui/kit'
 import { colors } from '@/ui/theme'
 import { limits } from '@/server/src/limits'

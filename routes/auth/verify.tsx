@@ -1,9 +1,9 @@
 import { useLocalSearchParams } from 'expo-router'
 import { Text } from 'react-native'
 
+import { useVerifyForm, verifyDetail } from '@/forms/verify'
 import { leaveTo } from '@/state/access'
 import { useAuth } from '@/state/auth'
-import { useVerifyForm, verifyDetail } from '@/ui/authForms'
 import { Button, Card, Field, Heading, Notice, Screen, s } from '@/ui/kit'
 
 export default function Verify() {

@@ -5,6 +5,7 @@ import { messageOf } from '@/services/api'
 import { api } from '@/services/session'
 import { useRewards } from '@/state/rewards'
 
+import { useSubmit } from './useSubmit'
 import { bindKey, unboundKey } from './withdrawKey'
 
 export const SUBMITTED =
@@ -17,32 +18,33 @@ export function useWithdrawForm(reloadHistory: () => Promise<void>) {
   const [accountName, setAccountName] = useState('')
   const [accountNumber, setAccountNumber] = useState('')
   const [password, setPassword] = useState('')
-  const [busy, setBusy] = useState(false)
+  const { busy, run } = useSubmit()
   const [error, setError] = useState('')
   const [success, setSuccess] = useState('')
   const binding = useRef(unboundKey(randomUUID))
 
-  const submit = useCallback(async () => {
-    setBusy(true)
-    setError('')
-    setSuccess('')
-    const details = { amount, bank, account_name: accountName, account_number: accountNumber }
-    binding.current = bindKey(binding.current, details, randomUUID)
-    try {
-      await api('withdraw.php', { ...details, password, request_key: binding.current.key })
-    } catch (failure) {
-      setError(messageOf(failure))
-      setBusy(false)
-      return
-    }
-    setSuccess(SUBMITTED)
-    setAmount('')
-    setPassword('')
-    binding.current = unboundKey(randomUUID)
-    // The wallet refresh is background work; the history shows its own failure.
-    await Promise.all([reloadHistory(), refreshWallet().catch(() => {})])
-    setBusy(false)
-  }, [amount, bank, accountName, accountNumber, password, reloadHistory, refreshWallet])
+  const submit = useCallback(
+    () =>
+      run(async () => {
+        setError('')
+        setSuccess('')
+        const details = { amount, bank, account_name: accountName, account_number: accountNumber }
+        binding.current = bindKey(binding.current, details, randomUUID)
+        try {
+          await api('withdraw.php', { ...details, password, request_key: binding.current.key })
+        } catch (failure) {
+          setError(messageOf(failure))
+          return
+        }
+        setSuccess(SUBMITTED)
+        setAmount('')
+        setPassword('')
+        binding.current = unboundKey(randomUUID)
+        // The wallet refresh is background work; the history shows its own failure.
+        await Promise.all([reloadHistory(), refreshWallet().catch(() => {})])
+      }),
+    [run, amount, bank, accountName, accountNumber, password, reloadHistory, refreshWallet],
+  )
 
   return {
     amount,

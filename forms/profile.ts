@@ -5,6 +5,8 @@ import { api, clearTokens } from '@/services/session'
 import { leaveTo } from '@/state/access'
 import { useAuth } from '@/state/auth'
 
+import { useSubmit } from './useSubmit'
+
 export const SAVED = 'Your profile has been updated.'
 
 type Said = { by: 'save' | 'remove'; text: string; error: boolean }
@@ -15,7 +17,7 @@ export function useProfileForm() {
   const [phone, setPhone] = useState(user?.phone ?? '')
   const [password, setPassword] = useState('')
   const [deleting, setDeleting] = useState(false)
-  const [busy, setBusy] = useState(false)
+  const { busy, run } = useSubmit()
   // One message at a time, owned by the action that caused it: a save's answer never stands
   // beside a later deletion's, and each action starts with none.
   const [said, setSaid] = useState<Said | null>(null)
@@ -30,46 +32,49 @@ export function useProfileForm() {
     setPhone(user?.phone ?? '')
   }
 
-  const save = useCallback(async () => {
-    setBusy(true)
-    setSaid(null)
-    try {
-      await api('profile.php', { name, phone })
-      await refreshUser()
-      setSaid({ by: 'save', text: SAVED, error: false })
-    } catch (failure) {
-      setSaid({ by: 'save', text: messageOf(failure), error: true })
-    } finally {
-      setBusy(false)
-    }
-  }, [name, phone, refreshUser])
+  const save = useCallback(
+    () =>
+      run(async () => {
+        setSaid(null)
+        try {
+          await api('profile.php', { name, phone })
+          await refreshUser()
+          setSaid({ by: 'save', text: SAVED, error: false })
+        } catch (failure) {
+          setSaid({ by: 'save', text: messageOf(failure), error: true })
+        }
+      }),
+    [run, name, phone, refreshUser],
+  )
 
-  const leave = useCallback(async () => {
-    setBusy(true)
-    try {
-      await signOut()
-    } catch {
-      // signOut makes the listener a guest even when the device store fails to forget the pair.
-    } finally {
-      setBusy(false)
-      leaveTo('/')
-    }
-  }, [signOut])
+  const leave = useCallback(
+    () =>
+      run(async () => {
+        try {
+          await signOut()
+        } catch {
+          // signOut makes the listener a guest even when the device store fails to forget the pair.
+        }
+        leaveTo('/')
+      }),
+    [run, signOut],
+  )
 
-  const remove = useCallback(async () => {
-    setBusy(true)
-    setSaid(null)
-    try {
-      await api('delete-account.php', { password })
-      // The service has already ended every session of the account; there is nothing to log out.
-      await clearTokens()
-      leaveTo('/')
-    } catch (failure) {
-      setSaid({ by: 'remove', text: messageOf(failure), error: true })
-    } finally {
-      setBusy(false)
-    }
-  }, [password])
+  const remove = useCallback(
+    () =>
+      run(async () => {
+        setSaid(null)
+        try {
+          await api('delete-account.php', { password })
+          // The service has already ended every session of the account; there is nothing to log out.
+          await clearTokens()
+          leaveTo('/')
+        } catch (failure) {
+          setSaid({ by: 'remove', text: messageOf(failure), error: true })
+        }
+      }),
+    [run, password],
+  )
 
   const openDeletion = useCallback((open: boolean) => {
     setSaid(null)

@@ -1,0 +1,19 @@
+import Ionicons from '@expo/vector-icons/Ionicons'
+import type { ComponentProps } from 'react'
+
+import { colors } from '../theme'
+
+export type IconName = ComponentProps<typeof Ionicons>['name']
+
+export function Icon({
+  name,
+  color = colors.ink,
+  size = 22,
+}: {
+  name: IconName
+  color?: string
+  size?: number
+}) {
+  // The glyph is a private-use character; screen readers would spell it out.
+  return <Ionicons name={name} color={color} size={size} aria-hidden />
+}
