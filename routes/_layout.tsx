@@ -13,6 +13,7 @@ import { RewardsProvider } from '@/state/rewards'
 import { StationProvider } from '@/state/station'
 import { headerBack } from '@/ui/header'
 import { ScreenFault } from '@/ui/ScreenFault'
+import { SignInPrompt } from '@/ui/SignInPrompt'
 import { colors } from '@/ui/theme'
 
 // Whatever address the app is opened at, the tabs lie beneath it, so going back ends on them.
@@ -39,7 +40,7 @@ export default function RootLayout() {
                 <SleepTimerProvider>
                   <LockScreenDisplay />
                   <RewardsProvider>
-                    <AccessProvider>
+                    <AccessProvider Prompt={SignInPrompt}>
                       <StatusBar style="light" />
                       <Stack
                         screenOptions={{

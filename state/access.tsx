@@ -1,10 +1,28 @@
 import { router, useNavigationContainerRef } from 'expo-router'
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react'
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react'
 
 import { useAuth } from '@/state/auth'
-import { SignInPrompt } from '@/ui/SignInPrompt'
 
 type PendingRequest = { path: ReturnPath; feature: string }
+
+// The sheet itself is drawn by ui/; the container only says when and with what.
+export type PromptProps = {
+  pending: { feature: string } | null
+  offline: boolean
+  onClose: () => void
+  onLogin: () => void
+  onRegister: () => void
+  onReconnect: () => void
+  onContinue: () => void
+}
 
 type Access = {
   request: (path: ReturnPath, feature: string) => void
@@ -71,7 +89,13 @@ export function useAccess(): Access {
   return access
 }
 
-export function AccessProvider({ children }: { children: ReactNode }) {
+export function AccessProvider({
+  children,
+  Prompt,
+}: {
+  children: ReactNode
+  Prompt: ComponentType<PromptProps>
+}) {
   const { user, state, restore } = useAuth()
   const [pending, setPending] = useState<PendingRequest | null>(null)
 
@@ -116,7 +140,7 @@ export function AccessProvider({ children }: { children: ReactNode }) {
   return (
     <AccessContext.Provider value={access}>
       {children}
-      <SignInPrompt
+      <Prompt
         pending={pending}
         offline={state === 'offline'}
         onClose={close}

@@ -11,6 +11,7 @@ import Verify from '@/routes/auth/verify'
 import { clearTokens } from '@/services/session'
 import { AccessProvider } from '@/state/access'
 import { AuthProvider } from '@/state/auth'
+import { SignInPrompt } from '@/ui/SignInPrompt'
 
 import { vault } from './fake-device'
 
@@ -93,7 +94,7 @@ function stub(name: string) {
 function Containers() {
   return (
     <AuthProvider>
-      <AccessProvider>
+      <AccessProvider Prompt={SignInPrompt}>
         <Slot />
       </AccessProvider>
     </AuthProvider>

@@ -12,6 +12,7 @@ import { SleepTimerProvider } from '@/state/sleepTimer'
 import { RadioProvider } from '@/state/radio'
 import { RewardsProvider } from '@/state/rewards'
 import { StationProvider } from '@/state/station'
+import { SignInPrompt } from '@/ui/SignInPrompt'
 
 import { resetAudio, vault } from './fake-device'
 
@@ -137,7 +138,7 @@ function Containers() {
               <NowPlayingProvider>
                 <SleepTimerProvider>
                   <RewardsProvider>
-                    <AccessProvider>
+                    <AccessProvider Prompt={SignInPrompt}>
                       <Stack screenOptions={{ headerShown: false }} />
                     </AccessProvider>
                   </RewardsProvider>

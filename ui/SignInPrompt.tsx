@@ -1,22 +1,14 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
+import type { PromptProps } from '@/state/access'
+
 import { Button, Icon, s } from './kit'
 import { colors } from './theme'
 
 export function promptSentence(feature: string | undefined): string {
   const named = feature ? feature.toLowerCase() : 'account features'
   return `Create a Quillo FM listener account to use ${named}. You can keep enjoying the radio without an account.`
-}
-
-type PromptProps = {
-  pending: { feature: string } | null
-  offline: boolean
-  onClose: () => void
-  onLogin: () => void
-  onRegister: () => void
-  onReconnect: () => void
-  onContinue: () => void
 }
 
 // The browser names the dialog by its headline; a nameless dialog is announced as just "dialog".
