@@ -1,4 +1,5 @@
 export * from './accounts.ts'
+export { conforms } from './check.ts'
 export * from './envelope.ts'
 export * from './lagos.ts'
 export * from './listening.ts'

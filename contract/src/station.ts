@@ -1,4 +1,4 @@
-import { type Static, Type } from 'typebox'
+import { type Static, type TSchema, Type } from 'typebox'
 
 // What the station publishes to everybody. The same shapes serve the API answers and the staff
 // content file, so an imported file can never hold something the app cannot read.
@@ -142,23 +142,26 @@ export const StreamChoiceAsRead = Type.Object({
   bitrate_kbps: Type.Number({ exclusiveMinimum: 0 }),
   url: Type.String(),
 })
+export type StreamChoiceAsRead = Static<typeof StreamChoiceAsRead>
 
-export const StationInfoAsRead = Type.Partial(
-  Type.Object({
-    name: Type.String(),
-    frequency: Type.String(),
-    tagline: Type.String(),
-    stream_url: Type.String(),
-    website: Type.String(),
-    about: Type.String(),
-    studio_phone: Type.String(),
-    advert_phones: Type.Array(Type.String()),
-    head_office: Type.String(),
-    branch_office: Type.String(),
-    support_email: Type.String(),
-    streams: Type.Array(StreamChoiceAsRead),
-  }),
-)
+// Written out rather than made with Type.Partial: TypeBox's mapping actions name a local
+// `Object`, which Babel's object-spread helper for Hermes then takes for the global one.
+const Given = <T extends TSchema>(schema: T) => Type.Optional(schema)
+export const StationInfoAsRead = Type.Object({
+  name: Given(Type.String()),
+  frequency: Given(Type.String()),
+  tagline: Given(Type.String()),
+  stream_url: Given(Type.String()),
+  website: Given(Type.String()),
+  about: Given(Type.String()),
+  studio_phone: Given(Type.String()),
+  advert_phones: Given(Type.Array(Type.String())),
+  head_office: Given(Type.String()),
+  branch_office: Given(Type.String()),
+  support_email: Given(Type.String()),
+  streams: Given(Type.Array(StreamChoiceAsRead)),
+})
+export type StationInfoAsRead = Static<typeof StationInfoAsRead>
 
 // The interval is not checked: a station that leaves it out still earns at the default pace.
 export const RewardRulesAsRead = Type.Object({
