@@ -75,10 +75,6 @@ export const socialFallback: SocialLink[] = [
   { platform: 'X', handle: 'Davozozuvovuv', url: null },
 ]
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 // The service's own default: a station that leaves the interval out still earns at its pace.
 export const DEFAULT_HEARTBEAT_SECONDS = 20
 
