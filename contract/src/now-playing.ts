@@ -35,3 +35,12 @@ export type PostedSong = Static<typeof PostedSong>
 
 export const SongChanged = Type.Object({ changed: Type.Boolean() })
 export type SongChanged = Static<typeof SongChanged>
+
+// How the app reads the answer: an older service may leave the artist out or send it as null,
+// and a song with no title, or one that names no start, is not shown.
+export const NowPlayingAsRead = Type.Object({
+  title: Type.Union([Type.String(), Type.Null()]),
+  artist: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  started_at: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  recent: Type.Array(PlayedSong),
+})
