@@ -4,7 +4,7 @@ import { warmPasswords } from '../domain/passwords.ts'
 import { codeMailer } from '../mail/codes.ts'
 import { passwordResetRoutes } from './password-reset.ts'
 import { profileRoutes } from './profile.ts'
-import { registrationRoutes } from './registration.ts'
+import { registrationRoutes, verificationRoutes } from './registration.ts'
 import { sessionRoutes } from './sessions.ts'
 
 // The listener's account, one file per resource; they share one mailer, whose pending mails
@@ -15,6 +15,7 @@ export async function accountRoutes(app: App): Promise<void> {
   await ensureCodeStandIns(app.db)
   const codes = codeMailer(app)
   registrationRoutes(app, codes)
+  verificationRoutes(app, codes)
   sessionRoutes(app)
   profileRoutes(app)
   passwordResetRoutes(app, codes)

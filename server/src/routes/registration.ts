@@ -46,58 +46,56 @@ type NewListener = {
   deviceId: string
 }
 
-export function registrationRoutes(app: App, codes: CodeMail): void {
-  const nowMs = () => app.now().getTime()
-  const claimSend = (userId: number) => claimCodeEvent(app.db, app.dialect, userId, 'send', nowMs())
-  const claimCheck = (userId: number) =>
-    claimCodeEvent(app.db, app.dialect, userId, 'check', nowMs())
+const claimSend = (app: App, userId: number) =>
+  claimCodeEvent(app.db, app.dialect, userId, 'send', app.now().getTime())
 
-  async function referrerIdOf(typed: string | undefined): Promise<number | null> {
-    const referral = (typed ?? '').trim().toUpperCase()
-    if (referral.length > REFERRAL_MAX_LENGTH) refuse('REFERRAL_UNKNOWN', REFERRAL_UNKNOWN)
-    if (referral === '') return null
-    const referrerId = await referrerOf(app.db, referral)
-    if (referrerId === null) refuse('REFERRAL_UNKNOWN', REFERRAL_UNKNOWN)
-    return referrerId
-  }
+async function referrerIdOf(app: App, typed: string | undefined): Promise<number | null> {
+  const referral = (typed ?? '').trim().toUpperCase()
+  if (referral.length > REFERRAL_MAX_LENGTH) refuse('REFERRAL_UNKNOWN', REFERRAL_UNKNOWN)
+  if (referral === '') return null
+  const referrerId = await referrerOf(app.db, referral)
+  if (referrerId === null) refuse('REFERRAL_UNKNOWN', REFERRAL_UNKNOWN)
+  return referrerId
+}
 
-  async function createListener(listener: NewListener) {
-    const created = new Date(nowMs())
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await app.db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto('users')
-            .values({
-              name: listener.name,
-              email: listener.email,
-              email_key: listener.email.toLowerCase(),
-              phone: listener.phone,
-              password_hash: listener.passwordHash,
-              referral_code: newReferralCode(),
-              referred_by: listener.referrerId,
-              created_at: created.toISOString(),
-              created_at_ms: created.getTime(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          const userId = toSafeInt(row.id)
-          const tokens: Tokens = await startSession(trx, userId, listener.deviceId, {
-            nowMs: nowMs(),
-            accessSeconds: app.config.accessTokenSeconds,
+async function createListener(app: App, listener: NewListener) {
+  const created = new Date(app.now().getTime())
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await app.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('users')
+          .values({
+            name: listener.name,
+            email: listener.email,
+            email_key: listener.email.toLowerCase(),
+            phone: listener.phone,
+            password_hash: listener.passwordHash,
+            referral_code: newReferralCode(),
+            referred_by: listener.referrerId,
+            created_at: created.toISOString(),
+            created_at_ms: created.getTime(),
           })
-          return { userId, tokens }
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const userId = toSafeInt(row.id)
+        const tokens: Tokens = await startSession(trx, userId, listener.deviceId, {
+          nowMs: app.now().getTime(),
+          accessSeconds: app.config.accessTokenSeconds,
         })
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error
-        // Two registrations of one address at once: the second one loses.
-        if (await findByEmail(app.db, listener.email)) refuse('EMAIL_TAKEN', EMAIL_TAKEN)
-        // Otherwise the referral code collided; a fresh one will do.
-        if (attempt >= 5) throw error
-      }
+        return { userId, tokens }
+      })
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error
+      // Two registrations of one address at once: the second one loses.
+      if (await findByEmail(app.db, listener.email)) refuse('EMAIL_TAKEN', EMAIL_TAKEN)
+      // Otherwise the referral code collided; a fresh one will do.
+      if (attempt >= 5) throw error
     }
   }
+}
 
+export function registrationRoutes(app: App, codes: CodeMail): void {
   app.post(
     '/register.php',
     {
@@ -117,9 +115,9 @@ export function registrationRoutes(app: App, codes: CodeMail): void {
         )
       }
       if (await findByEmail(app.db, email)) refuse('EMAIL_TAKEN', EMAIL_TAKEN)
-      const referrerId = await referrerIdOf(body.referral_code)
+      const referrerId = await referrerIdOf(app, body.referral_code)
       const passwordHash = await hashPassword(password)
-      const session = await createListener({
+      const session = await createListener(app, {
         name,
         email,
         phone,
@@ -127,7 +125,7 @@ export function registrationRoutes(app: App, codes: CodeMail): void {
         referrerId,
         deviceId: body.device_id,
       })
-      await claimSend(session.userId)
+      await claimSend(app, session.userId)
       const sent = await codes.send({ id: session.userId, name, email }, 'verify')
       return ok({
         tokens: session.tokens,
@@ -136,6 +134,13 @@ export function registrationRoutes(app: App, codes: CodeMail): void {
       })
     },
   )
+}
+
+// The address a listener registered with is proved by the code mailed to it.
+export function verificationRoutes(app: App, codes: CodeMail): void {
+  const nowMs = () => app.now().getTime()
+  const claimCheck = (userId: number) =>
+    claimCodeEvent(app.db, app.dialect, userId, 'check', nowMs())
 
   app.post(
     '/verify-email.php',
@@ -184,7 +189,7 @@ export function registrationRoutes(app: App, codes: CodeMail): void {
       if (user.verified) {
         throw new DomainError(409, 'ALREADY_VERIFIED', 'Your email address is already verified.')
       }
-      if (!(await claimSend(user.id))) {
+      if (!(await claimSend(app, user.id))) {
         throw new DomainError(
           429,
           'TOO_MANY_CODES',

@@ -29,22 +29,22 @@ const tooManySignIns = () =>
     'Too many sign-in attempts for this account. Please wait 15 minutes and try again.',
   )
 
+async function knownDevice(app: App, userId: number, deviceId: string): Promise<boolean> {
+  const row = await app.db
+    .selectFrom('refresh_families')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('device_id', '=', deviceId)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 export function sessionRoutes(app: App): void {
   const times = () => ({
     nowMs: app.now().getTime(),
     accessSeconds: app.config.accessTokenSeconds,
   })
-
-  async function knownDevice(userId: number, deviceId: string): Promise<boolean> {
-    const row = await app.db
-      .selectFrom('refresh_families')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('device_id', '=', deviceId)
-      .limit(1)
-      .executeTakeFirst()
-    return row !== undefined
-  }
 
   app.post(
     '/login.php',
@@ -64,6 +64,7 @@ export function sessionRoutes(app: App): void {
       const account = hashToken(emailKey(request.body.email))
       // Asked for a missing address too, so that the answer takes the same time.
       const known = await knownDevice(
+        app,
         user ? toSafeInt(user.id) : NO_ACCOUNT,
         request.body.device_id,
       )
