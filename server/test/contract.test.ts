@@ -42,7 +42,7 @@ function answerFromContract(schema: Schema): boolean {
 const operations = routes.filter(
   (route) =>
     [route.url].flat().some((url) => url.startsWith(`${API}/`)) &&
-    (route.schema as { hide?: boolean } | undefined)?.hide !== true &&
+    route.schema?.hide !== true &&
     route.method !== 'HEAD',
 )
 
