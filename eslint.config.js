@@ -23,4 +23,9 @@ module.exports = defineConfig([
     files: ['bench/**', 'scripts/**', 'e2e/**', '*.config.{js,ts,mjs}'],
     languageOptions: { globals: globals.node },
   },
+  {
+    // A schema and its static type share one name, as TypeBox writes them: `User` is both.
+    files: ['contract/**'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
 ])

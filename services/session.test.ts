@@ -14,7 +14,7 @@ import {
 const OLD: TokenPair = { access_token: 'a1', refresh_token: 'r1' }
 const NEW: TokenPair = { access_token: 'a2', refresh_token: 'r2', expires_in: 900 }
 const OTHER: TokenPair = { access_token: 'b1', refresh_token: 'rb' }
-const ADA: User = { id: 7, name: 'Ada Obi', email: 'ada@example.com', verified: true }
+const ADA: User = { id: 7, name: 'Ada Obi', email: 'ada@example.com', phone: '', verified: true }
 
 function setup(saved?: TokenPair | string) {
   const storage = fakeStore({

@@ -1,21 +1,11 @@
+import type { Tokens, User } from '@quillo/contract'
 import { randomUUID } from 'expo-crypto'
 
 import { ApiError, request as sendRequest, type Request, type RequestBody } from './api'
 import * as secureStore from './secureStore'
 
-export type TokenPair = {
-  access_token: string
-  refresh_token: string
-  [extra: string]: unknown
-}
-
-export type User = {
-  id: number | string
-  name: string
-  email: string
-  phone?: string | null
-  verified: boolean
-}
+export type { User }
+export type TokenPair = Tokens & { [extra: string]: unknown }
 
 export type SessionListener = (user: User | null) => void
 

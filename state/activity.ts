@@ -1,19 +1,13 @@
+import type { TransactionItem, TransactionsAnswer } from '@quillo/contract'
 import { useCallback, useLayoutEffect, useRef, useState } from 'react'
 
 import { messageOf } from '@/services/api'
 import { api } from '@/services/session'
 import { useRemote } from '@/state/remote'
 
-export type TransactionItem = {
-  id: number | string
-  description: string
-  available_delta_kobo: number | string
-  held_delta_kobo: number | string
-  created_at: string
-  reference: string
-}
+export type { TransactionItem }
 
-type Page = { items?: TransactionItem[] }
+type Page = Partial<TransactionsAnswer>
 
 export const PAGE_SIZE = 40
 

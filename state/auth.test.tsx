@@ -41,7 +41,13 @@ const OLD: TokenPair = { access_token: 'a1', refresh_token: 'r1' }
 const NEW: TokenPair = { access_token: 'a2', refresh_token: 'r2' }
 const SIGNED_IN: TokenPair = { access_token: 'b1', refresh_token: 'rb' }
 const ADA: User = { id: 7, name: 'Ada Obi', email: 'ada@example.com', phone: '', verified: true }
-const BOLA: User = { id: 9, name: 'Bola Ade', email: 'bola@example.com', verified: false }
+const BOLA: User = {
+  id: 9,
+  name: 'Bola Ade',
+  email: 'bola@example.com',
+  phone: '',
+  verified: false,
+}
 const SPENT = refused(401, 'Please sign in to continue.', 'UNAUTHENTICATED')
 const STORAGE_UNAVAILABLE =
   'Secure sign-in storage is unavailable on this device. Please try again.'

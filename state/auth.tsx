@@ -1,3 +1,4 @@
+import type { RegisterAnswer, SignedIn } from '@quillo/contract'
 import {
   createContext,
   useCallback,
@@ -18,7 +19,6 @@ import {
   saveTokens,
   sessionGeneration,
   subscribeSession,
-  type TokenPair,
   type User,
 } from '@/services/session'
 
@@ -46,7 +46,7 @@ export type AuthContextValue = AuthSnapshot & {
   restore: () => Promise<void>
 }
 
-type SignInAnswer = { tokens: TokenPair; user: User; verification_sent?: boolean }
+type SignInAnswer = SignedIn & Partial<Pick<RegisterAnswer, 'verification_sent'>>
 
 const STORAGE_UNAVAILABLE =
   'Secure sign-in storage is unavailable on this device. Please try again.'

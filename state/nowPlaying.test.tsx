@@ -40,6 +40,17 @@ describe('readNowPlaying', () => {
       { title: 'Jingle', started_at: 'x', recent: [] },
       { song: song('Jingle', '', 'x'), recent: [] },
     ],
+    [
+      'an artist that is null',
+      { title: 'Jingle', artist: null, started_at: 'x', recent: [] },
+      { song: song('Jingle', '', 'x'), recent: [] },
+    ],
+    [
+      'an artist that is a number',
+      { title: 'Jingle', artist: 7, started_at: 'x', recent: [] },
+      null,
+    ],
+    ['a song with no start', { title: 'Jingle', artist: 'Ayo', recent: [] }, null],
     ['no recent list', { ...song('Ife') }, null],
     ['a recent entry of another shape', answer('Ife', [{ title: 3 }]), null],
     ['an empty title', answer(''), null],

@@ -1,9 +1,10 @@
+import { conforms, NowPlayingAsRead, type PlayedSong } from '@quillo/contract'
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react'
 
 import { api } from '@/services/session'
 import { useRadioControls } from '@/state/radio'
 
-export type PlayedSong = { title: string; artist: string; started_at: string }
+export type { PlayedSong }
 
 export type NowPlaying = {
   // The song on air, known only while the radio plays.
@@ -15,28 +16,13 @@ export type NowPlaying = {
 // often than this would bring nothing new.
 export const NOW_PLAYING_POLL_MS = 10_000
 
-const isText = (value: unknown): value is string => typeof value === 'string'
-
-function isSong(value: unknown): value is PlayedSong {
-  if (value === null || typeof value !== 'object') return false
-  const song = value as Record<string, unknown>
-  return isText(song.title) && isText(song.artist) && isText(song.started_at)
-}
-
 /** The answer of "now-playing.php" as the app keeps it, or null when it is not of that shape. */
 export function readNowPlaying(data: unknown): NowPlaying | null {
-  if (data === null || typeof data !== 'object') return null
-  const answer = data as Record<string, unknown>
-  const recent = answer.recent
-  if (!Array.isArray(recent) || !recent.every(isSong)) return null
-  const current = {
-    title: answer.title,
-    artist: answer.artist ?? '',
-    started_at: answer.started_at,
-  }
-  if (answer.title === null) return { song: null, recent }
-  if (!isSong(current) || current.title === '') return null
-  return { song: current, recent }
+  if (!conforms(NowPlayingAsRead, data)) return null
+  const { title, artist, started_at, recent } = data
+  if (title === null) return { song: null, recent }
+  if (title === '' || typeof started_at !== 'string') return null
+  return { song: { title, artist: artist ?? '', started_at }, recent }
 }
 
 function sameSong(a: PlayedSong | null, b: PlayedSong | null): boolean {

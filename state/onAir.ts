@@ -1,10 +1,10 @@
+import { LAGOS_OFFSET_MS } from '@quillo/contract'
+
 import type { ScheduleItem, StationInfo } from '@/state/station'
 
 const MINUTE_MS = 60_000
 const DAY_MS = 24 * 60 * MINUTE_MS
 const WEEK_MS = 7 * DAY_MS
-// Lagos keeps UTC+1 all year, so the station's week is a fixed shift of UTC and needs no zone data.
-const LAGOS_OFFSET_MS = 60 * MINUTE_MS
 // 1970-01-05 was a Monday: the station's week counts from Monday 00:00 in Lagos.
 const FIRST_MONDAY_MS = 4 * DAY_MS
 

@@ -91,7 +91,13 @@ jest.mock('@/services/session', () => ({
 const mockHold = { stops: false }
 
 const NETWORK = new ApiError('Unable to connect. Check your internet connection and try again.')
-const listener: User = { id: 7, name: 'Ada Obi', email: 'ada@example.com', verified: true }
+const listener: User = {
+  id: 7,
+  name: 'Ada Obi',
+  email: 'ada@example.com',
+  phone: '',
+  verified: true,
+}
 const rulesOn: RewardRules = {
   enabled: true,
   rate_kobo_per_hour: 500,

@@ -1,3 +1,4 @@
+import type { Heartbeat, HeartbeatBody, Wallet } from '@quillo/contract'
 import { randomUUID } from 'expo-crypto'
 import {
   createContext,
@@ -18,22 +19,10 @@ import { useAuth } from '@/state/auth'
 import { useRadioControls } from '@/state/radio'
 import { useStation, type RewardRules } from '@/state/station'
 
-export type Wallet = {
-  available_kobo: number | string
-  held_kobo: number | string
-  listening_kobo: number | string
-  referral_kobo: number | string
-  listening_seconds: number
-  [extra: string]: unknown
-}
-
-export type ListeningSession = {
-  session_id: number | string
-  heartbeat_seconds?: number
-  eligible_seconds?: number
-  wallet?: Wallet
-  [extra: string]: unknown
-}
+export type { Wallet }
+// The start's answer, then each beat's, kept with the facts the next beat sends back.
+export type ListeningSession = Omit<Partial<Heartbeat>, 'session_id'> &
+  Pick<HeartbeatBody, 'session_id'> & { [extra: string]: unknown }
 
 export type Rewards = {
   wallet: Wallet | null

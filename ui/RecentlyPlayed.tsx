@@ -1,3 +1,4 @@
+import { lagosClock } from '@quillo/contract'
 import { memo } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
@@ -6,13 +7,11 @@ import { useNowPlaying } from '@/state/nowPlaying'
 import { Card, Icon, s } from './kit'
 import { clock, colors } from './theme'
 
-const LAGOS_OFFSET_MS = 60 * 60 * 1000
-
 // "2026-12-25T06:40:00.000Z" as the Lagos wall clock, "7:40 am"; nothing for a text that is no time.
 export function playedAt(startedAt: string): string {
   const at = Date.parse(startedAt)
   if (Number.isNaN(at)) return ''
-  return clock(new Date(at + LAGOS_OFFSET_MS).toISOString().slice(11, 16))
+  return clock(lagosClock(at))
 }
 
 export const RecentlyPlayed = memo(function RecentlyPlayed() {

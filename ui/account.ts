@@ -1,3 +1,5 @@
+import type { ReferralItem, ReferralsAnswer, WithdrawalItem } from '@quillo/contract'
+
 import type { Wallet } from '@/state/rewards'
 import type { RewardRules } from '@/state/station'
 
@@ -66,27 +68,5 @@ export async function shareInvitation(code: string, shareUrl: string): Promise<v
   }
 }
 
-export type WithdrawalItem = {
-  id: number | string
-  amount_kobo: number | string
-  status: string
-  created_at: string
-  review_note?: string | null
-  payment_reference?: string | null
-}
-
-export type ReferralItem = {
-  id: number | string
-  name: string
-  status: string
-  earned_kobo: number | string
-  ends_at: string
-}
-
-export type ReferralSummary = {
-  rules?: { referral_bps?: number | string }
-  code: string
-  share_url: string
-  total?: number
-  items?: ReferralItem[]
-}
+export type { ReferralItem, WithdrawalItem }
+export type ReferralSummary = ReferralsAnswer

@@ -1,10 +1,11 @@
+import { lagosDayNumber, lagosWall } from '@quillo/contract'
+
 import type { ScheduleItem } from '@/state/station'
 
 import { clock } from './theme'
 
 export const DAY_LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const
 
-const LAGOS_OFFSET_MS = 60 * 60 * 1000
 const UTC_LABELS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const
 
 // Some Hermes builds ship without zone data; Lagos keeps UTC+1 all year, so a fixed offset
@@ -15,7 +16,7 @@ function lagosWeekdayLabel(now: Date): string {
       now,
     )
   } catch {
-    return UTC_LABELS[new Date(now.getTime() + LAGOS_OFFSET_MS).getUTCDay()] ?? ''
+    return UTC_LABELS[lagosWall(now.getTime()).getUTCDay()] ?? ''
   }
 }
 
@@ -39,10 +40,6 @@ export function programmesOn(schedule: readonly ScheduleItem[], day: number): Sc
 
 const WEEK_LABELS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const
 
-function lagosDayNumber(at: Date): number {
-  return Math.floor((at.getTime() + LAGOS_OFFSET_MS) / (24 * 60 * 60 * 1000))
-}
-
 // When the next programme starts, said from the listener's side of the day, in Lagos time.
 export function nextStartLine(
   next: Pick<ScheduleItem, 'title' | 'starts_at'> | null,
@@ -50,13 +47,13 @@ export function nextStartLine(
   now: Date,
 ): string {
   if (!next || !startsAt) return ''
-  const days = lagosDayNumber(startsAt) - lagosDayNumber(now)
+  const days = lagosDayNumber(startsAt.getTime()) - lagosDayNumber(now.getTime())
   const day =
     days === 0
       ? 'today'
       : days === 1
         ? 'tomorrow'
-        : `on ${WEEK_LABELS[new Date(startsAt.getTime() + LAGOS_OFFSET_MS).getUTCDay()] ?? ''}`
+        : `on ${WEEK_LABELS[lagosWall(startsAt.getTime()).getUTCDay()] ?? ''}`
   // A no-break space keeps "10:00 am" on one line on a narrow screen.
   return `Next: ${next.title}, ${day} at ${clock(next.starts_at).replace(' ', '\u00a0')}`
 }

@@ -1,3 +1,5 @@
+import { lagosWall } from '@quillo/contract'
+
 export const colors = {
   bg: '#050A1B',
   bg2: '#08112A',
@@ -88,13 +90,10 @@ export function isoOf(timestamp: string): string {
   return text.includes('Z') ? text : `${text}Z`
 }
 
-// Africa/Lagos has kept UTC+1 all year since 1919, so a fixed offset is exact for any date the
-// service can send.
-const LAGOS_OFFSET_MS = 60 * 60_000
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec']
 
 function handWritten(instant: number): string {
-  const d = new Date(instant + LAGOS_OFFSET_MS)
+  const d = lagosWall(instant)
   const hh = String(d.getUTCHours()).padStart(2, '0')
   const mm = String(d.getUTCMinutes()).padStart(2, '0')
   return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${hh}:${mm}`
@@ -122,7 +121,7 @@ function pickFormat(): Format {
   const lagos = withStyles('Africa/Lagos')
   if (lagos) return (instant) => lagos.format(instant)
   const utc = withStyles('UTC')
-  if (utc) return (instant) => utc.format(instant + LAGOS_OFFSET_MS)
+  if (utc) return (instant) => utc.format(lagosWall(instant))
   return handWritten
 }
 

@@ -1,3 +1,4 @@
+import type { NoticesAnswer } from '@quillo/contract'
 import { Text } from 'react-native'
 
 import { useMarkShownRead } from '@/state/notices'
@@ -6,16 +7,8 @@ import { AccountRequired } from '@/ui/AccountRequired'
 import { Card, Empty, Heading, Notice, Screen, s } from '@/ui/kit'
 import { dateLabel } from '@/ui/theme'
 
-type NotificationItem = {
-  id: number | string
-  title: string
-  body: string
-  created_at: string
-  read?: boolean
-}
-
 export default function Notifications() {
-  const remote = useRemote<{ items?: NotificationItem[] }>('notifications.php')
+  const remote = useRemote<NoticesAnswer>('notifications.php')
   const items = remote.data?.items ?? []
   useMarkShownRead(remote.data?.items)
 

@@ -1,3 +1,4 @@
+import { lagosDate } from '@quillo/contract'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { App } from '../app-type.ts'
@@ -64,7 +65,7 @@ export async function noticeRoutes(app: App): Promise<void> {
         problems: shown.problems ?? {},
         preview: shown.preview ?? false,
         sent: await sentNotices(app.db),
-        today: new Date(app.now().getTime() + 3600_000).toISOString().slice(0, 10),
+        today: lagosDate(app.now().getTime()),
         ...(shown.notice ? { notice: shown.notice } : {}),
         ...(shown.error ? { error: shown.error } : {}),
       },

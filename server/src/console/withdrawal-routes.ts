@@ -1,3 +1,4 @@
+import { lagosDate } from '@quillo/contract'
 import { Type } from 'typebox'
 import type { App } from '../app-type.ts'
 import type { Actor } from '../domain/audit.ts'
@@ -134,7 +135,7 @@ export async function withdrawalRoutes(app: App): Promise<void> {
         { db: app.db, dialect: app.dialect, nowMs: app.now().getTime() },
         actorOf(request.staff),
       )
-      const day = new Date(app.now().getTime() + 3600_000).toISOString().slice(0, 10)
+      const day = lagosDate(app.now().getTime())
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="approved-withdrawals-${day}.csv"`)

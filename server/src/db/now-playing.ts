@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { type NowPlaying, RECENT_SONGS, type Song } from '../domain/now-playing.ts'
+import { type NowPlaying, RECENT_SONGS, type Song } from '@quillo/contract'
 import type { Database } from './schema.ts'
 
 type Db = Kysely<Database>

@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts'
-import type { Content, ScheduleItemContent } from '../domain/content.ts'
+import type { Content, ScheduleItemContent } from '@quillo/contract'
 
 // The content a new station database starts with. Staff replace it with `content import`.
 

@@ -7,7 +7,7 @@ import type {
   SocialLinkContent,
   StationInfo,
   StreamChoice,
-} from '../domain/content.ts'
+} from '@quillo/contract'
 import { toSafeInt } from './int.ts'
 import type { Database, StreamUrlSource } from './schema.ts'
 

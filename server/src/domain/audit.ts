@@ -1,3 +1,4 @@
+import { lagosMinute } from '@quillo/contract'
 import type { Kysely, Transaction } from 'kysely'
 import { toSafeInt } from '../db/int.ts'
 import type { Database } from '../db/schema.ts'
@@ -107,11 +108,8 @@ export const AUDIT_ACTIONS = [
   'placement.remove',
 ] as const
 
-// Lagos keeps UTC+1 all year, so a fixed offset is exact and needs no zone data.
-const LAGOS_OFFSET_MS = 60 * 60 * 1000
-
 export function lagosTime(ms: number): string {
-  return `${new Date(ms + LAGOS_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ')} WAT`
+  return `${lagosMinute(ms)} WAT`
 }
 
 // Stored stamps are UTC, written either as "YYYY-MM-DD HH:MM:SS" or as ISO text.

@@ -1,8 +1,8 @@
 // Listening credit is decided from the service's own clock; nothing the app sends about time is trusted.
 
+import { LAGOS_OFFSET_SECONDS, MAX_HEARTBEAT_SECONDS } from '@quillo/contract'
+
 export const BEAT_GRACE_SECONDS = 10
-// The content accepts intervals up to this; the rules refuse longer ones.
-export const MAX_HEARTBEAT_SECONDS = 300
 const MIN_SESSION_TIMEOUT_SECONDS = 90
 
 // A fixed time-out shorter than the interval would refuse every on-time beat, so it follows the
@@ -14,8 +14,6 @@ export function sessionTimeoutSeconds(heartbeatSeconds: number): number {
 
 // The furthest back a beat's credited span can start: the longest interval and its grace.
 export const LONGEST_CREDIT_SECONDS = MAX_HEARTBEAT_SECONDS + BEAT_GRACE_SECONDS
-// Africa/Lagos is UTC+1 all year, so a fixed offset gives the station's day without zone data.
-export const LAGOS_OFFSET_SECONDS = 3600
 const DAY_SECONDS = 86_400
 const SECONDS_PER_HOUR = 3600
 const BPS_DIVISOR = 10_000

@@ -1,3 +1,4 @@
+import { lagosDate, lagosDayStart, lagosWall } from '@quillo/contract'
 import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely'
 import { stamp } from '../db/ledger.ts'
 import { toSafeInt } from '../db/int.ts'
@@ -5,18 +6,10 @@ import type { Database } from '../db/schema.ts'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
-// Lagos keeps UTC+1 all year.
-const LAGOS = HOUR
 // A session with no beat for this long is closed by the service.
 const LISTENING_WINDOW_MS = 90_000
 
-export function lagosDayStart(ms: number): number {
-  return Math.floor((ms + LAGOS) / DAY) * DAY - LAGOS
-}
-
-export function lagosDate(ms: number): string {
-  return new Date(ms + LAGOS).toISOString().slice(0, 10)
-}
+export { lagosDate, lagosDayStart }
 
 export interface Point {
   at: number
@@ -189,7 +182,7 @@ export async function loadDashboard(db: Db, nowMs: number): Promise<Dashboard> {
     verifiedPerHour(db, verifiedFrom, end),
   ])
   const hourLabel = (ms: number) => {
-    const text = new Date(ms + LAGOS).toISOString()
+    const text = lagosWall(ms).toISOString()
     return `${text.slice(5, 10)} ${text.slice(11, 13)}:00`
   }
   const hourly = slots(hourlyFrom, HOURLY_DAYS * 24, HOUR, hourLabel, 1)

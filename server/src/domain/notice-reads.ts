@@ -1,10 +1,11 @@
+import { NOTICES_SHOWN } from '@quillo/contract'
 import type { Kysely } from 'kysely'
 import { toSafeInt } from '../db/int.ts'
 import type { Database } from '../db/schema.ts'
 
 // The Notifications screen shows this many, newest first; only those can be read, so only those
 // count as unread.
-export const NOTICES_SHOWN = 100
+export { NOTICES_SHOWN }
 
 function visibleTo(db: Kysely<Database>, userId: number) {
   return db

@@ -1,25 +1,6 @@
-import { type Static, Type } from 'typebox'
+import { SONG_TEXT_MAX, type Song } from '@quillo/contract'
 
-export const SONG_TEXT_MAX = 200
-export const RECENT_SONGS = 10
-
-export type Song = { title: string; artist: string }
-
-export const PlayedSong = Type.Object({
-  title: Type.String(),
-  artist: Type.String(),
-  started_at: Type.String(),
-})
-export type PlayedSong = Static<typeof PlayedSong>
-
-export const NowPlaying = Type.Object({
-  title: Type.Union([Type.String(), Type.Null()]),
-  artist: Type.Union([Type.String(), Type.Null()]),
-  started_at: Type.Union([Type.String(), Type.Null()]),
-  // The songs before this one, newest first.
-  recent: Type.Array(PlayedSong, { maxItems: RECENT_SONGS }),
-})
-export type NowPlaying = Static<typeof NowPlaying>
+export { NowPlaying, PlayedSong, RECENT_SONGS, SONG_TEXT_MAX, type Song } from '@quillo/contract'
 
 function clean(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return ''

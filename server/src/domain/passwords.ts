@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os'
 import argon2 from 'argon2'
+import { DomainError } from '../errors.ts'
 import { limits } from '../limits.ts'
 
 export const MIN_PASSWORD_LENGTH = 12
@@ -72,4 +73,24 @@ export async function verifyPassword(hash: string | null | undefined, password: 
 
 export function warmPasswords(): Promise<unknown> {
   return dummyHash()
+}
+
+// A password the listener chooses; the refusal names the limit it breaks.
+export function checkedPassword(given: string | undefined): string {
+  const password = given ?? ''
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new DomainError(
+      422,
+      'PASSWORD_TOO_SHORT',
+      `Your password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
+    )
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new DomainError(
+      422,
+      'PASSWORD_TOO_LONG',
+      `Your password can be at most ${MAX_PASSWORD_LENGTH} characters long.`,
+    )
+  }
+  return password
 }

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { toSafeInt } from '../db/int.ts'
@@ -5,6 +6,33 @@ import { stamp } from '../db/ledger.ts'
 import { commissionApplies, referralEndsAt } from './credit.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
+
+// No 0/O, 1/I/L: the code is read aloud on air and copied by hand.
+const REFERRAL_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+export const REFERRAL_CODE_LENGTH = 8
+
+export function newReferralCode(): string {
+  let code = ''
+  for (let i = 0; i < REFERRAL_CODE_LENGTH; i++) {
+    code += REFERRAL_ALPHABET[randomInt(REFERRAL_ALPHABET.length)]
+  }
+  return code
+}
+
+// The listener a typed code names, as registration takes it: blanks and case do not count, and
+// a closed or erased account refers nobody.
+export async function referrerOf(db: Db, typed: string): Promise<number | null> {
+  const code = typed.trim().toUpperCase()
+  if (code === '') return null
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('referral_code', '=', code)
+    .where('erased_at', 'is', null)
+    .where('deletion_requested_at', 'is', null)
+    .executeTakeFirst()
+  return row ? toSafeInt(row.id) : null
+}
 
 // Fixed when a session opens: who earns commission on it and until when. The referrer's
 // verification is checked again on every beat.

@@ -1,3 +1,4 @@
+import { lagosWeekday } from '@quillo/contract'
 import type { ScheduleItem } from './content.ts'
 
 export const WEEKDAYS = [
@@ -111,8 +112,4 @@ export function dayColumns(schedule: readonly ScheduleItem[]): ScheduleItem[][] 
   )
 }
 
-// Monday is 1, as the app counts.
-export function lagosWeekday(ms: number): number {
-  const day = new Date(ms + 60 * 60 * 1000).getUTCDay()
-  return day === 0 ? 7 : day
-}
+export { lagosWeekday }

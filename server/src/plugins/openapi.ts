@@ -1,24 +1,10 @@
 import { readFileSync } from 'node:fs'
 import swagger from '@fastify/swagger'
+import { Failure } from '@quillo/contract'
 import type { FastifySchema, RouteOptions } from 'fastify'
 import type { App } from '../app-type.ts'
 
 const PACKAGE = new URL('../../package.json', import.meta.url)
-
-// The answer every failing operation gives, written once for the document: the error handler
-// shapes it outside the routes' own schemas.
-const Failure = {
-  type: 'object',
-  required: ['ok', 'error'],
-  properties: {
-    ok: { const: false },
-    error: {
-      type: 'object',
-      required: ['message', 'code'],
-      properties: { message: { type: 'string' }, code: { type: 'string' } },
-    },
-  },
-}
 
 function operationId(method: string, path: string): string {
   const words = path
@@ -60,6 +46,7 @@ export async function installOpenApi(app: App, prefix: string): Promise<void> {
       const documented: FastifySchema = {
         ...schema,
         operationId: operationId(method, url.slice(prefix.length)),
+        // Every failure has one shape, given by the error handler outside the route's schemas.
         response: { ...(schema?.response as object | undefined), default: Failure },
         ...(needsToken(app, route, url) ? { security: [{ bearer: [] }] } : {}),
       }

@@ -1,5 +1,12 @@
 import type { App } from '../app-type.ts'
-import { Type } from 'typebox'
+import {
+  Heartbeat,
+  HeartbeatBody,
+  ListeningSession,
+  StartBody,
+  StopBody,
+  Stopped,
+} from '@quillo/contract'
 import { workerBeats } from '../db/beat-worker.ts'
 import { type BeatQueue, laneBeats } from '../db/beats.ts'
 import { sqliteFile } from '../db/index.ts'
@@ -14,14 +21,6 @@ import {
 import { bearerToken } from '../plugins/auth.ts'
 import { notVerified } from '../domain/earning.ts'
 import { moneyRules } from '../domain/rules.ts'
-import { Wallet } from './wallet.ts'
-
-// The length bound keeps out the "urn:uuid:" form, so one key has one spelling.
-export const RequestKey = Type.String({ format: 'uuid', maxLength: 36 })
-const Id = Type.Union([
-  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
-  Type.String({ pattern: '^[1-9][0-9]{0,14}$' }),
-])
 
 // Ajv's type coercion lets texts such as "Infinity" or "1e400" through the union as numbers.
 // No session has id 0, so such an id gets the answer of a session that does not exist.
@@ -30,19 +29,10 @@ function sessionIdOf(value: number | string): number {
   return Number.isSafeInteger(id) && id > 0 ? id : 0
 }
 
-const Session = Type.Object({ session_id: Type.Integer(), heartbeat_seconds: Type.Integer() })
-const Beat = Type.Object({
-  session_id: Type.Integer(),
-  heartbeat_seconds: Type.Integer(),
-  eligible_seconds: Type.Integer(),
-  wallet: Wallet,
-})
 // Each lane holds a pool connection while its batch runs; the pool keeps some for everything else.
 // Fewer lanes make larger batches, each paying its round trips once: four beat eight on one
 // process and on four.
 export const HEARTBEAT_LANES = 4
-
-const Stopped = Type.Object({ session_id: Type.Integer(), closed: Type.Literal(true) })
 
 export const TOO_MANY_BEATS =
   'Too many heartbeats for this listening session. Please wait a minute and try again.'
@@ -103,8 +93,8 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
     {
       preHandler: app.authenticate,
       schema: {
-        body: Type.Object({ request_key: RequestKey }),
-        response: { 200: Envelope(Session) },
+        body: StartBody,
+        response: { 200: Envelope(ListeningSession) },
       },
     },
     async (request) => {
@@ -134,23 +124,13 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
     },
   )
 
-  // The app sends back every field of the previous answer (the wallet included); only the
-  // session, the key and the two facts are read.
   app.post(
     '/listening/heartbeat.php',
     {
       ...(written ? {} : { preHandler: app.authenticate }),
       schema: {
-        body: Type.Object(
-          {
-            session_id: Id,
-            request_key: RequestKey,
-            playing: Type.Boolean(),
-            foreground: Type.Boolean(),
-          },
-          { additionalProperties: true },
-        ),
-        response: { 200: Envelope(Beat) },
+        body: HeartbeatBody,
+        response: { 200: Envelope(Heartbeat) },
       },
     },
     async (request) => {
@@ -186,7 +166,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
     {
       preHandler: app.authenticate,
       schema: {
-        body: Type.Object({ session_id: Id }, { additionalProperties: true }),
+        body: StopBody,
         response: { 200: Envelope(Stopped) },
       },
     },

@@ -1,24 +1,15 @@
 import type { App } from '../app-type.ts'
-import { Type } from 'typebox'
+import { NOTICES_SHOWN, NoticesAnswer, NoticesReadBody, UnreadAnswer } from '@quillo/contract'
 import { toSafeInt } from '../db/int.ts'
-import { markRead, NOTICES_SHOWN, unreadCount } from '../domain/notice-reads.ts'
+import { markRead, unreadCount } from '../domain/notice-reads.ts'
 import { Envelope, ok } from '../envelope.ts'
-
-const Notice = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  body: Type.String(),
-  created_at: Type.String(),
-  read: Type.Boolean(),
-})
-const Unread = Type.Object({ unread: Type.Integer() })
 
 export function noticeRoutes(app: App, _options: unknown, done: () => void): void {
   app.get(
     '/notifications.php',
     {
       preHandler: app.authenticate,
-      schema: { response: { 200: Envelope(Type.Object({ items: Type.Array(Notice) })) } },
+      schema: { response: { 200: Envelope(NoticesAnswer) } },
     },
     async (request) => {
       const rows = await app.db
@@ -53,7 +44,7 @@ export function noticeRoutes(app: App, _options: unknown, done: () => void): voi
 
   app.get(
     '/notices-unread.php',
-    { preHandler: app.authenticate, schema: { response: { 200: Envelope(Unread) } } },
+    { preHandler: app.authenticate, schema: { response: { 200: Envelope(UnreadAnswer) } } },
     async (request) => ok({ unread: await unreadCount(app.db, request.user.id) }),
   )
 
@@ -63,15 +54,8 @@ export function noticeRoutes(app: App, _options: unknown, done: () => void): voi
     {
       preHandler: app.authenticate,
       schema: {
-        body: Type.Object(
-          {
-            ids: Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), {
-              maxItems: NOTICES_SHOWN,
-            }),
-          },
-          { additionalProperties: false },
-        ),
-        response: { 200: Envelope(Unread) },
+        body: NoticesReadBody,
+        response: { 200: Envelope(UnreadAnswer) },
       },
     },
     async (request) => {

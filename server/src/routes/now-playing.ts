@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { Type } from 'typebox'
+import { NotModified, NowPlaying, PostedSong, SongChanged } from '@quillo/contract'
 import type { App } from '../app-type.ts'
 import { loadNowPlaying, recordSong, songsSeen } from '../db/now-playing.ts'
-import { NowPlaying, SONG_TEXT_MAX, songOf } from '../domain/now-playing.ts'
+import { songOf } from '../domain/now-playing.ts'
 import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 
@@ -30,13 +30,6 @@ function etagMatches(header: string | undefined, etag: string): boolean {
     return trimmed === '*' || trimmed === etag || trimmed === `W/${etag}`
   })
 }
-
-const SongField = Type.String({ maxLength: SONG_TEXT_MAX * 2 })
-const PostedSong = Type.Object({
-  title: SongField,
-  artist: Type.Optional(SongField),
-  secret: Type.Optional(Type.String({ maxLength: 200 })),
-})
 
 export async function nowPlayingRoutes(app: App): Promise<void> {
   // Playout systems post HTML forms as often as JSON; this parser serves this area alone.
@@ -69,7 +62,7 @@ export async function nowPlayingRoutes(app: App): Promise<void> {
 
   app.get(
     '/now-playing.php',
-    { schema: { response: { 200: Envelope(NowPlaying), 304: Type.Null() } } },
+    { schema: { response: { 200: Envelope(NowPlaying), 304: NotModified } } },
     async (request, reply) => {
       const { envelope, etag } = await answer()
       reply.header('cache-control', `public, max-age=${NOW_PLAYING_MAX_AGE_SECONDS}`)
@@ -84,7 +77,7 @@ export async function nowPlayingRoutes(app: App): Promise<void> {
     {
       schema: {
         body: PostedSong,
-        response: { 200: Envelope(Type.Object({ changed: Type.Boolean() })) },
+        response: { 200: Envelope(SongChanged) },
       },
       config: { rateLimit: { max: 120, timeWindow: '1 minute' } },
     },

@@ -1,29 +1,13 @@
 import type { App } from '../app-type.ts'
-import { Type } from 'typebox'
+import { ReferralsAnswer } from '@quillo/contract'
 import { Envelope, ok } from '../envelope.ts'
 import { referralsOf } from '../domain/referrals.ts'
 import { moneyRules } from '../domain/rules.ts'
 
-const Summary = Type.Object({
-  rules: Type.Object({ referral_bps: Type.Integer() }),
-  code: Type.String(),
-  share_url: Type.String(),
-  total: Type.Integer(),
-  items: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      name: Type.String(),
-      status: Type.String(),
-      earned_kobo: Type.Integer(),
-      ends_at: Type.String(),
-    }),
-  ),
-})
-
 export function referralRoutes(app: App, _options: unknown, done: () => void): void {
   app.get(
     '/referrals.php',
-    { preHandler: app.authenticate, schema: { response: { 200: Envelope(Summary) } } },
+    { preHandler: app.authenticate, schema: { response: { 200: Envelope(ReferralsAnswer) } } },
     async (request) => {
       const userId = request.user.id
       const [user, rules, items] = await Promise.all([

@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { AdsAnswer, ScheduleAnswer, SocialsAnswer, StationAnswer } from '@quillo/contract'
 import type { App } from '../app-type.ts'
 import {
   cachedContent,
@@ -8,13 +8,6 @@ import {
   loadRewardRules,
   loadStation,
 } from '../db/station.ts'
-import {
-  AdPlacement,
-  RewardRules,
-  ScheduleItem,
-  SocialLink,
-  StationInfo,
-} from '../domain/content.ts'
 import { Envelope, ok } from '../envelope.ts'
 
 // Open to everybody: the app shows this content before anyone signs in.
@@ -24,31 +17,19 @@ export async function stationRoutes(app: App): Promise<void> {
     return ok({ station, rewards })
   })
 
-  app.get(
-    '/station.php',
-    {
-      schema: {
-        response: { 200: Envelope(Type.Object({ station: StationInfo, rewards: RewardRules })) },
-      },
-    },
-    () => stationAndRewards(),
+  app.get('/station.php', { schema: { response: { 200: Envelope(StationAnswer) } } }, () =>
+    stationAndRewards(),
   )
 
-  app.get(
-    '/socials.php',
-    { schema: { response: { 200: Envelope(Type.Object({ items: Type.Array(SocialLink) })) } } },
-    async () => ok({ items: await listSocials(app.db) }),
+  app.get('/socials.php', { schema: { response: { 200: Envelope(SocialsAnswer) } } }, async () =>
+    ok({ items: await listSocials(app.db) }),
   )
 
-  app.get(
-    '/schedule.php',
-    { schema: { response: { 200: Envelope(Type.Object({ items: Type.Array(ScheduleItem) })) } } },
-    async () => ok({ items: await listSchedule(app.db) }),
+  app.get('/schedule.php', { schema: { response: { 200: Envelope(ScheduleAnswer) } } }, async () =>
+    ok({ items: await listSchedule(app.db) }),
   )
 
-  app.get(
-    '/ads.php',
-    { schema: { response: { 200: Envelope(Type.Object({ items: Type.Array(AdPlacement) })) } } },
-    async () => ok({ items: await listPlacements(app.db) }),
+  app.get('/ads.php', { schema: { response: { 200: Envelope(AdsAnswer) } } }, async () =>
+    ok({ items: await listPlacements(app.db) }),
   )
 }

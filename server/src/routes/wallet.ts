@@ -1,5 +1,5 @@
 import type { App } from '../app-type.ts'
-import { Type } from 'typebox'
+import { TransactionsAnswer, TransactionsQuery, WalletAnswer } from '@quillo/contract'
 import { toSafeInt } from '../db/int.ts'
 import { lockWallet, readWallet } from '../db/ledger.ts'
 import { Envelope, ok } from '../envelope.ts'
@@ -7,38 +7,6 @@ import { closeOpenSessions } from '../domain/listening.ts'
 import { moneyRules } from '../domain/rules.ts'
 
 const PAGE = 40
-const Kobo = Type.Integer()
-
-// Shared by every money answer that carries the listener's balances.
-export const Wallet = Type.Object({
-  available_kobo: Kobo,
-  held_kobo: Kobo,
-  listening_kobo: Kobo,
-  referral_kobo: Kobo,
-  listening_seconds: Type.Integer(),
-})
-
-const WalletAnswer = Type.Object({
-  wallet: Wallet,
-  rules: Type.Object({
-    enabled: Type.Boolean(),
-    rate_kobo_per_hour: Kobo,
-    heartbeat_seconds: Type.Integer(),
-    minimum_withdrawal_kobo: Kobo,
-    daily_cap_seconds: Type.Integer(),
-    referral_bps: Type.Integer(),
-  }),
-})
-
-const TransactionItem = Type.Object({
-  id: Type.Integer(),
-  description: Type.String(),
-  available_delta_kobo: Kobo,
-  held_delta_kobo: Kobo,
-  created_at: Type.String(),
-  reference: Type.String(),
-})
-
 export function walletRoutes(app: App, _options: unknown, done: () => void): void {
   // Open sessions' credit is already in the balances: each accepted beat moved them.
   app.get(
@@ -68,10 +36,8 @@ export function walletRoutes(app: App, _options: unknown, done: () => void): voi
     {
       preHandler: app.authenticate,
       schema: {
-        querystring: Type.Object({
-          before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
-        }),
-        response: { 200: Envelope(Type.Object({ items: Type.Array(TransactionItem) })) },
+        querystring: TransactionsQuery,
+        response: { 200: Envelope(TransactionsAnswer) },
       },
     },
     async (request) => {

@@ -1,5 +1,5 @@
 import type { App } from '../app-type.ts'
-import { Type } from 'typebox'
+import { WithdrawAnswer, WithdrawBody, WithdrawalsAnswer } from '@quillo/contract'
 import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import { verifyPassword } from '../domain/passwords.ts'
@@ -7,25 +7,6 @@ import { moneyRules } from '../domain/rules.ts'
 import { checkAffordable, checkDetails, itemOf, requestWithdrawal } from '../domain/withdrawals.ts'
 import { claimPasswordCheck, limitPerAccount, passwordCheckPassed } from '../plugins/limits.ts'
 import { readWallet } from '../db/ledger.ts'
-import { RequestKey } from './listening.ts'
-import { Wallet } from './wallet.ts'
-
-// No length limits in the schema: the checks refuse with sentences that name the real limits.
-const Text = Type.String()
-
-const WithdrawalItem = Type.Object({
-  id: Type.Integer(),
-  amount_kobo: Type.Integer(),
-  status: Type.Union([
-    Type.Literal('pending'),
-    Type.Literal('approved'),
-    Type.Literal('paid'),
-    Type.Literal('rejected'),
-  ]),
-  created_at: Type.String(),
-  review_note: Type.String(),
-  payment_reference: Type.String(),
-})
 
 export function withdrawalRoutes(app: App, _options: unknown, done: () => void): void {
   const nowMs = () => app.now().getTime()
@@ -35,15 +16,8 @@ export function withdrawalRoutes(app: App, _options: unknown, done: () => void):
     {
       preHandler: app.authenticate,
       schema: {
-        body: Type.Object({
-          amount: Text,
-          bank: Text,
-          account_name: Text,
-          account_number: Text,
-          password: Type.String(),
-          request_key: RequestKey,
-        }),
-        response: { 200: Envelope(Type.Object({ withdrawal: WithdrawalItem, wallet: Wallet })) },
+        body: WithdrawBody,
+        response: { 200: Envelope(WithdrawAnswer) },
       },
     },
     async (request) => {
@@ -102,7 +76,7 @@ export function withdrawalRoutes(app: App, _options: unknown, done: () => void):
     '/withdrawals.php',
     {
       preHandler: app.authenticate,
-      schema: { response: { 200: Envelope(Type.Object({ items: Type.Array(WithdrawalItem) })) } },
+      schema: { response: { 200: Envelope(WithdrawalsAnswer) } },
     },
     async (request) => {
       const rows = await app.db
