@@ -3,10 +3,14 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { after, afterEach, before, describe, it } from 'node:test'
-import { type BeatQueue } from '../src/db/beats.ts'
-import { type TokenBeat, workerBeats } from '../src/db/beat-worker.ts'
 import { checkInvariants, post, readWallet } from '../src/db/ledger.ts'
-import { type BeatOutcome, startListening } from '../src/domain/listening.ts'
+import { startListening } from '../src/domain/listening.ts'
+import {
+  type BeatOutcome,
+  type BeatQueue,
+  type TokenBeat,
+  workerBeats,
+} from '../src/listening/index.ts'
 import { revokeFamily, startSession } from '../src/domain/tokens.ts'
 import { DomainError } from '../src/errors.ts'
 import { addUser, type MoneyDb, newKey, openMoneyDb, RULES } from './ledger-helpers.ts'

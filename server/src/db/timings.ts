@@ -8,6 +8,13 @@ export interface DbTimings {
   commit?: (seconds: number) => void
 }
 
+// What the service's metrics hear of the heartbeat's writer; counters only, so the beat's path
+// stays cheap.
+export interface BeatObserver {
+  batch?: (size: number) => void
+  commit?: (seconds: number) => void
+}
+
 function seconds(since: number): number {
   return (performance.now() - since) / 1000
 }

@@ -1,10 +1,11 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { notVerified } from '../domain/earning.ts'
-import { type BeatOutcome, type BeatRequest, heartbeats } from '../domain/listening.ts'
 import { DomainError } from '../errors.ts'
 import { accountOfToken, unauthenticated } from '../plugins/auth.ts'
-import type { BeatBatch, SettledBeat, TokenBeat, WorkerReply } from './beat-worker.ts'
-import { openSqlite } from './index.ts'
+import { openSqlite } from '../db/index.ts'
+import { heartbeats } from './batch.ts'
+import type { BeatOutcome, BeatRequest } from './decide.ts'
+import type { BeatBatch, SettledBeat, TokenBeat, WorkerReply } from './writer.ts'
 
 // The heartbeat's writer on SQLite. It runs here so that the commit's fsync, and the work of the
 // batch, happen while the service's event loop goes on reading and answering requests.

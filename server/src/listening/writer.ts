@@ -1,7 +1,9 @@
 import { Worker } from 'node:worker_threads'
-import type { BeatAnswer, BeatOutcome, BeatRequest } from '../domain/listening.ts'
+import type { BeatObserver } from '../db/timings.ts'
+import type { BeatAnswer } from '../domain/listening.ts'
 import { DomainError } from '../errors.ts'
-import type { BeatQueue } from './beats.ts'
+import type { BeatOutcome, BeatRequest } from './decide.ts'
+import type { BeatQueue } from './lanes.ts'
 
 // A beat as it comes in: the writer checks the token in the transaction that credits the beat, so
 // the event loop, which answers every other request, is spared that read.
@@ -22,20 +24,32 @@ export interface WorkerReply {
   commits: number[]
 }
 
-// What the service's metrics hear of the writer; counters only, so the beat's path stays cheap.
-export interface BeatObserver {
-  batch?: (size: number) => void
-  commit?: (seconds: number) => void
-}
-
 interface Waiting {
   request: TokenBeat
   resolve: (outcome: BeatOutcome) => void
   reject: (error: unknown) => void
 }
 
+function deliver(beats: readonly Waiting[], settled: readonly SettledBeat[]): void {
+  beats.forEach((beat, i) => {
+    const outcome = settled[i]
+    if (outcome === undefined) beat.reject(new Error('the heartbeat writer lost a beat'))
+    else if ('answer' in outcome) beat.resolve({ answer: outcome.answer })
+    else if ('refusal' in outcome) {
+      const { status, code, message } = outcome.refusal
+      beat.resolve({ refusal: new DomainError(status, code, message) })
+    } else beat.reject(new Error(outcome.error))
+  })
+}
+
+async function stop(thread: Worker): Promise<void> {
+  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()))
+  thread.postMessage({ close: true })
+  await exited
+}
+
 // Node strips the thread's types itself, so the worker needs no loader of its own.
-const WRITER = new URL('./beat-worker-thread.ts', import.meta.url)
+const WRITER = new URL('./writer-thread.ts', import.meta.url)
 
 // Group commit on SQLite, with the writing done by a connection in a worker thread. Beats that
 // arrive while a batch is being committed wait here and go together as the next batch; each caller
@@ -61,10 +75,6 @@ export function workerBeats(
     if (inFlight === undefined && waiting.length === 0) for (const done of idle.splice(0)) done()
   }
 
-  function fail(beats: Waiting[], error: unknown): void {
-    for (const beat of beats) beat.reject(error)
-  }
-
   function start(): Worker {
     const thread = new Worker(WRITER, { workerData: { file } })
     online = false
@@ -76,15 +86,7 @@ export function workerBeats(
       if (batch === undefined || batch.id !== reply.id) return
       inFlight = undefined
       if (observer.commit) for (const took of reply.commits) observer.commit(took)
-      batch.beats.forEach((beat, i) => {
-        const settled = reply.beats[i]
-        if (settled === undefined) beat.reject(new Error('the heartbeat writer lost a beat'))
-        else if ('answer' in settled) beat.resolve({ answer: settled.answer })
-        else if ('refusal' in settled) {
-          const { status, code, message } = settled.refusal
-          beat.resolve({ refusal: new DomainError(status, code, message) })
-        } else beat.reject(new Error(settled.error))
-      })
+      deliver(batch.beats, reply.beats)
       send()
     })
     const lost = (error: unknown) => {
@@ -93,12 +95,18 @@ export function workerBeats(
       online = false
       const batch = inFlight
       inFlight = undefined
-      if (batch) fail(batch.beats, error)
+      if (batch) for (const beat of batch.beats) beat.reject(error)
       send()
     }
     thread.on('error', lost)
     thread.on('exit', (code) => lost(new Error(`the heartbeat writer stopped (exit code ${code})`)))
     return thread
+  }
+
+  // setImmediate lets the requests already read from the sockets join this batch.
+  function sendSoon(): void {
+    scheduled = false
+    send()
   }
 
   function send(): void {
@@ -133,13 +141,9 @@ export function workerBeats(
       }
       return new Promise<BeatOutcome>((resolve, reject) => {
         waiting.push({ request, resolve, reject })
-        // setImmediate lets the requests already read from the sockets join this batch.
         if (!scheduled && inFlight === undefined) {
           scheduled = true
-          setImmediate(() => {
-            scheduled = false
-            send()
-          })
+          setImmediate(sendSoon)
         }
       })
     },
@@ -150,10 +154,7 @@ export function workerBeats(
         }
         const thread = worker
         worker = undefined
-        if (thread === undefined) return
-        const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()))
-        thread.postMessage({ close: true })
-        await exited
+        if (thread !== undefined) await stop(thread)
       })()
       return closing
     },
