@@ -9,6 +9,7 @@ import type { BeatQueue } from './lanes.ts'
 // the event loop, which answers every other request, is spared that read.
 export type TokenBeat = Omit<BeatRequest, 'userId'> & { token: string }
 
+// Beats that reached the service in one turn of its event loop.
 export interface BeatBatch {
   id: number
   beats: TokenBeat[]
@@ -17,10 +18,12 @@ export type SettledBeat =
   | { answer: BeatAnswer }
   | { refusal: { status: number; code: string; message: string } }
   | { error: string }
+// One transaction's outcomes: the batches it took, in order, and their beats' outcomes one after
+// another.
 export interface WorkerReply {
-  id: number
+  ids: number[]
   beats: SettledBeat[]
-  // Seconds each COMMIT of the batch took (more than one when a failing batch ran beat by beat).
+  // Seconds each COMMIT took (more than one when a failing transaction ran beat by beat).
   commits: number[]
 }
 
@@ -51,11 +54,13 @@ async function stop(thread: Worker): Promise<void> {
 // Node strips the thread's types itself, so the worker needs no loader of its own.
 const WRITER = new URL('./writer-thread.ts', import.meta.url)
 
-// Group commit on SQLite, with the writing done by a connection in a worker thread. Beats that
-// arrive while a batch is being committed wait here and go together as the next batch; each caller
-// hears its outcome only after the commit that made it durable. The thread starts when the service
-// listens (or with the first beat), and again after a crash, which fails only the beats of the batch
-// it was running: their senders retry with the same keys.
+// Group commit on SQLite, with the writing done by a connection in a worker thread. The beats of
+// each turn of the event loop go to the thread at once, without waiting for the batch before: the
+// thread takes everything that has come when a commit ends into its next transaction, so under
+// load neither thread waits for the other. Each caller hears its outcome only after the commit
+// that made it durable. The thread starts when the service listens (or with the first beat), and
+// again after a crash, which fails only the beats it had and had not answered: their senders retry
+// with the same keys.
 export function workerBeats(
   file: string,
   options: { maxBatch?: number; observer?: BeatObserver } = {},
@@ -65,37 +70,50 @@ export function workerBeats(
   let worker: Worker | undefined
   let online = false
   let waiting: Waiting[] = []
-  let inFlight: { id: number; beats: Waiting[] } | undefined
+  const sent = new Map<number, Waiting[]>()
+  let unanswered = 0
   let scheduled = false
   let nextId = 1
   let closing: Promise<void> | undefined
   const idle: (() => void)[] = []
 
   function settleIdle(): void {
-    if (inFlight === undefined && waiting.length === 0) for (const done of idle.splice(0)) done()
+    if (unanswered === 0 && waiting.length === 0) for (const done of idle.splice(0)) done()
+  }
+
+  function answered(reply: WorkerReply): void {
+    if (observer.commit) for (const took of reply.commits) observer.commit(took)
+    let from = 0
+    let size = 0
+    for (const id of reply.ids) {
+      const beats = sent.get(id)
+      if (beats === undefined) continue
+      sent.delete(id)
+      unanswered -= beats.length
+      size += beats.length
+      deliver(beats, reply.beats.slice(from, from + beats.length))
+      from += beats.length
+    }
+    observer.batch?.(size)
+    settleIdle()
   }
 
   function start(): Worker {
-    const thread = new Worker(WRITER, { workerData: { file } })
+    const thread = new Worker(WRITER, { workerData: { file, maxBatch } })
     online = false
     thread.once('online', () => {
       if (worker === thread) online = true
     })
     thread.on('message', (reply: WorkerReply) => {
-      const batch = inFlight
-      if (batch === undefined || batch.id !== reply.id) return
-      inFlight = undefined
-      if (observer.commit) for (const took of reply.commits) observer.commit(took)
-      deliver(batch.beats, reply.beats)
-      send()
+      if (worker === thread) answered(reply)
     })
     const lost = (error: unknown) => {
       if (worker !== thread) return
       worker = undefined
       online = false
-      const batch = inFlight
-      inFlight = undefined
-      if (batch) for (const beat of batch.beats) beat.reject(error)
+      for (const beats of sent.values()) for (const beat of beats) beat.reject(error)
+      sent.clear()
+      unanswered = 0
       send()
     }
     thread.on('error', lost)
@@ -103,22 +121,18 @@ export function workerBeats(
     return thread
   }
 
-  // setImmediate lets the requests already read from the sockets join this batch.
-  function sendSoon(): void {
-    scheduled = false
-    send()
-  }
-
   function send(): void {
-    if (inFlight !== undefined) return
+    scheduled = false
     if (waiting.length === 0) return settleIdle()
     worker ??= start()
-    const beats = waiting.slice(0, maxBatch)
-    waiting = waiting.slice(beats.length)
-    inFlight = { id: nextId++, beats }
-    observer.batch?.(beats.length)
-    const batch: BeatBatch = { id: inFlight.id, beats: beats.map((beat) => beat.request) }
-    worker.postMessage(batch)
+    while (waiting.length > 0) {
+      const beats = waiting.length <= maxBatch ? waiting : waiting.slice(0, maxBatch)
+      waiting = beats === waiting ? [] : waiting.slice(beats.length)
+      const batch: BeatBatch = { id: nextId++, beats: beats.map((beat) => beat.request) }
+      sent.set(batch.id, beats)
+      unanswered += beats.length
+      worker.postMessage(batch)
+    }
   }
 
   return {
@@ -134,22 +148,23 @@ export function workerBeats(
       worker ??= start()
       return online
     },
-    depth: () => waiting.length + (inFlight?.beats.length ?? 0),
+    depth: () => waiting.length + unanswered,
     submit(request) {
       if (closing !== undefined) {
         return Promise.reject(new Error('the heartbeat writer is closing'))
       }
       return new Promise<BeatOutcome>((resolve, reject) => {
         waiting.push({ request, resolve, reject })
-        if (!scheduled && inFlight === undefined) {
+        // setImmediate lets the requests already read from the sockets go in the same message.
+        if (!scheduled) {
           scheduled = true
-          setImmediate(sendSoon)
+          setImmediate(send)
         }
       })
     },
     close() {
       closing ??= (async () => {
-        if (inFlight !== undefined || waiting.length > 0) {
+        if (unanswered > 0 || waiting.length > 0) {
           await new Promise<void>((resolve) => idle.push(resolve))
         }
         const thread = worker
