@@ -37,7 +37,7 @@ import { streamRoutes } from './routes/stream.ts'
 import { accountRoutes } from './routes/accounts.ts'
 import { installAuth } from './plugins/auth.ts'
 import { installCors } from './plugins/cors.ts'
-import { RequestLog, requestId } from './plugins/request-log.ts'
+import { lazyChildLogger, RequestLog, requestId } from './plugins/request-log.ts'
 import { HEALTH_PATHS, installHealth } from './plugins/health.ts'
 import { installMetrics, Metrics } from './plugins/metrics.ts'
 import { installNulRefusal } from './plugins/nul-refusal.ts'
@@ -191,6 +191,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   // An HTTPS server raises the same request events, so the instance keeps the plain types.
   if (options.https) Object.assign(serverOptions, { https: { ...options.https, ...timeouts } })
   const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>()
+  app.setChildLoggerFactory(lazyChildLogger)
   capConnectionsPerAddress(app.server, {
     max: limits.connectionsPerAddress,
     trustProxy: config.trustProxy,

@@ -29,6 +29,7 @@ export function laneBeats(
   const submit = groupCommit<BeatRequest, BeatOutcome>(db, {
     lanes,
     ...(observer.batch ? { onBatch: observer.batch } : {}),
+    ...(observer.part ? { onPart: observer.part } : {}),
     prepare: (trx, userIds) => lockWallets(trx, dialect, userIds),
     work: (trx, requests) => heartbeats(trx, dialect, requests),
   })
