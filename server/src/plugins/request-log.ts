@@ -98,10 +98,10 @@ export function lazyChildLogger(
     silent: () => {},
   } as unknown as FastifyBaseLogger
   for (const level of LEVELS) {
-    lazy[level] = ((...line: Parameters<FastifyBaseLogger['info']>) => {
+    lazy[level] = (...line: Parameters<FastifyBaseLogger['info']>) => {
       if (child !== undefined) child[level](...line)
       else if (enabled(level)) made()[level](...line)
-    })
+    }
   }
   return lazy
 }
