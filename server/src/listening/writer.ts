@@ -45,6 +45,19 @@ function deliver(beats: readonly Waiting[], settled: readonly SettledBeat[]): vo
   })
 }
 
+// Settles the beats of every batch the reply names and forgets those batches; gives their number.
+function deliverReply(sent: Map<number, Waiting[]>, reply: WorkerReply): number {
+  let from = 0
+  for (const id of reply.ids) {
+    const beats = sent.get(id)
+    if (beats === undefined) continue
+    sent.delete(id)
+    deliver(beats, reply.beats.slice(from, from + beats.length))
+    from += beats.length
+  }
+  return from
+}
+
 async function stop(thread: Worker): Promise<void> {
   const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()))
   thread.postMessage({ close: true })
@@ -90,17 +103,8 @@ export function workerBeats(
 
   function answered(reply: WorkerReply): void {
     if (observer.commit) for (const took of reply.commits) observer.commit(took)
-    let from = 0
-    let size = 0
-    for (const id of reply.ids) {
-      const beats = sent.get(id)
-      if (beats === undefined) continue
-      sent.delete(id)
-      unanswered -= beats.length
-      size += beats.length
-      deliver(beats, reply.beats.slice(from, from + beats.length))
-      from += beats.length
-    }
+    const size = deliverReply(sent, reply)
+    unanswered -= size
     observer.batch?.(size)
     settleIdle()
   }
