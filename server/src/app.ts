@@ -29,9 +29,10 @@ import { streamRoutes } from './routes/stream.ts'
 import { accountRoutes } from './routes/accounts.ts'
 import { installAuth } from './plugins/auth.ts'
 import { installCors } from './plugins/cors.ts'
-import { RequestLog, requestId } from './plugins/request-log.ts'
+import { lazyChildLogger, RequestLog, requestId } from './plugins/request-log.ts'
 import { HEALTH_PATHS, installHealth } from './plugins/health.ts'
 import { installMetrics, Metrics } from './plugins/metrics.ts'
+import { installNulRefusal } from './plugins/nul-refusal.ts'
 import { installOpenApi, openApiRoute } from './plugins/openapi.ts'
 import { makePrivateSubfolder } from './data-dir.ts'
 import { installSecurityHeaders } from './plugins/security-headers.ts'
@@ -95,23 +96,6 @@ export const loggerOptions = {
     censor: '[redacted]',
   },
 } satisfies FastifyServerOptions['logger']
-
-// Walks with its own stack: a deeply nested body must not overflow the call stack.
-function holdsNul(value: unknown): boolean {
-  const pending = [value]
-  while (pending.length > 0) {
-    const next = pending.pop()
-    if (typeof next === 'string') {
-      if (next.includes('\u0000')) return true
-    } else if (next !== null && typeof next === 'object') {
-      for (const [key, inner] of Object.entries(next)) {
-        if (key.includes('\u0000')) return true
-        pending.push(inner)
-      }
-    }
-  }
-  return false
-}
 
 const brotliDecompress = promisify(zlib.brotliDecompress)
 const gunzip = promisify(zlib.gunzip)
@@ -188,6 +172,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   // An HTTPS server raises the same request events, so the instance keeps the plain types.
   if (options.https) Object.assign(serverOptions, { https: { ...options.https, ...timeouts } })
   const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>()
+  app.setChildLoggerFactory(lazyChildLogger)
   capConnectionsPerAddress(app.server, {
     max: limits.connectionsPerAddress,
     trustProxy: config.trustProxy,
@@ -245,16 +230,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   app.setErrorHandler(errorHandler)
   // Plain text would reach the routes as a string; only JSON bodies are accepted.
   app.removeContentTypeParser('text/plain')
-  // PostgreSQL cannot store U+0000 in a text, so both databases refuse it alike, before any work.
-  app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.body) || holdsNul(request.query)) {
-      throw new DomainError(
-        400,
-        'BAD_REQUEST',
-        'The request holds a text with the character U+0000, which the service does not accept.',
-      )
-    }
-  })
+  installNulRefusal(app)
 
   let closing = false
   app.addHook('preClose', () => {

@@ -3,10 +3,14 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { after, afterEach, before, describe, it } from 'node:test'
-import { type BeatQueue } from '../src/db/beats.ts'
-import { type TokenBeat, workerBeats } from '../src/db/beat-worker.ts'
 import { checkInvariants, post, readWallet } from '../src/db/ledger.ts'
-import { type BeatOutcome, startListening } from '../src/domain/listening.ts'
+import { startListening } from '../src/domain/listening.ts'
+import {
+  type BeatOutcome,
+  type BeatQueue,
+  type TokenBeat,
+  workerBeats,
+} from '../src/listening/index.ts'
 import { revokeFamily, startSession } from '../src/domain/tokens.ts'
 import { DomainError } from '../src/errors.ts'
 import { addUser, type MoneyDb, newKey, openMoneyDb, RULES } from './ledger-helpers.ts'
@@ -206,6 +210,35 @@ describe('heartbeats written by the worker thread', () => {
       [20, 20, 20],
     )
     await assert.rejects(queue.submit(request(listener, { nowMs: T0 + 80_000 })), /closing/)
+  })
+
+  it('sends beats on while a batch commits, and never puts more than the largest batch in one', async () => {
+    const sizes: number[] = []
+    const queue = workerBeats(await fileOf(h), {
+      maxBatch: 4,
+      observer: { batch: (n) => sizes.push(n) },
+    })
+    const listeners = await Promise.all(Array.from({ length: 13 }, () => listenerWithSession()))
+    const first = listeners.slice(0, 10).map((l) => queue.submit(request(l)))
+    // By the next turn the first beats are with the thread, unanswered: they still count.
+    await new Promise((resolve) => setImmediate(resolve))
+    const depth = queue.depth()
+    const rest = listeners.slice(10).map((l) => queue.submit(request(l)))
+    const outcomes = await Promise.all([...first, ...rest])
+    await queue.close()
+    assert.equal(depth, 10)
+    assert.deepEqual(
+      outcomes.map((outcome) => answerOf(outcome).wallet.available_kobo),
+      Array.from({ length: 13 }, () => 20),
+    )
+    assert.ok(
+      sizes.every((n) => n <= 4),
+      `batches of ${sizes.join(', ')}`,
+    )
+    assert.equal(
+      sizes.reduce((a, b) => a + b, 0),
+      13,
+    )
   })
 
   it('fails the beats of a writer that cannot start, and tries again with the next beat', async () => {

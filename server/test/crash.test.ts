@@ -2,8 +2,8 @@ import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
 import type { DatabaseHandle } from '../src/db/index.ts'
 import { checkInvariants } from '../src/db/ledger.ts'
-import { storedBeatAnswer } from '../src/domain/listening.ts'
 import { hashPassword } from '../src/domain/passwords.ts'
+import { storedBeatAnswer } from '../src/listening/index.ts'
 import { PASSWORD } from './accounts-helpers.ts'
 import {
   type Answer,

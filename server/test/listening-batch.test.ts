@@ -4,16 +4,14 @@ import fc from 'fast-check'
 import type { DatabaseHandle } from '../src/db/index.ts'
 import { checkInvariants, lockWallets, readWallet } from '../src/db/ledger.ts'
 import { toSafeInt } from '../src/db/int.ts'
+import { type BeatAnswer, startListening, stopListening } from '../src/domain/listening.ts'
+import { moneyRules } from '../src/domain/rules.ts'
 import {
-  type BeatAnswer,
   type BeatOutcome,
   type BeatRequest,
   heartbeats,
-  startListening,
-  stopListening,
   storedBeatAnswer,
-} from '../src/domain/listening.ts'
-import { moneyRules } from '../src/domain/rules.ts'
+} from '../src/listening/index.ts'
 import { openTestDatabase } from './helpers.ts'
 import { addUser, newKey } from './ledger-helpers.ts'
 

@@ -3,13 +3,12 @@ import { after, afterEach, before, describe, it } from 'node:test'
 import { checkInvariants, readWallet } from '../src/db/ledger.ts'
 import { DomainError } from '../src/errors.ts'
 import {
-  type BeatOutcome,
   closeExpiredSessions,
-  heartbeat,
   type ListeningRules,
   startListening,
   stopListening,
 } from '../src/domain/listening.ts'
+import { type BeatOutcome, heartbeat } from '../src/listening/index.ts'
 import { addUser, type MoneyDb, newKey, openMoneyDb, RULES } from './ledger-helpers.ts'
 
 const T0 = Date.UTC(2026, 11, 23, 10, 0, 0)

@@ -202,6 +202,15 @@ for (const dialect of dialects) {
           connection: dialect === 'sqlite' ? 'heartbeat_writer' : 'service',
         })
         assert.ok(commits >= batches, `${commits} commits for ${batches} batches`)
+        // The lanes' parts are PostgreSQL's; the SQLite writer has its own commit series.
+        const parts = dialect === 'postgres' ? { lane_wait: queued, queries: batches } : {}
+        for (const [part, count] of Object.entries({ lane_wait: 0, queries: 0, ...parts })) {
+          assert.equal(delta('quillo_heartbeat_part_seconds_count', { part }), count, part)
+        }
+        if (dialect === 'postgres') {
+          assert.equal(delta('quillo_heartbeat_part_seconds_count', { part: 'commit' }), batches)
+          assert.ok(delta('quillo_heartbeat_part_seconds_sum', { part: 'queries' }) > 0)
+        }
         assert.ok(delta('quillo_db_connection_wait_seconds_count') > 0)
 
         assert.equal(after.get(series('quillo_listening_sessions_open')), LISTENERS - 1)

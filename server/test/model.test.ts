@@ -2,12 +2,8 @@ import assert from 'node:assert/strict'
 import { after, before, it } from 'node:test'
 import fc from 'fast-check'
 import { checkInvariants, readWallet } from '../src/db/ledger.ts'
-import {
-  type BeatOutcome,
-  heartbeat,
-  startListening,
-  stopListening,
-} from '../src/domain/listening.ts'
+import { startListening, stopListening } from '../src/domain/listening.ts'
+import { type BeatOutcome, heartbeat } from '../src/listening/index.ts'
 import { addUser, type MoneyDb, newKey, openMoneyDb, RULES } from './ledger-helpers.ts'
 
 // At 3600 kobo an hour a second is worth one kobo, so the model counts seconds only.

@@ -8,6 +8,18 @@ export interface DbTimings {
   commit?: (seconds: number) => void
 }
 
+// What the service's metrics hear of the heartbeat's writer; counters only, so the beat's path
+// stays cheap.
+export interface BeatObserver {
+  batch?: (size: number) => void
+  commit?: (seconds: number) => void
+  // Where a beat's time goes on PostgreSQL's lanes: waiting for its lane, the batch's queries and
+  // the COMMIT's round trip.
+  part?: (part: BeatPart, seconds: number) => void
+}
+
+export type BeatPart = 'lane_wait' | 'queries' | 'commit'
+
 function seconds(since: number): number {
   return (performance.now() - since) / 1000
 }

@@ -1,7 +1,14 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { toSafeInt } from '../db/int.ts'
-import type { ListeningRules } from './listening.ts'
+
+export interface ListeningRules {
+  enabled: boolean
+  rateKoboPerHour: number
+  heartbeatSeconds: number
+  dailyCapSeconds: number
+  referralBps: number
+}
 
 export interface MoneyRules extends ListeningRules {
   minimumWithdrawalKobo: number

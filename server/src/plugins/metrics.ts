@@ -3,8 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { collectDefaultMetrics, Gauge, Registry } from 'prom-client'
 import type { App } from '../app-type.ts'
-import type { BeatObserver } from '../db/beat-worker.ts'
 import type { DatabaseHandle } from '../db/index.ts'
+import type { BeatObserver } from '../db/timings.ts'
 import { describeFailure } from '../errors.ts'
 import { type Count, type Spread, Spreads, Tally } from './tally.ts'
 
@@ -97,9 +97,21 @@ export class Metrics {
     )
     this.connectionWaits = this.waits.slot()
     const writerCommits = this.commits.slot({ connection: 'heartbeat_writer' })
+    const parts = new Spreads(
+      'quillo_heartbeat_part_seconds',
+      'Where a heartbeat batch spends its time on PostgreSQL: a beat waiting for its lane, the batch’s queries, its COMMIT.',
+      COMMIT_BUCKETS,
+      registry,
+    )
+    const partSlots = {
+      lane_wait: parts.slot({ part: 'lane_wait' }),
+      queries: parts.slot({ part: 'queries' }),
+      commit: parts.slot({ part: 'commit' }),
+    }
     this.beatObserver = {
       batch: (size) => batches.observe(batchSlot, size),
       commit: (seconds) => this.commits.observe(writerCommits, seconds),
+      part: (part, seconds) => parts.observe(partSlots[part], seconds),
     }
   }
 

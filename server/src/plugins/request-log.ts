@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
+import type { Bindings, ChildLoggerOptions } from 'pino'
 import {
   type FastifyBaseLogger,
   type FastifyReply,
@@ -65,4 +66,42 @@ export class RequestLog extends LogController {
       this.plain.info({ reqId: request.id, ...fields }, 'request completed')
     }
   }
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+
+// Pino serialises a child's bindings, through the redaction, when the child is made, and Fastify
+// makes one for every request, though most requests never log through it (the ordinary line goes
+// through the plain logger above). The request's logger is therefore made at its first line that
+// its level lets through, so a request that logs nothing pays nothing for it.
+type Leveled = FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean }
+
+export function lazyChildLogger(
+  logger: Leveled,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  const enabled = logger.isLevelEnabled?.bind(logger)
+  // A logger of another kind (Fastify's silent one in tests) is left as it is.
+  if (enabled === undefined || options.level !== undefined) return logger.child(bindings, options)
+  let child: Leveled | undefined
+  const made = () => (child ??= logger.child(bindings, options))
+  const lazy = {
+    child: (more: Bindings, moreOptions?: ChildLoggerOptions) => made().child(more, moreOptions),
+    get level() {
+      return (child ?? logger).level
+    },
+    set level(level: string) {
+      made().level = level
+    },
+    isLevelEnabled: (level: string) => child?.isLevelEnabled?.(level) ?? enabled(level),
+    silent: () => {},
+  } as unknown as FastifyBaseLogger
+  for (const level of LEVELS) {
+    lazy[level] = (...line: Parameters<FastifyBaseLogger['info']>) => {
+      if (child !== undefined) child[level](...line)
+      else if (enabled(level)) made()[level](...line)
+    }
+  }
+  return lazy
 }

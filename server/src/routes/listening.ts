@@ -7,17 +7,11 @@ import {
   StopBody,
   Stopped,
 } from '@quillo/contract'
-import { workerBeats } from '../db/beat-worker.ts'
-import { type BeatQueue, laneBeats } from '../db/beats.ts'
 import { sqliteFile } from '../db/index.ts'
 import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
-import {
-  type BeatOutcome,
-  closeExpiredSessions,
-  startListening,
-  stopListening,
-} from '../domain/listening.ts'
+import { closeExpiredSessions, startListening, stopListening } from '../domain/listening.ts'
+import { type BeatOutcome, type BeatQueue, laneBeats, workerBeats } from '../listening/index.ts'
 import { bearerToken } from '../plugins/auth.ts'
 import { notVerified } from '../domain/earning.ts'
 import { moneyRules } from '../domain/rules.ts'
@@ -59,10 +53,10 @@ function beatLimiter(perMinute: number): {
   }
 }
 
-export function listeningRoutes(app: App, _options: unknown, done: () => void): void {
-  // SQLite commits one batch at a time, written in a worker thread so that neither its fsync nor
-  // the beats' reads hold up the event loop; the thread also checks each beat's token, in the
-  // transaction that credits it. PostgreSQL commits several batches at once from this thread.
+// SQLite commits one batch at a time, written in a worker thread so that neither its fsync nor
+// the beats' reads hold up the event loop; the thread also checks each beat's token, in the
+// transaction that credits it. PostgreSQL commits several batches at once from this thread.
+function beatQueues(app: App) {
   const observer = app.metrics.beatObserver
   const written =
     app.dialect === 'sqlite' ? workerBeats(sqliteFile(app.config), { observer }) : undefined
@@ -72,10 +66,10 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
   app.readiness.add('heartbeat writer', () => queue.running())
   app.addHook('onClose', () => queue.close())
   if (written) app.addHook('onListen', async () => written.warm())
-  const nowMs = () => app.now().getTime()
-  const limiter = beatLimiter(app.config.limits.beatsPerSessionPerMinute)
-  app.addHook('onClose', () => limiter.close())
+  return { written, lanes }
+}
 
+function sweepExpiredSessions(app: App, nowMs: () => number): void {
   const sweep = setInterval(() => {
     closeExpiredSessions(app.db, app.dialect, nowMs()).catch((error: unknown) =>
       app.log.error({ err: error }, 'closing timed-out listening sessions failed'),
@@ -83,6 +77,43 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
   }, 60_000)
   sweep.unref()
   app.addHook('onClose', () => clearInterval(sweep))
+}
+
+async function start(
+  app: App,
+  request: { user: { id: number }; sessionFamilyId: number; ip: string },
+  requestKey: string,
+  nowMs: () => number,
+) {
+  const rules = await moneyRules(app.db)
+  return app.db.transaction().execute(async (trx) => {
+    const family = await trx
+      .selectFrom('refresh_families')
+      .select('device_id')
+      .where('id', '=', request.sessionFamilyId)
+      .executeTakeFirstOrThrow()
+    return startListening(trx, {
+      dialect: app.dialect,
+      userId: request.user.id,
+      requestKey,
+      nowMs: nowMs(),
+      rules,
+      origin: {
+        deviceId: family.device_id,
+        // The client's own address when a trusted proxy names it, else the socket's peer.
+        clientAddress: request.ip,
+        earningPerDevice: app.config.limits.earningPerDevice,
+      },
+    })
+  })
+}
+
+export function listeningRoutes(app: App, _options: unknown, done: () => void): void {
+  const { written, lanes } = beatQueues(app)
+  const nowMs = () => app.now().getTime()
+  const limiter = beatLimiter(app.config.limits.beatsPerSessionPerMinute)
+  app.addHook('onClose', () => limiter.close())
+  sweepExpiredSessions(app, nowMs)
 
   function mustBeVerified(verified: boolean): void {
     if (!verified) throw notVerified()
@@ -99,28 +130,7 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
     },
     async (request) => {
       mustBeVerified(request.user.verified)
-      const rules = await moneyRules(app.db)
-      const answer = await app.db.transaction().execute(async (trx) => {
-        const family = await trx
-          .selectFrom('refresh_families')
-          .select('device_id')
-          .where('id', '=', request.sessionFamilyId)
-          .executeTakeFirstOrThrow()
-        return startListening(trx, {
-          dialect: app.dialect,
-          userId: request.user.id,
-          requestKey: request.body.request_key,
-          nowMs: nowMs(),
-          rules,
-          origin: {
-            deviceId: family.device_id,
-            // The client's own address when a trusted proxy names it, else the socket's peer.
-            clientAddress: request.ip,
-            earningPerDevice: app.config.limits.earningPerDevice,
-          },
-        })
-      })
-      return ok(answer)
+      return ok(await start(app, request, request.body.request_key, nowMs))
     },
   )
 

@@ -1,10 +1,11 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { notVerified } from '../domain/earning.ts'
-import { type BeatOutcome, type BeatRequest, heartbeats } from '../domain/listening.ts'
 import { DomainError } from '../errors.ts'
 import { accountOfToken, unauthenticated } from '../plugins/auth.ts'
-import type { BeatBatch, SettledBeat, TokenBeat, WorkerReply } from './beat-worker.ts'
-import { openSqlite } from './index.ts'
+import { openSqlite } from '../db/index.ts'
+import { heartbeats } from './batch.ts'
+import type { BeatOutcome, BeatRequest } from './decide.ts'
+import type { BeatBatch, SettledBeat, TokenBeat, WorkerReply } from './writer.ts'
 
 // The heartbeat's writer on SQLite. It runs here so that the commit's fsync, and the work of the
 // batch, happen while the service's event loop goes on reading and answering requests.
@@ -72,18 +73,45 @@ async function runBatch(beats: readonly TokenBeat[]): Promise<SettledBeat[]> {
   return settled
 }
 
-// Messages are handled one at a time: SQLite has one writer, and batches must commit in order.
-let chain = Promise.resolve()
+// Batches that came while a transaction ran wait here and go together into the next one, up to
+// the largest batch; SQLite has one writer, and they commit in the order they came.
+const maxBatch = (workerData as { maxBatch: number }).maxBatch
+const inbox: (BeatBatch | { close: true })[] = []
+let draining = false
+
+function take(): { ids: number[]; beats: TokenBeat[] } | 'close' {
+  const taken = { ids: [] as number[], beats: [] as TokenBeat[] }
+  while (inbox.length > 0) {
+    const next = inbox[0] as BeatBatch | { close: true }
+    if ('close' in next) return taken.ids.length > 0 ? taken : 'close'
+    if (taken.ids.length > 0 && taken.beats.length + next.beats.length > maxBatch) break
+    inbox.shift()
+    taken.ids.push(next.id)
+    for (const beat of next.beats) taken.beats.push(beat)
+  }
+  return taken
+}
+
+async function drain(): Promise<void> {
+  const taken = take()
+  if (taken === 'close') {
+    await db.destroy()
+    port?.close()
+    return
+  }
+  commits = []
+  const beats = await runBatch(taken.beats)
+  const reply: WorkerReply = { ids: taken.ids, beats, commits }
+  port?.postMessage(reply)
+  // The messages that came during the commit are read before the next drain takes them.
+  if (inbox.length > 0) setImmediate(() => void drain())
+  else draining = false
+}
+
 port.on('message', (message: BeatBatch | { close: true }) => {
-  chain = chain.then(async () => {
-    if ('close' in message) {
-      await db.destroy()
-      port.close()
-      return
-    }
-    commits = []
-    const beats = await runBatch(message.beats)
-    const reply: WorkerReply = { id: message.id, beats, commits }
-    port.postMessage(reply)
-  })
+  inbox.push(message)
+  if (!draining) {
+    draining = true
+    setImmediate(() => void drain())
+  }
 })

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely'
-import { type BeatOutcome, type BeatRequest, heartbeats } from '../domain/listening.ts'
-import type { BeatObserver } from './beat-worker.ts'
+import { type Dialect, lockWallets } from '../db/ledger.ts'
+import type { Database } from '../db/schema.ts'
+import type { BeatObserver } from '../db/timings.ts'
+import { heartbeats } from './batch.ts'
+import type { BeatOutcome, BeatRequest } from './decide.ts'
 import { groupCommit } from './group-commit.ts'
-import { type Dialect, lockWallets } from './ledger.ts'
-import type { Database } from './schema.ts'
 
 // Where the heartbeats of one service process are committed, a batch at a time.
 export interface BeatQueue<R = BeatRequest> {
@@ -28,6 +29,7 @@ export function laneBeats(
   const submit = groupCommit<BeatRequest, BeatOutcome>(db, {
     lanes,
     ...(observer.batch ? { onBatch: observer.batch } : {}),
+    ...(observer.part ? { onPart: observer.part } : {}),
     prepare: (trx, userIds) => lockWallets(trx, dialect, userIds),
     work: (trx, requests) => heartbeats(trx, dialect, requests),
   })

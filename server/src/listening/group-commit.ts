@@ -1,9 +1,13 @@
+import { performance } from 'node:perf_hooks'
 import type { Kysely, Transaction } from 'kysely'
-import type { Database } from './schema.ts'
+import type { Database } from '../db/schema.ts'
+import type { BeatPart } from '../db/timings.ts'
 
 interface Job<I, O> {
   key: number
   input: I
+  // when it was submitted, in performance.now() milliseconds
+  at: number
   resolve: (value: O) => void
   reject: (error: unknown) => void
 }
@@ -37,6 +41,7 @@ export function groupCommit<I, O>(
     maxBatch?: number
     prepare?: (trx: Transaction<Database>, keys: number[]) => Promise<void>
     onBatch?: (size: number) => void
+    onPart?: (part: BeatPart, seconds: number) => void
   },
 ) {
   const { work } = options
@@ -47,8 +52,13 @@ export function groupCommit<I, O>(
     running: false,
   }))
 
-  function runIn(batch: Job<I, O>[]): Promise<O[]> {
-    return db.transaction().execute(async (trx) => {
+  const onPart = options.onPart
+
+  async function runIn(batch: Job<I, O>[]): Promise<O[]> {
+    const started = performance.now()
+    if (onPart) for (const job of batch) onPart('lane_wait', (started - job.at) / 1000)
+    let worked = started
+    const values = await db.transaction().execute(async (trx) => {
       await prepare(
         trx,
         batch.map((job) => job.key),
@@ -58,8 +68,14 @@ export function groupCommit<I, O>(
         batch.map((job) => job.input),
       )
       if (values.length !== batch.length) throw new Error('a batch must give one result per input')
+      worked = performance.now()
       return values
     })
+    if (onPart) {
+      onPart('queries', (worked - started) / 1000)
+      onPart('commit', (performance.now() - worked) / 1000)
+    }
+    return values
   }
 
   async function runAlone(job: Job<I, O>): Promise<void> {
@@ -94,7 +110,7 @@ export function groupCommit<I, O>(
   return function submit(key: number, input: I): Promise<O> {
     const lane = lanes[Math.abs(Math.trunc(key)) % lanes.length] as Lane<I, O>
     return new Promise<O>((resolve, reject) => {
-      lane.queue.push({ key, input, resolve, reject })
+      lane.queue.push({ key, input, at: onPart ? performance.now() : 0, resolve, reject })
       // setImmediate lets the requests already read from the sockets join this batch.
       if (!lane.running) {
         lane.running = true

@@ -1,0 +1,188 @@
+import { Worker } from 'node:worker_threads'
+import type { BeatObserver } from '../db/timings.ts'
+import type { BeatAnswer } from '../domain/listening.ts'
+import { DomainError } from '../errors.ts'
+import type { BeatOutcome, BeatRequest } from './decide.ts'
+import type { BeatQueue } from './lanes.ts'
+
+// A beat as it comes in: the writer checks the token in the transaction that credits the beat, so
+// the event loop, which answers every other request, is spared that read.
+export type TokenBeat = Omit<BeatRequest, 'userId'> & { token: string }
+
+// Beats that reached the service in one turn of its event loop.
+export interface BeatBatch {
+  id: number
+  beats: TokenBeat[]
+}
+export type SettledBeat =
+  | { answer: BeatAnswer }
+  | { refusal: { status: number; code: string; message: string } }
+  | { error: string }
+// One transaction's outcomes: the batches it took, in order, and their beats' outcomes one after
+// another.
+export interface WorkerReply {
+  ids: number[]
+  beats: SettledBeat[]
+  // Seconds each COMMIT took (more than one when a failing transaction ran beat by beat).
+  commits: number[]
+}
+
+interface Waiting {
+  request: TokenBeat
+  resolve: (outcome: BeatOutcome) => void
+  reject: (error: unknown) => void
+}
+
+function deliver(beats: readonly Waiting[], settled: readonly SettledBeat[]): void {
+  beats.forEach((beat, i) => {
+    const outcome = settled[i]
+    if (outcome === undefined) beat.reject(new Error('the heartbeat writer lost a beat'))
+    else if ('answer' in outcome) beat.resolve({ answer: outcome.answer })
+    else if ('refusal' in outcome) {
+      const { status, code, message } = outcome.refusal
+      beat.resolve({ refusal: new DomainError(status, code, message) })
+    } else beat.reject(new Error(outcome.error))
+  })
+}
+
+// Settles the beats of every batch the reply names and forgets those batches; gives their number.
+function deliverReply(sent: Map<number, Waiting[]>, reply: WorkerReply): number {
+  let from = 0
+  for (const id of reply.ids) {
+    const beats = sent.get(id)
+    if (beats === undefined) continue
+    sent.delete(id)
+    deliver(beats, reply.beats.slice(from, from + beats.length))
+    from += beats.length
+  }
+  return from
+}
+
+async function stop(thread: Worker): Promise<void> {
+  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()))
+  thread.postMessage({ close: true })
+  await exited
+}
+
+// Under load a turn of the event loop reads dozens of beats, and their clients all wait for
+// them; were they sent only at its end, the thread would idle while they are read and this thread
+// while they are written, and the clients would stay in step with that. Sending every few beats
+// at once lets the thread start on them while the rest are read: with 64 connections this gave
+// about 1.45 times the heartbeats a second of one message a turn.
+const SEND_EVERY = 16
+
+// Node strips the thread's types itself, so the worker needs no loader of its own.
+const WRITER = new URL('./writer-thread.ts', import.meta.url)
+
+// Group commit on SQLite, with the writing done by a connection in a worker thread. The beats of
+// each turn of the event loop go to the thread at once, without waiting for the batch before: the
+// thread takes everything that has come when a commit ends into its next transaction, so under
+// load neither thread waits for the other. Each caller hears its outcome only after the commit
+// that made it durable. The thread starts when the service listens (or with the first beat), and
+// again after a crash, which fails only the beats it had and had not answered: their senders retry
+// with the same keys.
+export function workerBeats(
+  file: string,
+  options: { maxBatch?: number; observer?: BeatObserver } = {},
+): BeatQueue<TokenBeat> & { warm: () => void } {
+  const maxBatch = options.maxBatch ?? 512
+  const observer = options.observer ?? {}
+  let worker: Worker | undefined
+  let online = false
+  let waiting: Waiting[] = []
+  const sent = new Map<number, Waiting[]>()
+  let unanswered = 0
+  let scheduled = false
+  let nextId = 1
+  let closing: Promise<void> | undefined
+  const idle: (() => void)[] = []
+
+  function settleIdle(): void {
+    if (unanswered === 0 && waiting.length === 0) for (const done of idle.splice(0)) done()
+  }
+
+  function answered(reply: WorkerReply): void {
+    if (observer.commit) for (const took of reply.commits) observer.commit(took)
+    const size = deliverReply(sent, reply)
+    unanswered -= size
+    observer.batch?.(size)
+    settleIdle()
+  }
+
+  function start(): Worker {
+    const thread = new Worker(WRITER, { workerData: { file, maxBatch } })
+    online = false
+    thread.once('online', () => {
+      if (worker === thread) online = true
+    })
+    thread.on('message', (reply: WorkerReply) => {
+      if (worker === thread) answered(reply)
+    })
+    const lost = (error: unknown) => {
+      if (worker !== thread) return
+      worker = undefined
+      online = false
+      for (const beats of sent.values()) for (const beat of beats) beat.reject(error)
+      sent.clear()
+      unanswered = 0
+      send()
+    }
+    thread.on('error', lost)
+    thread.on('exit', (code) => lost(new Error(`the heartbeat writer stopped (exit code ${code})`)))
+    return thread
+  }
+
+  function send(): void {
+    scheduled = false
+    if (waiting.length === 0) return settleIdle()
+    worker ??= start()
+    while (waiting.length > 0) {
+      const beats = waiting.length <= maxBatch ? waiting : waiting.slice(0, maxBatch)
+      waiting = beats === waiting ? [] : waiting.slice(beats.length)
+      const batch: BeatBatch = { id: nextId++, beats: beats.map((beat) => beat.request) }
+      sent.set(batch.id, beats)
+      unanswered += beats.length
+      worker.postMessage(batch)
+    }
+  }
+
+  return {
+    // Loading the thread takes the better part of a second; a listening service does it at once
+    // rather than on its first listener's beat.
+    warm() {
+      if (closing === undefined) worker ??= start()
+    },
+    // A writer lost to a crash is started again here too, so a readiness probe brings it back
+    // even when no beat arrives to do so.
+    running() {
+      if (closing !== undefined) return false
+      worker ??= start()
+      return online
+    },
+    depth: () => waiting.length + unanswered,
+    submit(request) {
+      if (closing !== undefined) {
+        return Promise.reject(new Error('the heartbeat writer is closing'))
+      }
+      return new Promise<BeatOutcome>((resolve, reject) => {
+        waiting.push({ request, resolve, reject })
+        if (waiting.length >= SEND_EVERY) send()
+        else if (!scheduled) {
+          scheduled = true
+          setImmediate(send)
+        }
+      })
+    },
+    close() {
+      closing ??= (async () => {
+        if (unanswered > 0 || waiting.length > 0) {
+          await new Promise<void>((resolve) => idle.push(resolve))
+        }
+        const thread = worker
+        worker = undefined
+        if (thread !== undefined) await stop(thread)
+      })()
+      return closing
+    },
+  }
+}
