@@ -85,8 +85,9 @@ export interface BeatRow {
   referralKobo: number
   atMs: number
   wallet: Balances
-  // Whether the row is written at all. Every decided beat keeps its row today; a storage that
-  // answers replays from elsewhere can turn this off for the beats that no longer need one.
+  // Whether the row is written at all. A beat that credits nothing (past the daily cap, not
+  // playing, in the background) keeps none, so a listener's storage stops growing at the cap;
+  // its session still moves on, so a repeat of its key is early and credits nothing either.
   storeRow: boolean
 }
 
@@ -378,7 +379,7 @@ function decideOne(
     referralKobo: commission,
     atMs: nowMs,
     wallet,
-    storeRow: true,
+    storeRow: c.eligibleSeconds > 0 || c.kobo > 0 || commission > 0,
   })
   return { answer }
 }
