@@ -1,5 +1,4 @@
 import { type Kysely, sql } from 'kysely'
-import { toSafeInt } from '../db/int.ts'
 import { type Balances, type Dialect, lockWallet, readWallet } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 import { DomainError } from '../errors.ts'
@@ -78,7 +77,7 @@ export async function searchListeners(
   }
   const rows = await query.execute()
   return rows.map((row) => ({
-    id: toSafeInt(row.id),
+    id: row.id,
     name: row.name,
     email: row.email,
     phone: row.phone,
@@ -113,8 +112,8 @@ export async function waitingDeletions(db: Kysely<Database>): Promise<WaitingDel
     .limit(100)
     .execute()
   return rows.map((r) => ({
-    id: toSafeInt(r.id),
-    listener_id: toSafeInt(r.listener_id),
+    id: r.id,
+    listener_id: r.listener_id,
     name: r.name,
     email: r.email,
     requested_at: r.requested_at,
@@ -207,7 +206,7 @@ export async function listenerPage(
         .execute(),
       db
         .selectFrom('refresh_families')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', id)
         .where('revoked_at_ms', 'is', null)
         .executeTakeFirstOrThrow(),
@@ -223,7 +222,7 @@ export async function listenerPage(
         : db
             .selectFrom('users')
             .select(['id', 'email'])
-            .where('id', '=', toSafeInt(row.referred_by))
+            .where('id', '=', row.referred_by)
             .executeTakeFirst(),
     ])
   return {
@@ -239,40 +238,38 @@ export async function listenerPage(
       verified_at: row.verified_at,
       deletion_requested_at: row.deletion_requested_at,
       erased_at: row.erased_at,
-      referred_by: referrer ? { id: toSafeInt(referrer.id), email: referrer.email } : null,
+      referred_by: referrer ? { id: referrer.id, email: referrer.email } : null,
     },
     wallet,
     activity: activity.slice(0, ACTIVITY_PAGE).map((a) => ({
-      id: toSafeInt(a.id),
+      id: a.id,
       created_at: a.created_at,
       kind: a.kind,
       description: a.description,
-      available_delta_kobo: toSafeInt(a.available_delta_kobo),
-      held_delta_kobo: toSafeInt(a.held_delta_kobo),
+      available_delta_kobo: a.available_delta_kobo,
+      held_delta_kobo: a.held_delta_kobo,
     })),
     hasMoreActivity: activity.length > ACTIVITY_PAGE,
     sessions: sessions.map((s) => ({
-      started_at_ms: toSafeInt(s.started_at_ms),
-      closed_at_ms: s.closed_at_ms === null ? null : toSafeInt(s.closed_at_ms),
-      eligible_seconds: toSafeInt(s.eligible_seconds),
-      listening_kobo: toSafeInt(s.listening_kobo),
+      started_at_ms: s.started_at_ms,
+      closed_at_ms: s.closed_at_ms === null ? null : s.closed_at_ms,
+      eligible_seconds: s.eligible_seconds,
+      listening_kobo: s.listening_kobo,
     })),
     referrals: referrals.map((r) => ({
-      id: toSafeInt(r.id),
+      id: r.id,
       name: r.name,
       created_at: r.created_at,
     })),
     withdrawals: withdrawals.map((w) => ({
-      id: toSafeInt(w.id),
+      id: w.id,
       status: w.status,
-      amount_kobo: toSafeInt(w.amount_kobo),
+      amount_kobo: w.amount_kobo,
       created_at: w.created_at,
       payment_reference: w.payment_reference,
     })),
     signedInDevices: Number(devices.n),
-    deletionRequest: deletion
-      ? { id: toSafeInt(deletion.id), requested_at: deletion.requested_at }
-      : null,
+    deletionRequest: deletion ? { id: deletion.id, requested_at: deletion.requested_at } : null,
   }
 }
 
@@ -323,7 +320,7 @@ export async function completeDeletion(
         `Deletion request ${requestId} was completed on ${request.completed_at}.`,
       )
     }
-    const id = toSafeInt(request.user_id)
+    const id = request.user_id
     // Bank details are about to go, and with them the only way to pay a request under review. The
     // wallet's lock keeps a withdrawal from being filed between this look and the erasure.
     await lockWallet(trx, dialect, id, nowMs)
@@ -335,7 +332,7 @@ export async function completeDeletion(
       .orderBy('id')
       .execute()
     if (open.length > 0) {
-      const ids = open.map((w) => `#${toSafeInt(w.id)}`).join(', ')
+      const ids = open.map((w) => `#${w.id}`).join(', ')
       throw new DomainError(
         409,
         'WITHDRAWALS_UNDER_REVIEW',

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely'
-import { toSafeInt } from '../db/int.ts'
 import {
   isCheckViolation,
   lockWallet,
@@ -35,7 +34,7 @@ export async function twoPersonThreshold(db: Kysely<Database>): Promise<number |
     .select('two_person_above_kobo')
     .where('id', '=', 1)
     .executeTakeFirst()
-  return row?.two_person_above_kobo == null ? null : toSafeInt(row.two_person_above_kobo)
+  return row?.two_person_above_kobo == null ? null : row.two_person_above_kobo
 }
 
 export async function setTwoPersonThreshold(
@@ -63,9 +62,7 @@ export async function setTwoPersonThreshold(
         targetId: 'two_person_above',
         details: {
           from:
-            before?.two_person_above_kobo == null
-              ? 'none'
-              : money(toSafeInt(before.two_person_above_kobo)),
+            before?.two_person_above_kobo == null ? 'none' : money(before.two_person_above_kobo),
           to: kobo === null ? 'none' : money(kobo),
         },
       },
@@ -92,8 +89,8 @@ const NOTICE: Record<
   }),
 }
 
-function sameActor(a: { staff_id: number | string | null; actor: string }, b: Actor): boolean {
-  if (a.staff_id !== null && b.staffId !== null) return toSafeInt(a.staff_id) === b.staffId
+function sameActor(a: { staff_id: number | null; actor: string }, b: Actor): boolean {
+  if (a.staff_id !== null && b.staffId !== null) return a.staff_id === b.staffId
   return a.staff_id === null && b.staffId === null && a.actor === b.label
 }
 
@@ -140,7 +137,7 @@ export async function reviewAndNotify(
       .executeTakeFirst()
     if (current && review.action === 'pay') {
       const threshold = await twoPersonThreshold(trx)
-      if (threshold !== null && toSafeInt(current.amount_kobo) > threshold) {
+      if (threshold !== null && current.amount_kobo > threshold) {
         const approval = await trx
           .selectFrom('audit_log')
           .select(['staff_id', 'actor'])
@@ -274,7 +271,7 @@ export async function withdrawalQueue(
     .execute()
   const items: QueueItem[] = []
   for (const row of rows) {
-    const userId = toSafeInt(row.user_id)
+    const userId = row.user_id
     const [wallet, recent, shared] = await Promise.all([
       readWallet(db, userId),
       db
@@ -286,12 +283,12 @@ export async function withdrawalQueue(
         .execute(),
       db
         .selectFrom('withdrawals')
-        .select((eb) => eb.fn.count<number | string>('user_id').distinct().as('n'))
+        .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
         .where('account_number', '=', row.account_number)
         .where('user_id', '!=', userId)
         .executeTakeFirstOrThrow(),
     ])
-    const amount = toSafeInt(row.amount_kobo)
+    const amount = row.amount_kobo
     const warnings: string[] = []
     const others = Number(shared.n)
     if (others > 0) {
@@ -299,7 +296,7 @@ export async function withdrawalQueue(
         `This account number was also used by ${others} other listener${others === 1 ? '' : 's'}.`,
       )
     }
-    if (requestMs(row.created_at) - toSafeInt(row.created_at_ms) < WEEK_MS) {
+    if (requestMs(row.created_at) - row.created_at_ms < WEEK_MS) {
       warnings.push('The listener’s account was less than a week old at the request.')
     }
     if (amount > wallet.listening_kobo) {
@@ -308,7 +305,7 @@ export async function withdrawalQueue(
       )
     }
     items.push({
-      id: toSafeInt(row.id),
+      id: row.id,
       status: row.status,
       amount_kobo: amount,
       created_at: row.created_at,
@@ -321,13 +318,13 @@ export async function withdrawalQueue(
         id: userId,
         name: row.name,
         email: row.email,
-        created_at_ms: toSafeInt(row.created_at_ms),
+        created_at_ms: row.created_at_ms,
       },
       wallet,
       recent: recent.map((r) => ({
         created_at: r.created_at,
         description: r.description,
-        available_delta_kobo: toSafeInt(r.available_delta_kobo),
+        available_delta_kobo: r.available_delta_kobo,
       })),
       warnings,
     })
@@ -361,8 +358,8 @@ export async function approvedCsv(
     for (const r of rows) {
       lines.push(
         [
-          String(toSafeInt(r.id)),
-          csvAmount(toSafeInt(r.amount_kobo)),
+          String(r.id),
+          csvAmount(r.amount_kobo),
           csvCell(r.bank),
           csvCell(r.account_name),
           csvCell(r.account_number),

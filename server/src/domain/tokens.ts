@@ -1,6 +1,5 @@
 import { createHmac, hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { toSafeInt } from '../db/int.ts'
 import type { Dialect } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 
@@ -98,7 +97,7 @@ export async function startSession(
     .returning('id')
     .executeTakeFirstOrThrow()
   const pair = { access_token: newToken(), refresh_token: newToken() }
-  await storePair(db, pair, toSafeInt(family.id), userId, times)
+  await storePair(db, pair, family.id, userId, times)
   return pair
 }
 
@@ -140,8 +139,8 @@ export async function rotateSession(
   ).executeTakeFirst()
   if (!row) return 'refused'
 
-  const familyId = toSafeInt(row.family_id)
-  const userId = toSafeInt(row.user_id)
+  const familyId = row.family_id
+  const userId = row.user_id
   const generation = row.child_generation
   const child = childPair(secret, refreshToken, generation)
   const childRow = await trx
@@ -153,8 +152,8 @@ export async function rotateSession(
     {
       familyRevoked: row.revoked_at_ms !== null,
       familyDeviceId: row.device_id,
-      issuedAtMs: toSafeInt(row.issued_at_ms),
-      usedAtMs: row.used_at_ms === null ? null : toSafeInt(row.used_at_ms),
+      issuedAtMs: row.issued_at_ms,
+      usedAtMs: row.used_at_ms === null ? null : row.used_at_ms,
       childUnused: childRow !== undefined && childRow.used_at_ms === null,
     },
     deviceId,

@@ -1,6 +1,5 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { toSafeInt } from '../db/int.ts'
 import { type Balances, type Dialect, lockWallet, post, readWallet, stamp } from '../db/ledger.ts'
 import { DomainError } from '../errors.ts'
 import { parseNairaToKobo } from './amount.ts'
@@ -96,16 +95,16 @@ export function checkAffordable(amountKobo: number, minimumKobo: number, balance
 }
 
 export function itemOf(row: {
-  id: number | string
-  amount_kobo: number | string
+  id: number
+  amount_kobo: number
   status: WithdrawalStatus
   created_at: string
   review_note: string
   payment_reference: string
 }): WithdrawalItem {
   return {
-    id: toSafeInt(row.id),
-    amount_kobo: toSafeInt(row.amount_kobo),
+    id: row.id,
+    amount_kobo: row.amount_kobo,
     status: row.status,
     created_at: row.created_at,
     review_note: row.review_note,
@@ -185,7 +184,7 @@ export async function requestWithdrawal(
     .returning('id')
     .executeTakeFirst()
   if (!inserted) refuse('REQUEST_KEY_REUSED', 'This request is already being filed.')
-  const id = toSafeInt(inserted.id)
+  const id = inserted.id
   await post(trx, {
     userId,
     kind: 'withdrawal',
@@ -246,7 +245,7 @@ export async function reviewWithdrawal(
     .where('id', '=', id)
     .executeTakeFirst()
   if (!owner) return { changed: false, status: null }
-  const userId = toSafeInt(owner.user_id)
+  const userId = owner.user_id
   await lockWallet(trx, input.dialect, userId, nowMs)
   // Read under the wallet's lock, so the status a step starts from is the one it changes.
   const row = await trx
@@ -267,7 +266,7 @@ export async function reviewWithdrawal(
     .returningAll()
     .executeTakeFirst()
   if (!updated) return { changed: false, status: row.status }
-  const amount = toSafeInt(updated.amount_kobo)
+  const amount = updated.amount_kobo
   if (review.action === 'pay') {
     await post(trx, {
       userId,

@@ -3,7 +3,6 @@ import { type Kysely, sql } from 'kysely'
 import type { App } from '../app-type.ts'
 import { compiled, first, run } from '../db/compiled.ts'
 import type { Database } from '../db/schema.ts'
-import { toSafeInt } from '../db/int.ts'
 import { hashToken } from '../domain/tokens.ts'
 import { DomainError } from '../errors.ts'
 
@@ -134,19 +133,19 @@ function accountOf(
     !row ||
     row.revoked_at_ms !== null ||
     row.deletion_requested_at !== null ||
-    toSafeInt(row.expires_at_ms) <= nowMs
+    row.expires_at_ms <= nowMs
   ) {
     return null
   }
   return {
     user: {
-      id: toSafeInt(row.id),
+      id: row.id,
       name: row.name,
       email: row.email,
       phone: row.phone,
       verified: row.verified_at !== null,
     },
-    familyId: toSafeInt(row.family_id),
+    familyId: row.family_id,
   }
 }
 
