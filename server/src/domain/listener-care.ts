@@ -158,6 +158,72 @@ export interface ListenerPage {
 
 export const ACTIVITY_PAGE = 20
 
+// The page's lists, each newest first and cut short; activity reads one entry past its page to
+// tell whether another page follows.
+function listenerRecords(db: Kysely<Database>, id: number, activityPage: number) {
+  return Promise.all([
+    readWallet(db, id),
+    db
+      .selectFrom('ledger_entries')
+      .select([
+        'id',
+        'created_at',
+        'kind',
+        'description',
+        'available_delta_kobo',
+        'held_delta_kobo',
+      ])
+      .where('user_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(ACTIVITY_PAGE + 1)
+      .offset(activityPage * ACTIVITY_PAGE)
+      .execute(),
+    db
+      .selectFrom('listening_sessions')
+      .select(['started_at_ms', 'closed_at_ms', 'eligible_seconds', 'listening_kobo'])
+      .where('user_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(20)
+      .execute(),
+    db
+      .selectFrom('users')
+      .select(['id', 'name', 'created_at'])
+      .where('referred_by', '=', id)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute(),
+    db
+      .selectFrom('withdrawals')
+      .select(['id', 'status', 'amount_kobo', 'created_at', 'payment_reference'])
+      .where('user_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute(),
+    db
+      .selectFrom('refresh_families')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', id)
+      .where('revoked_at_ms', 'is', null)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('deletion_requests')
+      .select(['id', 'requested_at'])
+      .where('user_id', '=', id)
+      .where('completed_at', 'is', null)
+      .orderBy('id', 'desc')
+      .executeTakeFirst(),
+  ])
+}
+
+async function referrerOf(db: Kysely<Database>, referredBy: number | null) {
+  if (referredBy === null) return undefined
+  return db
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where('id', '=', referredBy)
+    .executeTakeFirst()
+}
+
 export async function listenerPage(
   db: Kysely<Database>,
   id: number,
@@ -165,66 +231,8 @@ export async function listenerPage(
 ): Promise<ListenerPage | undefined> {
   const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) return undefined
-  const [wallet, activity, sessions, referrals, withdrawals, devices, deletion, referrer] =
-    await Promise.all([
-      readWallet(db, id),
-      db
-        .selectFrom('ledger_entries')
-        .select([
-          'id',
-          'created_at',
-          'kind',
-          'description',
-          'available_delta_kobo',
-          'held_delta_kobo',
-        ])
-        .where('user_id', '=', id)
-        .orderBy('id', 'desc')
-        .limit(ACTIVITY_PAGE + 1)
-        .offset(activityPage * ACTIVITY_PAGE)
-        .execute(),
-      db
-        .selectFrom('listening_sessions')
-        .select(['started_at_ms', 'closed_at_ms', 'eligible_seconds', 'listening_kobo'])
-        .where('user_id', '=', id)
-        .orderBy('id', 'desc')
-        .limit(20)
-        .execute(),
-      db
-        .selectFrom('users')
-        .select(['id', 'name', 'created_at'])
-        .where('referred_by', '=', id)
-        .orderBy('id', 'desc')
-        .limit(50)
-        .execute(),
-      db
-        .selectFrom('withdrawals')
-        .select(['id', 'status', 'amount_kobo', 'created_at', 'payment_reference'])
-        .where('user_id', '=', id)
-        .orderBy('id', 'desc')
-        .limit(50)
-        .execute(),
-      db
-        .selectFrom('refresh_families')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', id)
-        .where('revoked_at_ms', 'is', null)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('deletion_requests')
-        .select(['id', 'requested_at'])
-        .where('user_id', '=', id)
-        .where('completed_at', 'is', null)
-        .orderBy('id', 'desc')
-        .executeTakeFirst(),
-      row.referred_by === null
-        ? undefined
-        : db
-            .selectFrom('users')
-            .select(['id', 'email'])
-            .where('id', '=', row.referred_by)
-            .executeTakeFirst(),
-    ])
+  const [[wallet, activity, sessions, referrals, withdrawals, devices, deletion], referrer] =
+    await Promise.all([listenerRecords(db, id, activityPage), referrerOf(db, row.referred_by)])
   return {
     listener: {
       id,
@@ -241,33 +249,11 @@ export async function listenerPage(
       referred_by: referrer ? { id: referrer.id, email: referrer.email } : null,
     },
     wallet,
-    activity: activity.slice(0, ACTIVITY_PAGE).map((a) => ({
-      id: a.id,
-      created_at: a.created_at,
-      kind: a.kind,
-      description: a.description,
-      available_delta_kobo: a.available_delta_kobo,
-      held_delta_kobo: a.held_delta_kobo,
-    })),
+    activity: activity.slice(0, ACTIVITY_PAGE),
     hasMoreActivity: activity.length > ACTIVITY_PAGE,
-    sessions: sessions.map((s) => ({
-      started_at_ms: s.started_at_ms,
-      closed_at_ms: s.closed_at_ms === null ? null : s.closed_at_ms,
-      eligible_seconds: s.eligible_seconds,
-      listening_kobo: s.listening_kobo,
-    })),
-    referrals: referrals.map((r) => ({
-      id: r.id,
-      name: r.name,
-      created_at: r.created_at,
-    })),
-    withdrawals: withdrawals.map((w) => ({
-      id: w.id,
-      status: w.status,
-      amount_kobo: w.amount_kobo,
-      created_at: w.created_at,
-      payment_reference: w.payment_reference,
-    })),
+    sessions,
+    referrals,
+    withdrawals,
     signedInDevices: Number(devices.n),
     deletionRequest: deletion ? { id: deletion.id, requested_at: deletion.requested_at } : null,
   }
