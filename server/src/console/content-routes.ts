@@ -13,9 +13,8 @@ import {
 import type { RewardRules, SocialLinkContent, StationInfo } from '../domain/content.ts'
 import { DomainError } from '../errors.ts'
 import { page } from './frame.ts'
-import { requirePermission } from './guard.ts'
+import { actorOf, requirePermission } from './guard.ts'
 import { nairaToKobo } from '@quillo/contract'
-import { actorOf } from './withdrawal-routes.ts'
 
 const Csrf = Type.String({ maxLength: 200 })
 const Field = (maxLength = 400) => Type.Optional(Type.String({ maxLength }))

@@ -11,9 +11,8 @@ import { adjustWalletBy } from '../domain/payouts.ts'
 import { DomainError } from '../errors.ts'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { page } from './frame.ts'
-import { requirePermission } from './guard.ts'
+import { actorOf, requirePermission } from './guard.ts'
 import { nairaToKobo } from '@quillo/contract'
-import { actorOf } from './withdrawal-routes.ts'
 
 const Params = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,16}$' }) })
 const Csrf = Type.String({ maxLength: 200 })

@@ -4,8 +4,7 @@ import type { App } from '../app-type.ts'
 import { sentNotices } from '../domain/notice-reads.ts'
 import { sendNotice, StaffError } from '../staff/money.ts'
 import { page } from './frame.ts'
-import { requirePermission } from './guard.ts'
-import { actorOf } from './withdrawal-routes.ts'
+import { actorOf, requirePermission } from './guard.ts'
 
 const Form = Type.Object({
   _csrf: Type.String({ maxLength: 200 }),

@@ -13,8 +13,7 @@ import {
 import { type AdPlacement, AdPlacementContent } from '../domain/content.ts'
 import { DomainError } from '../errors.ts'
 import { page } from './frame.ts'
-import { requirePermission } from './guard.ts'
-import { actorOf } from './withdrawal-routes.ts'
+import { actorOf, requirePermission } from './guard.ts'
 
 export const UPLOADED_BANNERS = '/quillo-app/banners/uploaded/'
 const Id = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,16}$' }) })

@@ -17,8 +17,7 @@ import {
   WEEKDAYS,
 } from '../domain/schedule-week.ts'
 import { page } from './frame.ts'
-import { requirePermission } from './guard.ts'
-import { actorOf } from './withdrawal-routes.ts'
+import { actorOf, requirePermission } from './guard.ts'
 
 const Csrf = Type.String({ maxLength: 200 })
 const Id = Type.String({ pattern: '^[0-9]{1,16}$' })

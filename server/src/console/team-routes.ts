@@ -10,8 +10,7 @@ import {
 } from '../domain/staff-accounts.ts'
 import { DomainError } from '../errors.ts'
 import { page } from './frame.ts'
-import { requirePermission } from './guard.ts'
-import { actorOf } from './withdrawal-routes.ts'
+import { actorOf, requirePermission } from './guard.ts'
 
 const Csrf = Type.String({ maxLength: 200 })
 const Roles = Type.Union([
