@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely'
+import { type Kysely, sql, type Transaction } from 'kysely'
 import { type Balances, type Dialect, lockWallet, readWallet } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 import { DomainError } from '../errors.ts'
@@ -277,8 +277,80 @@ export async function endListenerSessions(
   })
 }
 
+type Trx = Transaction<Database>
+
+async function openRequestOwner(trx: Trx, requestId: number): Promise<number> {
+  const request = await trx
+    .selectFrom('deletion_requests')
+    .select(['user_id', 'completed_at'])
+    .where('id', '=', requestId)
+    .executeTakeFirst()
+  if (!request)
+    throw new DomainError(404, 'NO_DELETION_REQUEST', `There is no deletion request ${requestId}.`)
+  if (request.completed_at !== null) {
+    throw new DomainError(
+      409,
+      'ALREADY_COMPLETED',
+      `Deletion request ${requestId} was completed on ${request.completed_at}.`,
+    )
+  }
+  return request.user_id
+}
+
+// Bank details are about to go, and with them the only way to pay a request under review. The
+// wallet's lock keeps a withdrawal from being filed between this look and the erasure.
+async function refuseWithdrawalsUnderReview(
+  trx: Trx,
+  dialect: Dialect,
+  id: number,
+  nowMs: number,
+): Promise<void> {
+  await lockWallet(trx, dialect, id, nowMs)
+  const open = await trx
+    .selectFrom('withdrawals')
+    .select('id')
+    .where('user_id', '=', id)
+    .where('status', 'in', ['pending', 'approved'])
+    .orderBy('id')
+    .execute()
+  if (open.length > 0) {
+    const ids = open.map((w) => `#${w.id}`).join(', ')
+    throw new DomainError(
+      409,
+      'WITHDRAWALS_UNDER_REVIEW',
+      `Listener #${id} still has withdrawals under review (${ids}): pay or reject them first; nothing was changed.`,
+    )
+  }
+}
+
 // The row stays so that the ledger, withdrawals and referrals keep their listener; everything
 // that names or reaches the person goes.
+async function erasePerson(trx: Trx, id: number, nowMs: number, stampText: string): Promise<void> {
+  const placeholder = `deleted-${id}@erased.invalid`
+  await trx
+    .updateTable('users')
+    .set({
+      name: 'Deleted listener',
+      email: placeholder,
+      email_key: placeholder,
+      phone: '',
+      password_hash: '!erased',
+      erased_at: stampText,
+    })
+    .where('id', '=', id)
+    .execute()
+  // The books keep each withdrawal's amount, dates, status and transfer reference; the bank
+  // details go, and so does the fingerprint that repeats them.
+  await trx
+    .updateTable('withdrawals')
+    .set({ account_name: '', account_number: '', fingerprint: '' })
+    .where('user_id', '=', id)
+    .execute()
+  await trx.deleteFrom('account_codes').where('user_id', '=', id).execute()
+  await trx.deleteFrom('account_code_events').where('user_id', '=', id).execute()
+  await revokeAllSessions(trx, id, nowMs, 'account erased')
+}
+
 export async function completeDeletion(
   db: Kysely<Database>,
   dialect: Dialect,
@@ -288,68 +360,9 @@ export async function completeDeletion(
 ): Promise<number> {
   const stampText = new Date(nowMs).toISOString()
   return db.transaction().execute(async (trx) => {
-    const request = await trx
-      .selectFrom('deletion_requests')
-      .select(['user_id', 'completed_at'])
-      .where('id', '=', requestId)
-      .executeTakeFirst()
-    if (!request)
-      throw new DomainError(
-        404,
-        'NO_DELETION_REQUEST',
-        `There is no deletion request ${requestId}.`,
-      )
-    if (request.completed_at !== null) {
-      throw new DomainError(
-        409,
-        'ALREADY_COMPLETED',
-        `Deletion request ${requestId} was completed on ${request.completed_at}.`,
-      )
-    }
-    const id = request.user_id
-    // Bank details are about to go, and with them the only way to pay a request under review. The
-    // wallet's lock keeps a withdrawal from being filed between this look and the erasure.
-    await lockWallet(trx, dialect, id, nowMs)
-    const open = await trx
-      .selectFrom('withdrawals')
-      .select('id')
-      .where('user_id', '=', id)
-      .where('status', 'in', ['pending', 'approved'])
-      .orderBy('id')
-      .execute()
-    if (open.length > 0) {
-      const ids = open.map((w) => `#${w.id}`).join(', ')
-      throw new DomainError(
-        409,
-        'WITHDRAWALS_UNDER_REVIEW',
-        `Listener #${id} still has withdrawals under review (${ids}): pay or reject them first; nothing was changed.`,
-      )
-    }
-    // The row stays so that the ledger, withdrawals and referrals keep their listener;
-    // everything that names or reaches the person goes.
-    const placeholder = `deleted-${id}@erased.invalid`
-    await trx
-      .updateTable('users')
-      .set({
-        name: 'Deleted listener',
-        email: placeholder,
-        email_key: placeholder,
-        phone: '',
-        password_hash: '!erased',
-        erased_at: stampText,
-      })
-      .where('id', '=', id)
-      .execute()
-    // The books keep each withdrawal's amount, dates, status and transfer reference; the bank
-    // details go, and so does the fingerprint that repeats them.
-    await trx
-      .updateTable('withdrawals')
-      .set({ account_name: '', account_number: '', fingerprint: '' })
-      .where('user_id', '=', id)
-      .execute()
-    await trx.deleteFrom('account_codes').where('user_id', '=', id).execute()
-    await trx.deleteFrom('account_code_events').where('user_id', '=', id).execute()
-    await revokeAllSessions(trx, id, nowMs, 'account erased')
+    const id = await openRequestOwner(trx, requestId)
+    await refuseWithdrawalsUnderReview(trx, dialect, id, nowMs)
+    await erasePerson(trx, id, nowMs, stampText)
     const done = await trx
       .updateTable('deletion_requests')
       .set({ completed_at: stampText })
