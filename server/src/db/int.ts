@@ -57,9 +57,12 @@ export const pgIntegers: pg.CustomTypesConfig = {
 
 const MAX = Number.MAX_SAFE_INTEGER
 
+// for…in rather than Object.values: no array is made for each row read.
 function refuseUnsafe(row: unknown): unknown {
   if (row !== null && typeof row === 'object') {
-    for (const value of Object.values(row)) {
+    const fields = row as Record<string, unknown>
+    for (const key in fields) {
+      const value = fields[key]
       if (typeof value === 'number' && (value > MAX || value < -MAX)) {
         throw new RangeError(`Integer out of the safe range: ${value}`)
       }
