@@ -127,16 +127,19 @@ async function staleSiblings(dir: string): Promise<string[]> {
   return stale
 }
 
-export async function buildApp(options: BuildOptions): Promise<App> {
-  const { config } = options
-  const handle = options.db ?? openDatabase(config)
+async function openPrepared(options: BuildOptions): Promise<DatabaseHandle> {
+  const handle = options.db ?? openDatabase(options.config)
   try {
-    await prepareDatabase(handle, config)
+    await prepareDatabase(handle, options.config)
   } catch (error) {
     if (!options.db) await handle.destroy()
     throw error
   }
+  return handle
+}
 
+function serverOptionsOf(options: BuildOptions): FastifyHttpOptions<Server> {
+  const { config } = options
   const limits = config.limits
   // Node's own defaults let a client take 60 s over its headers and Fastify's let a body stall
   // for ever, so slow or stalled clients could hold sockets until the process ran out of files.
@@ -171,14 +174,11 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   }
   // An HTTPS server raises the same request events, so the instance keeps the plain types.
   if (options.https) Object.assign(serverOptions, { https: { ...options.https, ...timeouts } })
-  const app = Fastify(serverOptions).withTypeProvider<TypeBoxTypeProvider>()
-  app.setChildLoggerFactory(lazyChildLogger)
-  capConnectionsPerAddress(app.server, {
-    max: limits.connectionsPerAddress,
-    trustProxy: config.trustProxy,
-  })
+  return serverOptions
+}
 
-  app.decorate('config', config)
+function decorate(app: App, handle: DatabaseHandle, options: BuildOptions): void {
+  app.decorate('config', options.config)
   app.decorate('db', handle.db)
   app.decorate('dialect', handle.dialect)
   app.decorate('now', options.now ?? systemClock)
@@ -190,26 +190,29 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   handle.onConnectionLost?.((error) =>
     app.log.warn({ err: error }, 'a database connection broke while idle; it will be replaced'),
   )
+}
 
-  // Plugins first: every route below relies on the headers, the limiter and the envelope.
+const CONTENT_SECURITY_POLICY = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+    mediaSrc: ["'self'", 'blob:', 'https:', 'http:'],
+    connectSrc: ["'self'", 'https:'],
+    // The Connect tab shows social pages in a frame.
+    frameSrc: ['https:', 'http:'],
+    fontSrc: ["'self'", 'data:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    frameAncestors: ["'self'"],
+  },
+}
+
+async function installPlugins(app: App, handle: DatabaseHandle): Promise<void> {
   installSecurityHeaders(app, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        mediaSrc: ["'self'", 'blob:', 'https:', 'http:'],
-        connectSrc: ["'self'", 'https:'],
-        // The Connect tab shows social pages in a frame.
-        frameSrc: ['https:', 'http:'],
-        fontSrc: ["'self'", 'data:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        frameAncestors: ["'self'"],
-      },
-    },
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     // Banners and the stream are fetched by the app from other origins (the dev server).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
@@ -228,6 +231,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       ),
   })
   app.setErrorHandler(errorHandler)
+}
+
+function refuseAtTheDoor(app: App): void {
   // Plain text would reach the routes as a string; only JSON bodies are accepted.
   app.removeContentTypeParser('text/plain')
   installNulRefusal(app)
@@ -247,28 +253,24 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       )
     }
   })
+}
 
-  await installCors(app, { prefix: API_PREFIX, origins: config.corsOrigins })
-
-  // Probes first and the API description before the areas: it collects their schemas as they come.
-  installHealth(app)
-  await installOpenApi(app, API_PREFIX)
-  openApiRoute(app, API_PREFIX)
-
-  // The API areas in the order the app meets them; later areas read what earlier ones set up.
+// The API areas in the order the app meets them; later areas read what earlier ones set up.
+async function registerApi(app: App): Promise<void> {
   await app.register(stationRoutes, { prefix: API_PREFIX })
   installAuth(app)
   await app.register(accountRoutes, { prefix: API_PREFIX })
   await app.register(listeningRoutes, { prefix: API_PREFIX })
-  if (options.upkeep) installBeatUpkeep(app)
   await app.register(walletRoutes, { prefix: API_PREFIX })
   await app.register(withdrawalRoutes, { prefix: API_PREFIX })
   await app.register(referralRoutes, { prefix: API_PREFIX })
   await app.register(noticeRoutes, { prefix: API_PREFIX })
   installIcecastStatus(app)
   await app.register(nowPlayingRoutes, { prefix: API_PREFIX })
+}
 
-  // Site pages, banners and the demo stream live beside the API, under the same /quillo-app.
+// Site pages, banners and the demo stream live beside the API, under the same /quillo-app.
+async function registerSite(app: App, config: Config): Promise<void> {
   await app.register(pageRoutes, { prefix: '/quillo-app' })
   await app.register(fastifyStatic, {
     root: path.join(ASSETS, 'banners'),
@@ -287,12 +289,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     dotfiles: 'deny',
   })
   await app.register(streamRoutes, { prefix: '/quillo-app/stream' })
+}
 
-  // The staff console: its own cookies, forms, pages and CSP, apart from the listener API.
-  await app.register(consoleRoutes, { prefix: '/staff' })
-
-  // The web export last: its catch-all must not shadow anything above.
-  const web = config.webDir
+// Its catch-all must not shadow anything registered before it.
+async function serveWebExport(app: App, web: string | undefined): Promise<void> {
   const spa = web !== undefined && existsSync(path.join(web, 'index.html'))
   if (web !== undefined) {
     const stale = await staleSiblings(web)
@@ -325,6 +325,34 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     }
     return notFound(app, request, reply)
   })
+}
 
+export async function buildApp(options: BuildOptions): Promise<App> {
+  const { config } = options
+  const handle = await openPrepared(options)
+  const app = Fastify(serverOptionsOf(options)).withTypeProvider<TypeBoxTypeProvider>()
+  app.setChildLoggerFactory(lazyChildLogger)
+  capConnectionsPerAddress(app.server, {
+    max: config.limits.connectionsPerAddress,
+    trustProxy: config.trustProxy,
+  })
+  decorate(app, handle, options)
+
+  // Plugins first: every route below relies on the headers, the limiter and the envelope.
+  await installPlugins(app, handle)
+  refuseAtTheDoor(app)
+  await installCors(app, { prefix: API_PREFIX, origins: config.corsOrigins })
+
+  // Probes first and the API description before the areas: it collects their schemas as they come.
+  installHealth(app)
+  await installOpenApi(app, API_PREFIX)
+  openApiRoute(app, API_PREFIX)
+
+  await registerApi(app)
+  if (options.upkeep) installBeatUpkeep(app)
+  await registerSite(app, config)
+  // The staff console: its own cookies, forms, pages and CSP, apart from the listener API.
+  await app.register(consoleRoutes, { prefix: '/staff' })
+  await serveWebExport(app, config.webDir)
   return app
 }

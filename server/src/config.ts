@@ -224,43 +224,34 @@ function limitsSetting(env: Env): Limits {
   }
 }
 
-export function loadConfig(env: Env = process.env): Config {
-  const port = integer(env, 'PORT', 8443, 0, 65535)
-  const host = read(env, 'HOST') ?? '127.0.0.1'
-  const base = settingsBase(env)
-  const dataText = read(env, 'DATA_DIR')
-  const dataDir =
-    dataText === undefined ? path.join(REPO_ROOT, 'data') : path.resolve(base, dataText)
-
+function databaseUrlSetting(env: Env): string | undefined {
   const databaseUrl = read(env, 'DATABASE_URL')
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address.')
   }
+  return databaseUrl
+}
 
-  const tls = tlsSetting(env, base)
-  const proxyText = read(env, 'TRUST_PROXY')
-  const trustProxy = proxyText === undefined ? false : proxyList(proxyText)
-
+function publicOriginSetting(env: Env, tls: Config['tls'], port: number): string {
   const originText = read(env, 'PUBLIC_ORIGIN')
-  let publicOrigin = `${tls === 'off' ? 'http' : 'https'}://localhost:${port}`
-  if (originText !== undefined) {
-    const url = httpUrl('PUBLIC_ORIGIN', originText)
-    if (url.pathname !== '/' || url.search || url.hash) {
-      throw new ConfigError(
-        `PUBLIC_ORIGIN must be an origin without a path, such as https://radio.example, not "${originText}".`,
-      )
-    }
-    publicOrigin = url.origin
+  if (originText === undefined) return `${tls === 'off' ? 'http' : 'https'}://localhost:${port}`
+  const url = httpUrl('PUBLIC_ORIGIN', originText)
+  if (url.pathname !== '/' || url.search || url.hash) {
+    throw new ConfigError(
+      `PUBLIC_ORIGIN must be an origin without a path, such as https://radio.example, not "${originText}".`,
+    )
   }
+  return url.origin
+}
 
-  const corsOrigins = corsOriginList(read(env, 'CORS_ORIGINS'), publicOrigin)
-
+function streamUrlSetting(env: Env, publicOrigin: string): string {
   const streamText = read(env, 'STREAM_URL')
-  const streamUrl =
-    streamText === undefined
-      ? `${publicOrigin}/quillo-app/stream/live.mp3`
-      : httpUrl('STREAM_URL', streamText).href
+  return streamText === undefined
+    ? `${publicOrigin}/quillo-app/stream/live.mp3`
+    : httpUrl('STREAM_URL', streamText).href
+}
 
+function mailSettings(env: Env): Pick<Config, 'smtpUrl' | 'mailFrom'> {
   const smtpUrl = read(env, 'SMTP_URL')
   if (smtpUrl !== undefined && !/^smtps?:\/\/./.test(smtpUrl)) {
     throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address.')
@@ -269,34 +260,32 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^[^@\s<>]+@[^@\s<>]+$|<[^@\s<>]+@[^@\s<>]+>$/.test(mailFrom)) {
     throw new ConfigError(`MAIL_FROM must be an e-mail address, not "${mailFrom}".`)
   }
+  return { smtpUrl, mailFrom }
+}
 
+function webDirSetting(env: Env, base: string): string | undefined {
   const webText = read(env, 'WEB_DIR')
-  let webDir: string | undefined
-  if (webText !== undefined) {
-    webDir = path.resolve(base, webText)
-    if (!existsSync(webDir) || !statSync(webDir).isDirectory()) {
-      throw new ConfigError(`WEB_DIR names a folder that does not exist: ${webDir}.`)
-    }
+  if (webText === undefined) return undefined
+  const webDir = path.resolve(base, webText)
+  if (!existsSync(webDir) || !statSync(webDir).isDirectory()) {
+    throw new ConfigError(`WEB_DIR names a folder that does not exist: ${webDir}.`)
   }
+  return webDir
+}
 
-  const accessTokenSeconds = integer(env, 'ACCESS_TOKEN_SECONDS', 900, 1, 86_400)
-  const limits = limitsSetting(env)
-  const metricsPort = read(env, 'METRICS_PORT')
-  const metrics =
-    metricsPort === undefined
-      ? undefined
-      : {
-          port: integer(env, 'METRICS_PORT', 0, 0, 65535),
-          host: read(env, 'METRICS_HOST') ?? '127.0.0.1',
-        }
-  if (metrics !== undefined && metrics.port !== 0 && metrics.port === port) {
+function metricsSetting(env: Env, port: number): Config['metrics'] {
+  if (read(env, 'METRICS_PORT') === undefined) return undefined
+  const metrics = {
+    port: integer(env, 'METRICS_PORT', 0, 0, 65535),
+    host: read(env, 'METRICS_HOST') ?? '127.0.0.1',
+  }
+  if (metrics.port !== 0 && metrics.port === port) {
     throw new ConfigError('METRICS_PORT must differ from PORT.')
   }
-  const drainSeconds = integer(env, 'SHUTDOWN_DRAIN_SECONDS', 0, 0, 60)
-  const nowPlaying = nowPlayingSettings(env)
-  const secret = givenCodeSecret(env, databaseUrl !== undefined)
+  return metrics
+}
 
-  // Only now touch the disk, so a bad setting never leaves a half-made data folder behind.
+function makeDataFolder(dataDir: string): void {
   try {
     makePrivateFolder(dataDir)
   } catch (error) {
@@ -304,6 +293,34 @@ export function loadConfig(env: Env = process.env): Config {
       `DATA_DIR cannot be made a private folder at ${dataDir}: ${(error as Error).message}`,
     )
   }
+}
+
+// Settings are read in a fixed order, so that of several bad ones the first is always named.
+export function loadConfig(env: Env = process.env): Config {
+  const port = integer(env, 'PORT', 8443, 0, 65535)
+  const host = read(env, 'HOST') ?? '127.0.0.1'
+  const base = settingsBase(env)
+  const dataText = read(env, 'DATA_DIR')
+  const dataDir =
+    dataText === undefined ? path.join(REPO_ROOT, 'data') : path.resolve(base, dataText)
+  const databaseUrl = databaseUrlSetting(env)
+  const tls = tlsSetting(env, base)
+  const proxyText = read(env, 'TRUST_PROXY')
+  const trustProxy = proxyText === undefined ? false : proxyList(proxyText)
+  const publicOrigin = publicOriginSetting(env, tls, port)
+  const corsOrigins = corsOriginList(read(env, 'CORS_ORIGINS'), publicOrigin)
+  const streamUrl = streamUrlSetting(env, publicOrigin)
+  const { smtpUrl, mailFrom } = mailSettings(env)
+  const webDir = webDirSetting(env, base)
+  const accessTokenSeconds = integer(env, 'ACCESS_TOKEN_SECONDS', 900, 1, 86_400)
+  const limits = limitsSetting(env)
+  const metrics = metricsSetting(env, port)
+  const drainSeconds = integer(env, 'SHUTDOWN_DRAIN_SECONDS', 0, 0, 60)
+  const nowPlaying = nowPlayingSettings(env)
+  const secret = givenCodeSecret(env, databaseUrl !== undefined)
+
+  // Only now touch the disk, so a bad setting never leaves a half-made data folder behind.
+  makeDataFolder(dataDir)
 
   return {
     port,

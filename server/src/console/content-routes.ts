@@ -13,9 +13,8 @@ import {
 import type { RewardRules, SocialLinkContent, StationInfo } from '../domain/content.ts'
 import { DomainError } from '../errors.ts'
 import { page } from './frame.ts'
-import { requirePermission } from './guard.ts'
+import { actorOf, requirePermission } from './guard.ts'
 import { nairaToKobo } from '@quillo/contract'
-import { actorOf } from './withdrawal-routes.ts'
 
 const Csrf = Type.String({ maxLength: 200 })
 const Field = (maxLength = 400) => Type.Optional(Type.String({ maxLength }))
@@ -106,43 +105,48 @@ const DONE: Record<string, string> = {
   unchanged: 'Nothing had changed, so nothing was saved.',
 }
 
-export async function contentRoutes(app: App): Promise<void> {
-  const guard = requirePermission('content.edit')
-  const ctx = (request: FastifyRequest) => ({
+const REFUSED = 'Nothing was saved. Correct the fields marked below and save again.'
+
+type Guard = ReturnType<typeof requirePermission>
+
+function editorOf(app: App, request: FastifyRequest) {
+  return {
     db: app.db,
     actor: actorOf(request.staff),
     nowMs: app.now().getTime(),
     settingsStreamUrl: app.config.streamUrl,
-  })
-
-  async function show(request: FastifyRequest, reply: FastifyReply, shown: Shown) {
-    const [station, rules, socials] = await Promise.all([
-      loadStation(app.db),
-      loadRewardRules(app.db),
-      listSocials(app.db),
-    ])
-    return page(
-      request,
-      reply,
-      'content.eta',
-      {
-        title: 'Station content',
-        current: '/staff/content',
-        station: shown.station ?? { ...station, advert_phones: station.advert_phones.join('\n') },
-        stationProblems: shown.stationProblems ?? {},
-        rules: shown.rules ?? rulesTyped(rules),
-        rulesProblems: shown.rulesProblems ?? {},
-        enabledNow: rules.enabled,
-        enabled: shown.enabled ?? rules.enabled,
-        socials: [...(shown.socials ?? socials), { platform: '', handle: '', url: '' }],
-        socialProblems: shown.socialProblems ?? {},
-        ...(shown.error ? { error: shown.error } : {}),
-        ...(shown.notice ? { notice: shown.notice } : {}),
-      },
-      shown.status,
-    )
   }
+}
 
+async function showContent(app: App, request: FastifyRequest, reply: FastifyReply, shown: Shown) {
+  const [station, rules, socials] = await Promise.all([
+    loadStation(app.db),
+    loadRewardRules(app.db),
+    listSocials(app.db),
+  ])
+  return page(
+    request,
+    reply,
+    'content.eta',
+    {
+      title: 'Station content',
+      current: '/staff/content',
+      station: shown.station ?? { ...station, advert_phones: station.advert_phones.join('\n') },
+      stationProblems: shown.stationProblems ?? {},
+      rules: shown.rules ?? rulesTyped(rules),
+      rulesProblems: shown.rulesProblems ?? {},
+      enabledNow: rules.enabled,
+      enabled: shown.enabled ?? rules.enabled,
+      socials: [...(shown.socials ?? socials), { platform: '', handle: '', url: '' }],
+      socialProblems: shown.socialProblems ?? {},
+      ...(shown.error ? { error: shown.error } : {}),
+      ...(shown.notice ? { notice: shown.notice } : {}),
+    },
+    shown.status,
+  )
+}
+
+function contentPageRoute(app: App, guard: Guard): void {
   app.get(
     '/content',
     {
@@ -151,12 +155,12 @@ export async function contentRoutes(app: App): Promise<void> {
     },
     (request, reply) => {
       const done = DONE[request.query.done ?? '']
-      return show(request, reply, done ? { notice: done } : {})
+      return showContent(app, request, reply, done ? { notice: done } : {})
     },
   )
+}
 
-  const refused = 'Nothing was saved. Correct the fields marked below and save again.'
-
+function stationRoute(app: App, guard: Guard): void {
   app.post(
     '/content/station',
     {
@@ -181,12 +185,12 @@ export async function contentRoutes(app: App): Promise<void> {
     async (request, reply) => {
       const station = stationFromForm(request.body)
       try {
-        const changed = await saveStation(ctx(request), station)
+        const changed = await saveStation(editorOf(app, request), station)
         return reply.redirect(`/staff/content?done=${changed ? 'station' : 'unchanged'}`, 303)
       } catch (error) {
         if (!(error instanceof ContentRefused)) throw error
-        return show(request, reply, {
-          error: refused,
+        return showContent(app, request, reply, {
+          error: REFUSED,
           status: 422,
           station: { ...request.body },
           stationProblems: error.problems,
@@ -194,7 +198,9 @@ export async function contentRoutes(app: App): Promise<void> {
       }
     },
   )
+}
 
+function rewardsRoute(app: App, guard: Guard): void {
   app.post(
     '/content/rewards',
     {
@@ -216,7 +222,7 @@ export async function contentRoutes(app: App): Promise<void> {
       const rules = rulesFromForm(request.body)
       try {
         const changed = await saveRewardRules(
-          ctx(request),
+          editorOf(app, request),
           rules,
           request.body.confirm_switch === 'yes',
         )
@@ -224,8 +230,8 @@ export async function contentRoutes(app: App): Promise<void> {
       } catch (error) {
         if (!(error instanceof ContentRefused)) throw error
         const typed = omit(request.body, '_csrf', 'enabled', 'confirm_switch')
-        return show(request, reply, {
-          error: refused,
+        return showContent(app, request, reply, {
+          error: REFUSED,
           status: 422,
           rules: Object.fromEntries(
             Object.entries(typed).map(([k, v]) => [k, typeof v === 'string' ? v : '']),
@@ -236,7 +242,28 @@ export async function contentRoutes(app: App): Promise<void> {
       }
     },
   )
+}
 
+function socialsFromForm(form: {
+  platform?: string | string[]
+  handle?: string | string[]
+  url?: string | string[]
+}) {
+  const handles = listOf(form.handle)
+  const urls = listOf(form.url)
+  return (
+    listOf(form.platform)
+      .map((platform, index) => ({
+        platform: platform.trim(),
+        handle: (handles[index] ?? '').trim(),
+        url: (urls[index] ?? '').trim() || null,
+      }))
+      // A row left wholly empty is the blank row for a new link, or one taken out.
+      .filter((link) => link.platform !== '' || link.handle !== '' || link.url !== null)
+  )
+}
+
+function socialsRoute(app: App, guard: Guard): void {
   app.post(
     '/content/socials',
     {
@@ -246,24 +273,14 @@ export async function contentRoutes(app: App): Promise<void> {
       },
     },
     async (request, reply) => {
-      const platforms = listOf(request.body.platform)
-      const handles = listOf(request.body.handle)
-      const urls = listOf(request.body.url)
-      const socials = platforms
-        .map((platform, index) => ({
-          platform: platform.trim(),
-          handle: (handles[index] ?? '').trim(),
-          url: (urls[index] ?? '').trim() || null,
-        }))
-        // A row left wholly empty is the blank row for a new link, or one taken out.
-        .filter((link) => link.platform !== '' || link.handle !== '' || link.url !== null)
+      const socials = socialsFromForm(request.body)
       if (socials.length > 50) {
         throw new DomainError(422, 'CONTENT_REFUSED', 'The app shows at most 50 social links.')
       }
-      const { problems } = await saveSocials(ctx(request), socials)
+      const { problems } = await saveSocials(editorOf(app, request), socials)
       if (Object.keys(problems).length > 0) {
-        return show(request, reply, {
-          error: refused,
+        return showContent(app, request, reply, {
+          error: REFUSED,
           status: 422,
           socials: socials.map((link) => ({ ...link, url: link.url ?? '' })),
           socialProblems: problems,
@@ -272,4 +289,12 @@ export async function contentRoutes(app: App): Promise<void> {
       return reply.redirect('/staff/content?done=socials', 303)
     },
   )
+}
+
+export async function contentRoutes(app: App): Promise<void> {
+  const guard = requirePermission('content.edit')
+  contentPageRoute(app, guard)
+  stationRoute(app, guard)
+  rewardsRoute(app, guard)
+  socialsRoute(app, guard)
 }

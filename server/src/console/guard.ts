@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Actor } from '../domain/audit.ts'
 import { can, type Permission, type StaffMember } from '../domain/staff-accounts.ts'
 import { DomainError } from '../errors.ts'
 
@@ -41,4 +42,9 @@ export function requirePermission(permission: Permission | null) {
       throw new DomainError(403, 'FORBIDDEN', 'Your roles do not allow this.')
     }
   }
+}
+
+export function actorOf(member: StaffMember | undefined): Actor {
+  if (!member) throw new DomainError(401, 'UNAUTHENTICATED', 'Please sign in to the staff console.')
+  return { staffId: member.id, label: member.email }
 }

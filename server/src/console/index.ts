@@ -34,7 +34,7 @@ import { dashboardRoutes } from './dashboard-routes.ts'
 import { BANNER_MAX_BYTES } from '../domain/banner.ts'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
-export async function consoleRoutes(app: App): Promise<void> {
+async function registerPlugins(app: App): Promise<void> {
   const secret = createHmac('sha256', app.config.codeSecret)
     .update('staff console cookies')
     .digest('hex')
@@ -67,7 +67,9 @@ export async function consoleRoutes(app: App): Promise<void> {
     decorateReply: false,
     maxAge: '1h',
   })
+}
 
+function installHooks(app: App): void {
   app.decorateRequest('staff', undefined)
   app.addHook('onRequest', async (request, reply) => {
     reply.header('content-security-policy', CONSOLE_CSP)
@@ -85,7 +87,10 @@ export async function consoleRoutes(app: App): Promise<void> {
     if (request.method === 'POST') return app.csrfProtection(request, reply, done)
     done()
   })
+}
 
+// The console answers in pages, not in the API's envelope.
+function installProblemPages(app: App): void {
   app.setErrorHandler(async (error, request, reply) => {
     const failure = describeFailure(error)
     const code = (error as { code?: string }).code ?? ''
@@ -117,6 +122,12 @@ export async function consoleRoutes(app: App): Promise<void> {
   app.setNotFoundHandler(notFound)
   // The web export's catch-all would otherwise answer unknown console addresses with the app.
   app.get('/*', notFound)
+}
+
+export async function consoleRoutes(app: App): Promise<void> {
+  await registerPlugins(app)
+  installHooks(app)
+  installProblemPages(app)
 
   app.get('/', { preHandler: requirePermission(null) }, (request, reply) =>
     page(request, reply, 'home.eta', { title: 'Staff console', current: '/staff/' }),

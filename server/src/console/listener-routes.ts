@@ -11,9 +11,8 @@ import { adjustWalletBy } from '../domain/payouts.ts'
 import { DomainError } from '../errors.ts'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { page } from './frame.ts'
-import { requirePermission } from './guard.ts'
+import { actorOf, requirePermission } from './guard.ts'
 import { nairaToKobo } from '@quillo/contract'
-import { actorOf } from './withdrawal-routes.ts'
 
 const Params = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,16}$' }) })
 const Csrf = Type.String({ maxLength: 200 })
@@ -23,9 +22,52 @@ const DONE: Record<string, string> = {
   erased: 'The listener’s personal data is erased; the ledger is kept.',
 }
 
-export async function listenerRoutes(app: App): Promise<void> {
-  const view = requirePermission('listeners.view')
+type ViewExtra = { error?: string; notice?: string; status?: number; confirmErase?: boolean }
 
+async function listenerView(
+  app: App,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: number,
+  pageNumber: number,
+  extra: ViewExtra,
+) {
+  const data = await listenerPage(app.db, id, pageNumber)
+  if (!data) throw new DomainError(404, 'NO_LISTENER', `There is no listener #${id}.`)
+  return page(
+    request,
+    reply,
+    'listener.eta',
+    {
+      title: data.listener.erased_at ? `Listener #${id}` : data.listener.name,
+      current: '/staff/listeners',
+      ...data,
+      pageNumber,
+      confirmErase: extra.confirmErase ?? false,
+      ...(extra.error ? { error: extra.error } : {}),
+      ...(extra.notice ? { notice: extra.notice } : {}),
+    },
+    extra.status,
+  )
+}
+
+async function requireListener(app: App, id: number): Promise<void> {
+  const exists = await app.db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!exists) throw new DomainError(404, 'NO_LISTENER', `There is no listener #${id}.`)
+}
+
+// A refusal the staff member can mend is shown on the listener's page; anything else, and a
+// listener that is not there, goes to the console's error page.
+function shownOnPage(error: unknown): DomainError {
+  if (!(error instanceof DomainError) || error.status === 404) throw error
+  return error
+}
+
+function searchRoutes(app: App, view: ReturnType<typeof requirePermission>): void {
   app.get(
     '/listeners',
     {
@@ -46,32 +88,6 @@ export async function listenerRoutes(app: App): Promise<void> {
     },
   )
 
-  async function listenerView(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    id: number,
-    pageNumber: number,
-    extra: { error?: string; notice?: string; status?: number; confirmErase?: boolean },
-  ) {
-    const data = await listenerPage(app.db, id, pageNumber)
-    if (!data) throw new DomainError(404, 'NO_LISTENER', `There is no listener #${id}.`)
-    return page(
-      request,
-      reply,
-      'listener.eta',
-      {
-        title: data.listener.erased_at ? `Listener #${id}` : data.listener.name,
-        current: '/staff/listeners',
-        ...data,
-        pageNumber,
-        confirmErase: extra.confirmErase ?? false,
-        ...(extra.error ? { error: extra.error } : {}),
-        ...(extra.notice ? { notice: extra.notice } : {}),
-      },
-      extra.status,
-    )
-  }
-
   app.get(
     '/listeners/:id',
     {
@@ -87,6 +103,7 @@ export async function listenerRoutes(app: App): Promise<void> {
     (request, reply) => {
       const said = request.query.done !== undefined ? DONE[request.query.done] : undefined
       return listenerView(
+        app,
         request,
         reply,
         Number(request.params.id),
@@ -97,9 +114,9 @@ export async function listenerRoutes(app: App): Promise<void> {
       )
     },
   )
+}
 
-  const ctx = () => ({ db: app.db, dialect: app.dialect, nowMs: app.now().getTime() })
-
+function adjustRoute(app: App): void {
   app.post(
     '/listeners/:id/adjust',
     {
@@ -126,25 +143,22 @@ export async function listenerRoutes(app: App): Promise<void> {
             'Enter the amount in naira, for example 500, 500.50 or 1,500.50.',
           )
         }
-        const exists = await app.db
-          .selectFrom('users')
-          .select('id')
-          .where('id', '=', id)
-          .executeTakeFirst()
-        if (!exists) throw new DomainError(404, 'NO_LISTENER', `There is no listener #${id}.`)
-        await adjustWalletBy(ctx(), actorOf(request.staff), {
-          userId: id,
-          amountKobo: direction === 'debit' ? -kobo : kobo,
-          reason,
-        })
+        await requireListener(app, id)
+        await adjustWalletBy(
+          { db: app.db, dialect: app.dialect, nowMs: app.now().getTime() },
+          actorOf(request.staff),
+          { userId: id, amountKobo: direction === 'debit' ? -kobo : kobo, reason },
+        )
         return reply.redirect(`/staff/listeners/${id}?done=adjusted`, 303)
       } catch (error) {
-        if (!(error instanceof DomainError) || error.status === 404) throw error
-        return listenerView(request, reply, id, 0, { error: error.message, status: error.status })
+        const { message, status } = shownOnPage(error)
+        return listenerView(app, request, reply, id, 0, { error: message, status })
       }
     },
   )
+}
 
+function endSessionsRoute(app: App): void {
   app.post(
     '/listeners/:id/end-sessions',
     {
@@ -153,19 +167,16 @@ export async function listenerRoutes(app: App): Promise<void> {
     },
     async (request, reply) => {
       const id = Number(request.params.id)
-      const exists = await app.db
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', id)
-        .executeTakeFirst()
-      if (!exists) throw new DomainError(404, 'NO_LISTENER', `There is no listener #${id}.`)
+      await requireListener(app, id)
       await endListenerSessions(app.db, actorOf(request.staff), id, app.now().getTime())
       return reply.redirect(`/staff/listeners/${id}?done=ended`, 303)
     },
   )
+}
 
-  // Erasing cannot be undone, so it takes two posts: the first asks, the second, carrying the
-  // typed word, does it.
+// Erasing cannot be undone, so it takes two posts: the first asks, the second, carrying the
+// typed word, does it.
+function eraseRoute(app: App): void {
   app.post(
     '/listeners/:id/erase',
     {
@@ -182,9 +193,11 @@ export async function listenerRoutes(app: App): Promise<void> {
     async (request, reply) => {
       const id = Number(request.params.id)
       const { confirm } = request.body
-      if (confirm === undefined) return listenerView(request, reply, id, 0, { confirmErase: true })
+      if (confirm === undefined) {
+        return listenerView(app, request, reply, id, 0, { confirmErase: true })
+      }
       if (confirm.trim().toUpperCase() !== 'ERASE') {
-        return listenerView(request, reply, id, 0, {
+        return listenerView(app, request, reply, id, 0, {
           confirmErase: true,
           error: 'Type ERASE to confirm; nothing was erased.',
           status: 422,
@@ -195,7 +208,7 @@ export async function listenerRoutes(app: App): Promise<void> {
         .select('user_id')
         .where('id', '=', Number(request.body.request))
         .executeTakeFirst()
-      if (!owner || Number(owner.user_id) !== id) {
+      if (!owner || owner.user_id !== id) {
         throw new DomainError(
           404,
           'NO_DELETION_REQUEST',
@@ -211,10 +224,17 @@ export async function listenerRoutes(app: App): Promise<void> {
           app.now().getTime(),
         )
       } catch (error) {
-        if (!(error instanceof DomainError) || error.status === 404) throw error
-        return listenerView(request, reply, id, 0, { error: error.message, status: error.status })
+        const { message, status } = shownOnPage(error)
+        return listenerView(app, request, reply, id, 0, { error: message, status })
       }
       return reply.redirect(`/staff/listeners/${id}?done=erased`, 303)
     },
   )
+}
+
+export async function listenerRoutes(app: App): Promise<void> {
+  searchRoutes(app, requirePermission('listeners.view'))
+  adjustRoute(app)
+  endSessionsRoute(app)
+  eraseRoute(app)
 }

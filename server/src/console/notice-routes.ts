@@ -5,8 +5,7 @@ import type { App } from '../app-type.ts'
 import { sentNotices } from '../domain/notice-reads.ts'
 import { sendNotice, StaffError } from '../staff/money.ts'
 import { page } from './frame.ts'
-import { requirePermission } from './guard.ts'
-import { actorOf } from './withdrawal-routes.ts'
+import { actorOf, requirePermission } from './guard.ts'
 
 const Form = Type.Object({
   _csrf: Type.String({ maxLength: 200 }),
@@ -39,67 +38,38 @@ function problemsOf(form: NoticeForm): Record<string, string> {
   return problems
 }
 
-export async function noticeRoutes(app: App): Promise<void> {
-  const guard = requirePermission('notices.send')
+const REFUSED = 'Not sent. Correct the fields marked below.'
 
-  async function show(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    shown: {
-      form?: NoticeForm
-      problems?: Record<string, string>
-      preview?: boolean
-      notice?: string
-      error?: string
-      status?: number
-    },
-  ) {
-    return page(
-      request,
-      reply,
-      'notices.eta',
-      {
-        title: 'Notices',
-        current: '/staff/notices',
-        form: shown.form ?? { audience: 'everyone', email: '', title: '', body: '' },
-        problems: shown.problems ?? {},
-        preview: shown.preview ?? false,
-        sent: await sentNotices(app.db),
-        today: lagosDate(app.now().getTime()),
-        ...(shown.notice ? { notice: shown.notice } : {}),
-        ...(shown.error ? { error: shown.error } : {}),
-      },
-      shown.status,
-    )
-  }
+interface Shown {
+  form?: NoticeForm
+  problems?: Record<string, string>
+  preview?: boolean
+  notice?: string
+  error?: string
+  status?: number
+}
 
-  app.get(
-    '/notices',
+async function showNotices(app: App, request: FastifyRequest, reply: FastifyReply, shown: Shown) {
+  return page(
+    request,
+    reply,
+    'notices.eta',
     {
-      preHandler: guard,
-      schema: { querystring: Type.Object({ done: Type.Optional(Type.String({ maxLength: 20 })) }) },
+      title: 'Notices',
+      current: '/staff/notices',
+      form: shown.form ?? { audience: 'everyone', email: '', title: '', body: '' },
+      problems: shown.problems ?? {},
+      preview: shown.preview ?? false,
+      sent: await sentNotices(app.db),
+      today: lagosDate(app.now().getTime()),
+      ...(shown.notice ? { notice: shown.notice } : {}),
+      ...(shown.error ? { error: shown.error } : {}),
     },
-    (request, reply) =>
-      show(
-        request,
-        reply,
-        request.query.done === 'sent'
-          ? { notice: 'The notice is sent. Listeners see it in Notifications.' }
-          : {},
-      ),
+    shown.status,
   )
+}
 
-  const refused = 'Not sent. Correct the fields marked below.'
-
-  app.post('/notices/preview', { preHandler: guard, schema: { body: Form } }, (request, reply) => {
-    const form = formOf(request.body)
-    const problems = problemsOf(form)
-    if (Object.keys(problems).length > 0) {
-      return show(request, reply, { form, problems, error: refused, status: 422 })
-    }
-    return show(request, reply, { form, preview: true })
-  })
-
+function sendRoute(app: App, guard: ReturnType<typeof requirePermission>): void {
   app.post(
     '/notices/send',
     { preHandler: guard, schema: { body: Form } },
@@ -107,10 +77,12 @@ export async function noticeRoutes(app: App): Promise<void> {
       const form = formOf(request.body)
       const problems = problemsOf(form)
       if (Object.keys(problems).length > 0) {
-        return show(request, reply, { form, problems, error: refused, status: 422 })
+        return showNotices(app, request, reply, { form, problems, error: REFUSED, status: 422 })
       }
       // A notice goes out only from its preview, so nobody sends one they have not seen.
-      if (request.body.confirm !== 'send') return show(request, reply, { form, preview: true })
+      if (request.body.confirm !== 'send') {
+        return showNotices(app, request, reply, { form, preview: true })
+      }
       try {
         await sendNotice(
           { db: app.db, dialect: app.dialect, nowMs: app.now().getTime() },
@@ -121,14 +93,46 @@ export async function noticeRoutes(app: App): Promise<void> {
         )
       } catch (error) {
         if (!(error instanceof StaffError)) throw error
-        return show(request, reply, {
+        return showNotices(app, request, reply, {
           form,
           problems: { email: 'No listener has this e-mail address.' },
-          error: refused,
+          error: REFUSED,
           status: 422,
         })
       }
       return reply.redirect('/staff/notices?done=sent', 303)
     },
   )
+}
+
+export async function noticeRoutes(app: App): Promise<void> {
+  const guard = requirePermission('notices.send')
+
+  app.get(
+    '/notices',
+    {
+      preHandler: guard,
+      schema: { querystring: Type.Object({ done: Type.Optional(Type.String({ maxLength: 20 })) }) },
+    },
+    (request, reply) =>
+      showNotices(
+        app,
+        request,
+        reply,
+        request.query.done === 'sent'
+          ? { notice: 'The notice is sent. Listeners see it in Notifications.' }
+          : {},
+      ),
+  )
+
+  app.post('/notices/preview', { preHandler: guard, schema: { body: Form } }, (request, reply) => {
+    const form = formOf(request.body)
+    const problems = problemsOf(form)
+    if (Object.keys(problems).length > 0) {
+      return showNotices(app, request, reply, { form, problems, error: REFUSED, status: 422 })
+    }
+    return showNotices(app, request, reply, { form, preview: true })
+  })
+
+  sendRoute(app, guard)
 }

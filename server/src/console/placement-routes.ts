@@ -13,8 +13,7 @@ import {
 import { type AdPlacement, AdPlacementContent } from '../domain/content.ts'
 import { DomainError } from '../errors.ts'
 import { page } from './frame.ts'
-import { requirePermission } from './guard.ts'
-import { actorOf } from './withdrawal-routes.ts'
+import { actorOf, requirePermission } from './guard.ts'
 
 export const UPLOADED_BANNERS = '/quillo-app/banners/uploaded/'
 const Id = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,16}$' }) })
@@ -30,50 +29,117 @@ const DONE: Record<string, string> = {
   removed: 'The placement is removed from the app.',
 }
 
+interface Shown {
+  failedId?: number | 'new'
+  form?: Record<string, string>
+  problems?: FieldProblems
+  notice?: string
+  error?: string
+  status?: number
+}
+
+const originOf = (app: App) => new URL(app.config.publicOrigin).origin
+
+// The console's own policy lets images in from its origin only; a banner the service serves
+// is shown by its path so the preview works whatever host the console is reached by.
+function shownSource(origin: string, url: string): string {
+  try {
+    const parsed = new URL(url)
+    return parsed.origin === origin ? parsed.pathname : url
+  } catch {
+    return url
+  }
+}
+
+async function showPlacements(
+  app: App,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  shown: Shown,
+) {
+  const origin = originOf(app)
+  const placements: AdPlacement[] = await listPlacements(app.db)
+  return page(
+    request,
+    reply,
+    'placements.eta',
+    {
+      title: 'Placements',
+      current: '/staff/placements',
+      placements: placements.map((p) => ({ ...p, shown: shownSource(origin, p.image_url) })),
+      failedId: shown.failedId,
+      form: shown.form ?? {},
+      problems: shown.problems ?? {},
+      ...(shown.notice ? { notice: shown.notice } : {}),
+      ...(shown.error ? { error: shown.error } : {}),
+    },
+    shown.status,
+  )
+}
+
+async function existingPlacement(app: App, id: number | null): Promise<AdPlacement | undefined> {
+  if (id === null) return undefined
+  const existing = (await listPlacements(app.db)).find((p) => p.id === id)
+  if (!existing) throw new DomainError(404, 'NOT_FOUND', 'That placement is no longer shown.')
+  return existing
+}
+
+// The banner is checked before anything is written, and stored only once the rest of the
+// placement has passed too, so a refused form leaves no file behind.
+async function saveFromForm(
+  app: App,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: number | null,
+) {
+  const origin = originOf(app)
+  const body = request.body
+  const banner = (body as Record<string, unknown> | undefined)?.['banner']
+  const bytes = Buffer.isBuffer(banner) ? banner : Buffer.alloc(0)
+  const form = {
+    title: text(body, 'title'),
+    advertiser: text(body, 'advertiser'),
+    destination_url: text(body, 'destination_url'),
+  }
+  const problems: FieldProblems = {}
+  const existing = await existingPlacement(app, id)
+  const check = bytes.length === 0 && existing ? null : checkBanner(bytes)
+  if (check && !check.ok) problems['banner'] = check.problem
+  const placement = {
+    ...form,
+    image_url: existing?.image_url ?? `${origin}${UPLOADED_BANNERS}pending.png`,
+  }
+  const failed = (more: FieldProblems) =>
+    showPlacements(app, request, reply, {
+      failedId: id ?? 'new',
+      form,
+      problems: { ...problems, ...more },
+      error: 'Nothing was saved. Correct the fields marked below and save again.',
+      status: 422,
+    })
+  try {
+    // Every field is checked before the file is written, so every problem shows at once and
+    // a refused form stores nothing.
+    const others = fieldProblems(AdPlacementContent, placement)
+    if (Object.keys(problems).length > 0 || Object.keys(others).length > 0) return failed(others)
+    if (check?.ok) {
+      const name = await storeBanner(app.config.dataDir, bytes, check.image)
+      placement.image_url = `${origin}${UPLOADED_BANNERS}${name}`
+    }
+    await savePlacement(
+      { db: app.db, actor: actorOf(request.staff), nowMs: app.now().getTime() },
+      id,
+      placement,
+    )
+  } catch (error) {
+    if (!(error instanceof ContentRefused)) throw error
+    return failed(error.problems)
+  }
+  return reply.redirect(`/staff/placements?done=${id === null ? 'added' : 'saved'}`, 303)
+}
+
 export async function placementRoutes(app: App): Promise<void> {
   const guard = requirePermission('content.edit')
-  const origin = new URL(app.config.publicOrigin).origin
-  // The console's own policy lets images in from its origin only; a banner the service serves
-  // is shown by its path so the preview works whatever host the console is reached by.
-  const shownSource = (url: string) => {
-    try {
-      const parsed = new URL(url)
-      return parsed.origin === origin ? parsed.pathname : url
-    } catch {
-      return url
-    }
-  }
-
-  async function show(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    shown: {
-      failedId?: number | 'new'
-      form?: Record<string, string>
-      problems?: FieldProblems
-      notice?: string
-      error?: string
-      status?: number
-    },
-  ) {
-    const placements: AdPlacement[] = await listPlacements(app.db)
-    return page(
-      request,
-      reply,
-      'placements.eta',
-      {
-        title: 'Placements',
-        current: '/staff/placements',
-        placements: placements.map((p) => ({ ...p, shown: shownSource(p.image_url) })),
-        failedId: shown.failedId,
-        form: shown.form ?? {},
-        problems: shown.problems ?? {},
-        ...(shown.notice ? { notice: shown.notice } : {}),
-        ...(shown.error ? { error: shown.error } : {}),
-      },
-      shown.status,
-    )
-  }
 
   app.get(
     '/placements',
@@ -83,65 +149,15 @@ export async function placementRoutes(app: App): Promise<void> {
     },
     (request, reply) => {
       const notice = DONE[request.query.done ?? '']
-      return show(request, reply, notice ? { notice } : {})
+      return showPlacements(app, request, reply, notice ? { notice } : {})
     },
   )
 
-  // The banner is checked before anything is written, and stored only once the rest of the
-  // placement has passed too, so a refused form leaves no file behind.
-  async function save(request: FastifyRequest, reply: FastifyReply, id: number | null) {
-    const body = request.body
-    const banner = (body as Record<string, unknown> | undefined)?.['banner']
-    const bytes = Buffer.isBuffer(banner) ? banner : Buffer.alloc(0)
-    const form = {
-      title: text(body, 'title'),
-      advertiser: text(body, 'advertiser'),
-      destination_url: text(body, 'destination_url'),
-    }
-    const problems: FieldProblems = {}
-    const existing =
-      id === null ? undefined : (await listPlacements(app.db)).find((p) => p.id === id)
-    if (id !== null && !existing) {
-      throw new DomainError(404, 'NOT_FOUND', 'That placement is no longer shown.')
-    }
-    const check = bytes.length === 0 && existing ? null : checkBanner(bytes)
-    if (check && !check.ok) problems['banner'] = check.problem
-    const placement = {
-      ...form,
-      image_url: existing?.image_url ?? `${origin}${UPLOADED_BANNERS}pending.png`,
-    }
-    const failed = (more: FieldProblems) =>
-      show(request, reply, {
-        failedId: id ?? 'new',
-        form,
-        problems: { ...problems, ...more },
-        error: 'Nothing was saved. Correct the fields marked below and save again.',
-        status: 422,
-      })
-    try {
-      // Every field is checked before the file is written, so every problem shows at once and
-      // a refused form stores nothing.
-      const others = fieldProblems(AdPlacementContent, placement)
-      if (Object.keys(problems).length > 0 || Object.keys(others).length > 0) return failed(others)
-      if (check?.ok) {
-        const name = await storeBanner(app.config.dataDir, bytes, check.image)
-        placement.image_url = `${origin}${UPLOADED_BANNERS}${name}`
-      }
-      await savePlacement(
-        { db: app.db, actor: actorOf(request.staff), nowMs: app.now().getTime() },
-        id,
-        placement,
-      )
-    } catch (error) {
-      if (!(error instanceof ContentRefused)) throw error
-      return failed(error.problems)
-    }
-    return reply.redirect(`/staff/placements?done=${id === null ? 'added' : 'saved'}`, 303)
-  }
-
-  app.post('/placements/add', { preHandler: guard }, (request, reply) => save(request, reply, null))
+  app.post('/placements/add', { preHandler: guard }, (request, reply) =>
+    saveFromForm(app, request, reply, null),
+  )
   app.post('/placements/:id', { preHandler: guard, schema: { params: Id } }, (request, reply) =>
-    save(request, reply, Number(request.params.id)),
+    saveFromForm(app, request, reply, Number(request.params.id)),
   )
   app.post(
     '/placements/:id/remove',

@@ -17,8 +17,7 @@ import {
   WEEKDAYS,
 } from '../domain/schedule-week.ts'
 import { page } from './frame.ts'
-import { requirePermission } from './guard.ts'
-import { actorOf } from './withdrawal-routes.ts'
+import { actorOf, requirePermission } from './guard.ts'
 
 const Csrf = Type.String({ maxLength: 200 })
 const Id = Type.String({ pattern: '^[0-9]{1,16}$' })
@@ -52,66 +51,95 @@ const DONE: Record<string, string> = {
   removed: 'The programme is removed from the schedule.',
 }
 
+const REFUSED = 'Nothing was saved. Correct the fields marked below and save again.'
+
+interface Shown {
+  day?: number
+  editId?: number
+  form?: ProgrammeForm
+  problems?: FieldProblems
+  notice?: string
+  error?: string
+  status?: number
+}
+
+const editorOf = (app: App, request: FastifyRequest) => ({
+  db: app.db,
+  actor: actorOf(request.staff),
+  nowMs: app.now().getTime(),
+})
+
+function blankProgramme(day: number): ProgrammeForm {
+  return {
+    weekday: String(day),
+    starts_at: '',
+    ends_at: '',
+    title: '',
+    presenter: '',
+    description: '',
+  }
+}
+
+async function showSchedule(app: App, request: FastifyRequest, reply: FastifyReply, shown: Shown) {
+  const schedule = await listSchedule(app.db)
+  const day = shown.day ?? lagosWeekday(app.now().getTime())
+  const editing =
+    shown.editId === undefined ? undefined : schedule.find((p) => p.id === shown.editId)
+  const form =
+    shown.form ?? (editing ? { ...editing, weekday: String(editing.weekday) } : blankProgramme(day))
+  return page(
+    request,
+    reply,
+    'schedule.eta',
+    {
+      title: 'Schedule',
+      current: '/staff/schedule',
+      weekdays: WEEKDAYS,
+      columns: dayColumns(schedule),
+      overlaps: overlaps(schedule),
+      gaps: gaps(schedule),
+      day,
+      preview: dayColumns(schedule)[day - 1] ?? [],
+      appClock,
+      editing,
+      form,
+      problems: shown.problems ?? {},
+      ...(shown.notice ? { notice: shown.notice } : {}),
+      ...(shown.error ? { error: shown.error } : {}),
+    },
+    shown.status ?? (editing === undefined && shown.editId !== undefined ? 404 : 200),
+  )
+}
+
+async function saveFromForm(
+  app: App,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: number | null,
+  form: ProgrammeForm,
+) {
+  const programme = programmeFromForm(form)
+  try {
+    await saveProgramme(editorOf(app, request), id, programme)
+  } catch (error) {
+    if (!(error instanceof ContentRefused)) throw error
+    return showSchedule(app, request, reply, {
+      ...(id === null ? {} : { editId: id }),
+      ...(programme.weekday ? { day: programme.weekday } : {}),
+      form,
+      problems: error.problems,
+      error: REFUSED,
+      status: 422,
+    })
+  }
+  return reply.redirect(
+    `/staff/schedule?day=${programme.weekday}&done=${id === null ? 'added' : 'saved'}`,
+    303,
+  )
+}
+
 export async function scheduleRoutes(app: App): Promise<void> {
   const guard = requirePermission('content.edit')
-  const ctx = (request: FastifyRequest) => ({
-    db: app.db,
-    actor: actorOf(request.staff),
-    nowMs: app.now().getTime(),
-  })
-
-  async function show(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    shown: {
-      day?: number
-      editId?: number
-      form?: ProgrammeForm
-      problems?: FieldProblems
-      notice?: string
-      error?: string
-      status?: number
-    },
-  ) {
-    const schedule = await listSchedule(app.db)
-    const day = shown.day ?? lagosWeekday(app.now().getTime())
-    const editing =
-      shown.editId === undefined ? undefined : schedule.find((p) => p.id === shown.editId)
-    const form =
-      shown.form ??
-      (editing
-        ? { ...editing, weekday: String(editing.weekday) }
-        : {
-            weekday: String(day),
-            starts_at: '',
-            ends_at: '',
-            title: '',
-            presenter: '',
-            description: '',
-          })
-    return page(
-      request,
-      reply,
-      'schedule.eta',
-      {
-        title: 'Schedule',
-        current: '/staff/schedule',
-        weekdays: WEEKDAYS,
-        columns: dayColumns(schedule),
-        overlaps: overlaps(schedule),
-        gaps: gaps(schedule),
-        day,
-        preview: dayColumns(schedule)[day - 1] ?? [],
-        appClock,
-        editing,
-        form,
-        problems: shown.problems ?? {},
-        ...(shown.notice ? { notice: shown.notice } : {}),
-        ...(shown.error ? { error: shown.error } : {}),
-      },
-      shown.status ?? (editing === undefined && shown.editId !== undefined ? 404 : 200),
-    )
-  }
 
   app.get(
     '/schedule',
@@ -127,7 +155,7 @@ export async function scheduleRoutes(app: App): Promise<void> {
     },
     (request, reply) => {
       const notice = DONE[request.query.done ?? '']
-      return show(request, reply, {
+      return showSchedule(app, request, reply, {
         ...(request.query.day ? { day: Number(request.query.day) } : {}),
         ...(request.query.edit ? { editId: Number(request.query.edit) } : {}),
         ...(notice ? { notice } : {}),
@@ -135,41 +163,13 @@ export async function scheduleRoutes(app: App): Promise<void> {
     },
   )
 
-  const refused = 'Nothing was saved. Correct the fields marked below and save again.'
-
-  async function save(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    id: number | null,
-    form: ProgrammeForm,
-  ) {
-    const programme = programmeFromForm(form)
-    try {
-      await saveProgramme(ctx(request), id, programme)
-    } catch (error) {
-      if (!(error instanceof ContentRefused)) throw error
-      return show(request, reply, {
-        ...(id === null ? {} : { editId: id }),
-        ...(programme.weekday ? { day: programme.weekday } : {}),
-        form,
-        problems: error.problems,
-        error: refused,
-        status: 422,
-      })
-    }
-    return reply.redirect(
-      `/staff/schedule?day=${programme.weekday}&done=${id === null ? 'added' : 'saved'}`,
-      303,
-    )
-  }
-
   app.post('/schedule/add', { preHandler: guard, schema: { body: Programme } }, (request, reply) =>
-    save(request, reply, null, request.body),
+    saveFromForm(app, request, reply, null, request.body),
   )
   app.post(
     '/schedule/:id',
     { preHandler: guard, schema: { params: Type.Object({ id: Id }), body: Programme } },
-    (request, reply) => save(request, reply, Number(request.params.id), request.body),
+    (request, reply) => saveFromForm(app, request, reply, Number(request.params.id), request.body),
   )
   app.post(
     '/schedule/:id/remove',
@@ -178,7 +178,7 @@ export async function scheduleRoutes(app: App): Promise<void> {
       schema: { params: Type.Object({ id: Id }), body: Type.Object({ _csrf: Csrf }) },
     },
     async (request, reply) => {
-      await removeProgramme(ctx(request), Number(request.params.id))
+      await removeProgramme(editorOf(app, request), Number(request.params.id))
       return reply.redirect('/staff/schedule?done=removed', 303)
     },
   )

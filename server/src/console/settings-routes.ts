@@ -3,9 +3,8 @@ import type { App } from '../app-type.ts'
 import { setTwoPersonThreshold, twoPersonThreshold } from '../domain/payouts.ts'
 import { DomainError } from '../errors.ts'
 import { page } from './frame.ts'
-import { requirePermission } from './guard.ts'
+import { actorOf, requirePermission } from './guard.ts'
 import { nairaToKobo } from '@quillo/contract'
-import { actorOf } from './withdrawal-routes.ts'
 
 export async function settingsRoutes(app: App): Promise<void> {
   const guard = requirePermission('settings.change')

@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import { Type } from 'typebox'
 import type { App } from '../app-type.ts'
@@ -15,9 +16,9 @@ import { cookieOptions, SESSION_COOKIE } from './guard.ts'
 const Field = Type.String({ maxLength: 200 })
 const Csrf = Type.String({ maxLength: 200 })
 
-export async function signInRoutes(app: App): Promise<void> {
-  const nowMs = () => app.now().getTime()
+const Token = Type.Object({ token: Type.String({ pattern: '^[A-Za-z0-9_-]{20,100}$' }) })
 
+function sessionRoutes(app: App): void {
   app.get('/sign-in', async (request, reply) => {
     if (request.staff) return reply.redirect('/staff/', 303)
     return page(request, reply, 'sign-in.eta', { title: 'Sign in', email: '' })
@@ -32,11 +33,12 @@ export async function signInRoutes(app: App): Promise<void> {
     async (request, reply) => {
       const { email, password, code } = request.body
       try {
-        const member = await signInStaff(app.db, { email, password, code, nowMs: nowMs() })
+        const nowMs = app.now().getTime()
+        const member = await signInStaff(app.db, { email, password, code, nowMs })
         // A fresh session at every sign-in: a token planted before it is worth nothing after.
         const old = request.cookies[SESSION_COOKIE]
         if (old) await endStaffSession(app.db, old)
-        const token = await startStaffSession(app.db, member, nowMs())
+        const token = await startStaffSession(app.db, member, app.now().getTime())
         reply.setCookie(SESSION_COOKIE, token, cookieOptions)
         return reply.redirect('/staff/', 303)
       } catch (error) {
@@ -62,26 +64,38 @@ export async function signInRoutes(app: App): Promise<void> {
       return reply.redirect('/staff/sign-in', 303)
     },
   )
+}
 
-  const Token = Type.Object({ token: Type.String({ pattern: '^[A-Za-z0-9_-]{20,100}$' }) })
-
-  async function setupPage(token: string, extra: { error?: string; status?: number }) {
-    const details = await setupDetails(app.db, token, nowMs())
-    const svg = await QRCode.toString(details.uri, { type: 'svg', margin: 1 })
-    const qr = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`
-    return { details, qr, ...extra }
-  }
-
-  app.get('/setup/:token', { schema: { params: Token } }, async (request, reply) => {
-    const { details, qr } = await setupPage(request.params.token, {})
-    return page(request, reply, 'setup.eta', {
+async function showSetup(
+  app: App,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  error?: DomainError,
+) {
+  const details = await setupDetails(app.db, token, app.now().getTime())
+  const svg = await QRCode.toString(details.uri, { type: 'svg', margin: 1 })
+  const qr = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`
+  return page(
+    request,
+    reply,
+    'setup.eta',
+    {
       title: 'Set up your staff account',
       email: details.email,
       secret: details.secret,
       qr,
-      token: request.params.token,
-    })
-  })
+      token,
+      ...(error ? { error: error.message } : {}),
+    },
+    error?.status,
+  )
+}
+
+function setupRoutes(app: App): void {
+  app.get('/setup/:token', { schema: { params: Token } }, (request, reply) =>
+    showSetup(app, request, reply, request.params.token),
+  )
 
   app.post(
     '/setup/:token',
@@ -95,24 +109,10 @@ export async function signInRoutes(app: App): Promise<void> {
     async (request, reply) => {
       const { token } = request.params
       try {
-        await completeSetup(app.db, { token, ...request.body, nowMs: nowMs() })
+        await completeSetup(app.db, { token, ...request.body, nowMs: app.now().getTime() })
       } catch (error) {
         if (!(error instanceof DomainError) || error.status === 404) throw error
-        const { details, qr } = await setupPage(token, {})
-        return page(
-          request,
-          reply,
-          'setup.eta',
-          {
-            title: 'Set up your staff account',
-            email: details.email,
-            secret: details.secret,
-            qr,
-            token,
-            error: error.message,
-          },
-          error.status,
-        )
+        return showSetup(app, request, reply, token, error)
       }
       return page(request, reply, 'sign-in.eta', {
         title: 'Sign in',
@@ -121,4 +121,9 @@ export async function signInRoutes(app: App): Promise<void> {
       })
     },
   )
+}
+
+export async function signInRoutes(app: App): Promise<void> {
+  sessionRoutes(app)
+  setupRoutes(app)
 }

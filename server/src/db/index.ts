@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
 import { createPrivateFile, makePrivateSubfolder } from '../data-dir.ts'
+import { pgIntegers, refusingUnsafeIntegers } from './int.ts'
 import type { Database } from './schema.ts'
 import { runDirectlyInTransactions } from './compiled.ts'
 import { preparingPool } from './prepared-pool.ts'
@@ -35,7 +36,7 @@ export function openSqlite(
   connection.pragma('synchronous = FULL')
   connection.pragma('foreign_keys = ON')
   connection.pragma('busy_timeout = 5000')
-  const cached = withStatementCache(connection)
+  const cached = refusingUnsafeIntegers(withStatementCache(connection))
   const dialect = timedDialect(new SqliteDialect({ database: cached }), timings)
   const db = new Kysely<Database>({ dialect })
   runDirectlyInTransactions(db, (sql) => cached.prepare(sql))
@@ -51,7 +52,11 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
   const observe = (listener: DbTimings) => void timings.add(listener)
   if (config.databaseUrl !== undefined) {
     // The heartbeat's lanes hold up to four connections at once; the rest serve everything else.
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 16 })
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 16,
+      types: pgIntegers,
+    })
     // The pool drops such a connection and opens another when one is next needed; unheard, its
     // error would end the process.
     const listeners = new Set<(error: Error) => void>()

@@ -1,12 +1,11 @@
 import type { FastifyRateLimitStore } from '@fastify/rate-limit'
 import { type Kysely, sql } from 'kysely'
-import { toSafeInt } from './int.ts'
 import type { Database } from './schema.ts'
 
 interface RateLimitsTable {
   key: string
   hits: number
-  window_ends_at_ms: number | string
+  window_ends_at_ms: number
 }
 
 type RouteInfo = { method?: string | string[]; url?: string }
@@ -60,7 +59,7 @@ export function databaseCounter(options: RateLimitStoreOptions): Counter {
       .returning(['hits', 'window_ends_at_ms'])
       .executeTakeFirstOrThrow()
     await prune(nowMs)
-    return { current: row.hits, ttl: Math.max(0, toSafeInt(row.window_ends_at_ms) - nowMs) }
+    return { current: row.hits, ttl: Math.max(0, row.window_ends_at_ms - nowMs) }
   }
 
   async function peek(key: string): Promise<{ current: number; ttl: number }> {
@@ -71,9 +70,7 @@ export function databaseCounter(options: RateLimitStoreOptions): Counter {
       .where('key', '=', key)
       .where('window_ends_at_ms', '>', nowMs)
       .executeTakeFirst()
-    return row
-      ? { current: row.hits, ttl: toSafeInt(row.window_ends_at_ms) - nowMs }
-      : { current: 0, ttl: 0 }
+    return row ? { current: row.hits, ttl: row.window_ends_at_ms - nowMs } : { current: 0, ttl: 0 }
   }
 
   async function refund(key: string): Promise<{ current: number; ttl: number }> {

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely'
 
-// Integer columns declared bigint come back from PostgreSQL as strings: read them through toSafeInt.
-type Int = number | string
+// Integer columns declared bigint: numbers on both databases, refused past 2^53 (see int.ts).
+type Int = number
 
 export interface StationTable {
   id: number

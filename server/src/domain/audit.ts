@@ -1,6 +1,5 @@
 import { lagosMinute } from '@quillo/contract'
 import type { Kysely, Transaction } from 'kysely'
-import { toSafeInt } from '../db/int.ts'
 import type { Database } from '../db/schema.ts'
 
 // Who did something: a signed-in staff member, or the staff tool run by a system user.
@@ -70,8 +69,8 @@ export async function listAudit(db: Kysely<Database>, filter: AuditFilter): Prom
   if (filter.beforeId !== undefined) query = query.where('id', '<', filter.beforeId)
   const rows = await query.execute()
   return rows.map((row) => ({
-    id: toSafeInt(row.id),
-    at_ms: toSafeInt(row.at_ms),
+    id: row.id,
+    at_ms: row.at_ms,
     actor: row.actor,
     action: row.action,
     target_type: row.target_type,

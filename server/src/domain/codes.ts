@@ -1,6 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { toSafeInt } from '../db/int.ts'
 import type { Dialect } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 
@@ -91,7 +90,7 @@ export async function claimCodeEvent(
     }
     const row = await trx
       .selectFrom('account_code_events')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
       .where('kind', '=', kind)
       .where('at_ms', '>', nowMs - windowMs)
@@ -148,9 +147,9 @@ export async function consumeCode(
     .executeTakeFirst()
   const stored = row && {
     mac: row.mac,
-    expiresAtMs: toSafeInt(row.expires_at_ms),
+    expiresAtMs: row.expires_at_ms,
     wrongAttempts: row.wrong_attempts,
-    usedAtMs: row.used_at_ms === null ? null : toSafeInt(row.used_at_ms),
+    usedAtMs: row.used_at_ms === null ? null : row.used_at_ms,
   }
   const result = checkCode(stored, codeMac(secret, userId, purpose, given), nowMs)
   const live = (target: number) =>

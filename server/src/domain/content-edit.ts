@@ -344,10 +344,7 @@ export async function savePlacement(
     } else {
       const count = await trx
         .selectFrom('ad_placements')
-        .select((eb) => [
-          eb.fn.countAll<number | string>().as('n'),
-          eb.fn.max('position').as('last'),
-        ])
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('position').as('last')])
         .executeTakeFirstOrThrow()
       if (Number(count.n) >= 50) {
         throw new DomainError(422, 'CONTENT_REFUSED', 'The app shows at most 50 placements.')

@@ -1,5 +1,4 @@
-import { type Kysely, sql } from 'kysely'
-import { toSafeInt } from '../db/int.ts'
+import { type Kysely, sql, type Transaction } from 'kysely'
 import { type Balances, type Dialect, lockWallet, readWallet } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 import { DomainError } from '../errors.ts'
@@ -78,7 +77,7 @@ export async function searchListeners(
   }
   const rows = await query.execute()
   return rows.map((row) => ({
-    id: toSafeInt(row.id),
+    id: row.id,
     name: row.name,
     email: row.email,
     phone: row.phone,
@@ -113,8 +112,8 @@ export async function waitingDeletions(db: Kysely<Database>): Promise<WaitingDel
     .limit(100)
     .execute()
   return rows.map((r) => ({
-    id: toSafeInt(r.id),
-    listener_id: toSafeInt(r.listener_id),
+    id: r.id,
+    listener_id: r.listener_id,
     name: r.name,
     email: r.email,
     requested_at: r.requested_at,
@@ -159,6 +158,72 @@ export interface ListenerPage {
 
 export const ACTIVITY_PAGE = 20
 
+// The page's lists, each newest first and cut short; activity reads one entry past its page to
+// tell whether another page follows.
+function listenerRecords(db: Kysely<Database>, id: number, activityPage: number) {
+  return Promise.all([
+    readWallet(db, id),
+    db
+      .selectFrom('ledger_entries')
+      .select([
+        'id',
+        'created_at',
+        'kind',
+        'description',
+        'available_delta_kobo',
+        'held_delta_kobo',
+      ])
+      .where('user_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(ACTIVITY_PAGE + 1)
+      .offset(activityPage * ACTIVITY_PAGE)
+      .execute(),
+    db
+      .selectFrom('listening_sessions')
+      .select(['started_at_ms', 'closed_at_ms', 'eligible_seconds', 'listening_kobo'])
+      .where('user_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(20)
+      .execute(),
+    db
+      .selectFrom('users')
+      .select(['id', 'name', 'created_at'])
+      .where('referred_by', '=', id)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute(),
+    db
+      .selectFrom('withdrawals')
+      .select(['id', 'status', 'amount_kobo', 'created_at', 'payment_reference'])
+      .where('user_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute(),
+    db
+      .selectFrom('refresh_families')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', id)
+      .where('revoked_at_ms', 'is', null)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('deletion_requests')
+      .select(['id', 'requested_at'])
+      .where('user_id', '=', id)
+      .where('completed_at', 'is', null)
+      .orderBy('id', 'desc')
+      .executeTakeFirst(),
+  ])
+}
+
+async function referrerOf(db: Kysely<Database>, referredBy: number | null) {
+  if (referredBy === null) return undefined
+  return db
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where('id', '=', referredBy)
+    .executeTakeFirst()
+}
+
 export async function listenerPage(
   db: Kysely<Database>,
   id: number,
@@ -166,66 +231,8 @@ export async function listenerPage(
 ): Promise<ListenerPage | undefined> {
   const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) return undefined
-  const [wallet, activity, sessions, referrals, withdrawals, devices, deletion, referrer] =
-    await Promise.all([
-      readWallet(db, id),
-      db
-        .selectFrom('ledger_entries')
-        .select([
-          'id',
-          'created_at',
-          'kind',
-          'description',
-          'available_delta_kobo',
-          'held_delta_kobo',
-        ])
-        .where('user_id', '=', id)
-        .orderBy('id', 'desc')
-        .limit(ACTIVITY_PAGE + 1)
-        .offset(activityPage * ACTIVITY_PAGE)
-        .execute(),
-      db
-        .selectFrom('listening_sessions')
-        .select(['started_at_ms', 'closed_at_ms', 'eligible_seconds', 'listening_kobo'])
-        .where('user_id', '=', id)
-        .orderBy('id', 'desc')
-        .limit(20)
-        .execute(),
-      db
-        .selectFrom('users')
-        .select(['id', 'name', 'created_at'])
-        .where('referred_by', '=', id)
-        .orderBy('id', 'desc')
-        .limit(50)
-        .execute(),
-      db
-        .selectFrom('withdrawals')
-        .select(['id', 'status', 'amount_kobo', 'created_at', 'payment_reference'])
-        .where('user_id', '=', id)
-        .orderBy('id', 'desc')
-        .limit(50)
-        .execute(),
-      db
-        .selectFrom('refresh_families')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('user_id', '=', id)
-        .where('revoked_at_ms', 'is', null)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('deletion_requests')
-        .select(['id', 'requested_at'])
-        .where('user_id', '=', id)
-        .where('completed_at', 'is', null)
-        .orderBy('id', 'desc')
-        .executeTakeFirst(),
-      row.referred_by === null
-        ? undefined
-        : db
-            .selectFrom('users')
-            .select(['id', 'email'])
-            .where('id', '=', toSafeInt(row.referred_by))
-            .executeTakeFirst(),
-    ])
+  const [[wallet, activity, sessions, referrals, withdrawals, devices, deletion], referrer] =
+    await Promise.all([listenerRecords(db, id, activityPage), referrerOf(db, row.referred_by)])
   return {
     listener: {
       id,
@@ -239,40 +246,16 @@ export async function listenerPage(
       verified_at: row.verified_at,
       deletion_requested_at: row.deletion_requested_at,
       erased_at: row.erased_at,
-      referred_by: referrer ? { id: toSafeInt(referrer.id), email: referrer.email } : null,
+      referred_by: referrer ? { id: referrer.id, email: referrer.email } : null,
     },
     wallet,
-    activity: activity.slice(0, ACTIVITY_PAGE).map((a) => ({
-      id: toSafeInt(a.id),
-      created_at: a.created_at,
-      kind: a.kind,
-      description: a.description,
-      available_delta_kobo: toSafeInt(a.available_delta_kobo),
-      held_delta_kobo: toSafeInt(a.held_delta_kobo),
-    })),
+    activity: activity.slice(0, ACTIVITY_PAGE),
     hasMoreActivity: activity.length > ACTIVITY_PAGE,
-    sessions: sessions.map((s) => ({
-      started_at_ms: toSafeInt(s.started_at_ms),
-      closed_at_ms: s.closed_at_ms === null ? null : toSafeInt(s.closed_at_ms),
-      eligible_seconds: toSafeInt(s.eligible_seconds),
-      listening_kobo: toSafeInt(s.listening_kobo),
-    })),
-    referrals: referrals.map((r) => ({
-      id: toSafeInt(r.id),
-      name: r.name,
-      created_at: r.created_at,
-    })),
-    withdrawals: withdrawals.map((w) => ({
-      id: toSafeInt(w.id),
-      status: w.status,
-      amount_kobo: toSafeInt(w.amount_kobo),
-      created_at: w.created_at,
-      payment_reference: w.payment_reference,
-    })),
+    sessions,
+    referrals,
+    withdrawals,
     signedInDevices: Number(devices.n),
-    deletionRequest: deletion
-      ? { id: toSafeInt(deletion.id), requested_at: deletion.requested_at }
-      : null,
+    deletionRequest: deletion ? { id: deletion.id, requested_at: deletion.requested_at } : null,
   }
 }
 
@@ -294,8 +277,80 @@ export async function endListenerSessions(
   })
 }
 
+type Trx = Transaction<Database>
+
+async function openRequestOwner(trx: Trx, requestId: number): Promise<number> {
+  const request = await trx
+    .selectFrom('deletion_requests')
+    .select(['user_id', 'completed_at'])
+    .where('id', '=', requestId)
+    .executeTakeFirst()
+  if (!request)
+    throw new DomainError(404, 'NO_DELETION_REQUEST', `There is no deletion request ${requestId}.`)
+  if (request.completed_at !== null) {
+    throw new DomainError(
+      409,
+      'ALREADY_COMPLETED',
+      `Deletion request ${requestId} was completed on ${request.completed_at}.`,
+    )
+  }
+  return request.user_id
+}
+
+// Bank details are about to go, and with them the only way to pay a request under review. The
+// wallet's lock keeps a withdrawal from being filed between this look and the erasure.
+async function refuseWithdrawalsUnderReview(
+  trx: Trx,
+  dialect: Dialect,
+  id: number,
+  nowMs: number,
+): Promise<void> {
+  await lockWallet(trx, dialect, id, nowMs)
+  const open = await trx
+    .selectFrom('withdrawals')
+    .select('id')
+    .where('user_id', '=', id)
+    .where('status', 'in', ['pending', 'approved'])
+    .orderBy('id')
+    .execute()
+  if (open.length > 0) {
+    const ids = open.map((w) => `#${w.id}`).join(', ')
+    throw new DomainError(
+      409,
+      'WITHDRAWALS_UNDER_REVIEW',
+      `Listener #${id} still has withdrawals under review (${ids}): pay or reject them first; nothing was changed.`,
+    )
+  }
+}
+
 // The row stays so that the ledger, withdrawals and referrals keep their listener; everything
 // that names or reaches the person goes.
+async function erasePerson(trx: Trx, id: number, nowMs: number, stampText: string): Promise<void> {
+  const placeholder = `deleted-${id}@erased.invalid`
+  await trx
+    .updateTable('users')
+    .set({
+      name: 'Deleted listener',
+      email: placeholder,
+      email_key: placeholder,
+      phone: '',
+      password_hash: '!erased',
+      erased_at: stampText,
+    })
+    .where('id', '=', id)
+    .execute()
+  // The books keep each withdrawal's amount, dates, status and transfer reference; the bank
+  // details go, and so does the fingerprint that repeats them.
+  await trx
+    .updateTable('withdrawals')
+    .set({ account_name: '', account_number: '', fingerprint: '' })
+    .where('user_id', '=', id)
+    .execute()
+  await trx.deleteFrom('account_codes').where('user_id', '=', id).execute()
+  await trx.deleteFrom('account_code_events').where('user_id', '=', id).execute()
+  await revokeAllSessions(trx, id, nowMs, 'account erased')
+}
+
 export async function completeDeletion(
   db: Kysely<Database>,
   dialect: Dialect,
@@ -305,68 +360,9 @@ export async function completeDeletion(
 ): Promise<number> {
   const stampText = new Date(nowMs).toISOString()
   return db.transaction().execute(async (trx) => {
-    const request = await trx
-      .selectFrom('deletion_requests')
-      .select(['user_id', 'completed_at'])
-      .where('id', '=', requestId)
-      .executeTakeFirst()
-    if (!request)
-      throw new DomainError(
-        404,
-        'NO_DELETION_REQUEST',
-        `There is no deletion request ${requestId}.`,
-      )
-    if (request.completed_at !== null) {
-      throw new DomainError(
-        409,
-        'ALREADY_COMPLETED',
-        `Deletion request ${requestId} was completed on ${request.completed_at}.`,
-      )
-    }
-    const id = toSafeInt(request.user_id)
-    // Bank details are about to go, and with them the only way to pay a request under review. The
-    // wallet's lock keeps a withdrawal from being filed between this look and the erasure.
-    await lockWallet(trx, dialect, id, nowMs)
-    const open = await trx
-      .selectFrom('withdrawals')
-      .select('id')
-      .where('user_id', '=', id)
-      .where('status', 'in', ['pending', 'approved'])
-      .orderBy('id')
-      .execute()
-    if (open.length > 0) {
-      const ids = open.map((w) => `#${toSafeInt(w.id)}`).join(', ')
-      throw new DomainError(
-        409,
-        'WITHDRAWALS_UNDER_REVIEW',
-        `Listener #${id} still has withdrawals under review (${ids}): pay or reject them first; nothing was changed.`,
-      )
-    }
-    // The row stays so that the ledger, withdrawals and referrals keep their listener;
-    // everything that names or reaches the person goes.
-    const placeholder = `deleted-${id}@erased.invalid`
-    await trx
-      .updateTable('users')
-      .set({
-        name: 'Deleted listener',
-        email: placeholder,
-        email_key: placeholder,
-        phone: '',
-        password_hash: '!erased',
-        erased_at: stampText,
-      })
-      .where('id', '=', id)
-      .execute()
-    // The books keep each withdrawal's amount, dates, status and transfer reference; the bank
-    // details go, and so does the fingerprint that repeats them.
-    await trx
-      .updateTable('withdrawals')
-      .set({ account_name: '', account_number: '', fingerprint: '' })
-      .where('user_id', '=', id)
-      .execute()
-    await trx.deleteFrom('account_codes').where('user_id', '=', id).execute()
-    await trx.deleteFrom('account_code_events').where('user_id', '=', id).execute()
-    await revokeAllSessions(trx, id, nowMs, 'account erased')
+    const id = await openRequestOwner(trx, requestId)
+    await refuseWithdrawalsUnderReview(trx, dialect, id, nowMs)
+    await erasePerson(trx, id, nowMs, stampText)
     const done = await trx
       .updateTable('deletion_requests')
       .set({ completed_at: stampText })

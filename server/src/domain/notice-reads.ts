@@ -1,6 +1,5 @@
 import { NOTICES_SHOWN } from '@quillo/contract'
 import type { Kysely } from 'kysely'
-import { toSafeInt } from '../db/int.ts'
 import type { Database } from '../db/schema.ts'
 
 // The Notifications screen shows this many, newest first; only those can be read, so only those
@@ -19,7 +18,7 @@ function visibleTo(db: Kysely<Database>, userId: number) {
 export async function unreadCount(db: Kysely<Database>, userId: number): Promise<number> {
   const row = await db
     .selectFrom(visibleTo(db, userId).as('shown'))
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -32,7 +31,7 @@ export async function unreadCount(db: Kysely<Database>, userId: number): Promise
       ),
     )
     .executeTakeFirstOrThrow()
-  return toSafeInt(row.n)
+  return row.n
 }
 
 // Only notices the listener may see are marked; others' ids and unknown ids are passed over, so
@@ -80,7 +79,7 @@ export async function sentNotices(db: Kysely<Database>, limit = 50): Promise<Sen
       'users.email',
       eb
         .selectFrom('notice_reads')
-        .select((r) => r.fn.countAll<number | string>().as('n'))
+        .select((r) => r.fn.countAll<number>().as('n'))
         .whereRef('notice_reads.notice_id', '=', 'notices.id')
         .as('readers'),
     ])
@@ -88,11 +87,11 @@ export async function sentNotices(db: Kysely<Database>, limit = 50): Promise<Sen
     .limit(limit)
     .execute()
   return rows.map((row) => ({
-    id: toSafeInt(row.id),
+    id: row.id,
     title: row.title,
     body: row.body,
     created_at: row.created_at,
     to: row.user_id === null ? 'Every listener' : (row.email ?? `Listener ${String(row.user_id)}`),
-    readers: toSafeInt(row.readers ?? 0),
+    readers: row.readers ?? 0,
   }))
 }

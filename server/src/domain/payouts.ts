@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely'
-import { toSafeInt } from '../db/int.ts'
+import type { Kysely, Transaction } from 'kysely'
 import {
   isCheckViolation,
   lockWallet,
@@ -15,6 +14,7 @@ import { type Actor, writeAudit } from './audit.ts'
 import { money } from '@quillo/contract'
 import {
   type Review,
+  type ReviewOutcome,
   reviewWithdrawal,
   type WithdrawalItem,
   type WithdrawalStatus,
@@ -35,7 +35,7 @@ export async function twoPersonThreshold(db: Kysely<Database>): Promise<number |
     .select('two_person_above_kobo')
     .where('id', '=', 1)
     .executeTakeFirst()
-  return row?.two_person_above_kobo == null ? null : toSafeInt(row.two_person_above_kobo)
+  return row?.two_person_above_kobo == null ? null : row.two_person_above_kobo
 }
 
 export async function setTwoPersonThreshold(
@@ -63,9 +63,7 @@ export async function setTwoPersonThreshold(
         targetId: 'two_person_above',
         details: {
           from:
-            before?.two_person_above_kobo == null
-              ? 'none'
-              : money(toSafeInt(before.two_person_above_kobo)),
+            before?.two_person_above_kobo == null ? 'none' : money(before.two_person_above_kobo),
           to: kobo === null ? 'none' : money(kobo),
         },
       },
@@ -92,8 +90,8 @@ const NOTICE: Record<
   }),
 }
 
-function sameActor(a: { staff_id: number | string | null; actor: string }, b: Actor): boolean {
-  if (a.staff_id !== null && b.staffId !== null) return toSafeInt(a.staff_id) === b.staffId
+function sameActor(a: { staff_id: number | null; actor: string }, b: Actor): boolean {
+  if (a.staff_id !== null && b.staffId !== null) return a.staff_id === b.staffId
   return a.staff_id === null && b.staffId === null && a.actor === b.label
 }
 
@@ -123,8 +121,80 @@ function checkedReview(review: Review): Review {
   return review
 }
 
+type Trx = Transaction<Database>
+type Current = { status: WithdrawalStatus; amount_kobo: number }
+
+// Above the two-person amount a payment needs an approval, and by someone other than the payer.
+async function checkTwoPeople(trx: Trx, id: number, current: Current, actor: Actor) {
+  const threshold = await twoPersonThreshold(trx)
+  if (threshold === null || current.amount_kobo <= threshold) return
+  const approval = await trx
+    .selectFrom('audit_log')
+    .select(['staff_id', 'actor'])
+    .where('action', '=', 'withdrawal.approve')
+    .where('target_type', '=', 'withdrawal')
+    .where('target_id', '=', String(id))
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (current.status === 'pending' || !approval) {
+    throw new DomainError(
+      409,
+      'NEEDS_APPROVAL',
+      `A payment above ${money(threshold)} must be approved before it is paid.`,
+    )
+  }
+  if (current.status === 'approved' && sameActor(approval, actor)) {
+    throw new DomainError(
+      403,
+      'SAME_PERSON',
+      `A payment above ${money(threshold)} must be paid by someone other than the staff member who approved it.`,
+    )
+  }
+}
+
+async function notifyAndAudit(
+  trx: Trx,
+  ctx: MoneyContext,
+  actor: Actor,
+  review: Review,
+  result: Extract<ReviewOutcome, { changed: true }>,
+  from: WithdrawalStatus | undefined,
+): Promise<void> {
+  const { item, userId } = result
+  // Paying a request nobody approved approves it on the way: the listener hears of both steps.
+  const steps: Review[] =
+    review.action === 'pay' && result.from === 'pending'
+      ? [{ action: 'approve' }, review]
+      : [review]
+  for (const step of steps) {
+    const notice = NOTICE[step.action](money(item.amount_kobo), step)
+    await trx
+      .insertInto('notices')
+      .values({ user_id: userId, ...notice, created_at: stamp(ctx.nowMs) })
+      .execute()
+  }
+  await writeAudit(
+    trx,
+    actor,
+    {
+      action: `withdrawal.${review.action}`,
+      targetType: 'withdrawal',
+      targetId: item.id,
+      details: {
+        listener: userId,
+        amount: money(item.amount_kobo),
+        from,
+        to: item.status,
+        ...(review.action === 'pay' ? { reference: review.reference } : {}),
+        ...(review.action === 'reject' ? { note: review.note } : {}),
+      },
+    },
+    ctx.nowMs,
+  )
+}
+
 // Approve, pay or reject: the step, the listener's notice and the audit entry in one
-// transaction. Above the two-person amount a payment needs an approval by someone else first.
+// transaction.
 export async function reviewAndNotify(
   ctx: MoneyContext,
   actor: Actor,
@@ -138,70 +208,14 @@ export async function reviewAndNotify(
       .select(['status', 'amount_kobo', 'user_id'])
       .where('id', '=', id)
       .executeTakeFirst()
-    if (current && review.action === 'pay') {
-      const threshold = await twoPersonThreshold(trx)
-      if (threshold !== null && toSafeInt(current.amount_kobo) > threshold) {
-        const approval = await trx
-          .selectFrom('audit_log')
-          .select(['staff_id', 'actor'])
-          .where('action', '=', 'withdrawal.approve')
-          .where('target_type', '=', 'withdrawal')
-          .where('target_id', '=', String(id))
-          .orderBy('id', 'desc')
-          .executeTakeFirst()
-        if (current.status === 'pending' || !approval) {
-          throw new DomainError(
-            409,
-            'NEEDS_APPROVAL',
-            `A payment above ${money(threshold)} must be approved before it is paid.`,
-          )
-        }
-        if (current.status === 'approved' && sameActor(approval, actor)) {
-          throw new DomainError(
-            403,
-            'SAME_PERSON',
-            `A payment above ${money(threshold)} must be paid by someone other than the staff member who approved it.`,
-          )
-        }
-      }
-    }
+    if (current && review.action === 'pay') await checkTwoPeople(trx, id, current, actor)
     const result = await reviewWithdrawal(trx, {
       dialect: ctx.dialect,
       id,
       review,
       nowMs: ctx.nowMs,
     })
-    if (!result.changed) return result
-    // Paying a request nobody approved approves it on the way: the listener hears of both steps.
-    const steps: Review[] =
-      review.action === 'pay' && result.from === 'pending'
-        ? [{ action: 'approve' }, review]
-        : [review]
-    for (const step of steps) {
-      const notice = NOTICE[step.action](money(result.item.amount_kobo), step)
-      await trx
-        .insertInto('notices')
-        .values({ user_id: result.userId, ...notice, created_at: stamp(ctx.nowMs) })
-        .execute()
-    }
-    await writeAudit(
-      trx,
-      actor,
-      {
-        action: `withdrawal.${review.action}`,
-        targetType: 'withdrawal',
-        targetId: id,
-        details: {
-          listener: result.userId,
-          amount: money(result.item.amount_kobo),
-          from: current?.status,
-          to: result.item.status,
-          ...(review.action === 'pay' ? { reference: review.reference } : {}),
-          ...(review.action === 'reject' ? { note: review.note } : {}),
-        },
-      },
-      ctx.nowMs,
-    )
+    if (result.changed) await notifyAndAudit(trx, ctx, actor, review, result, current?.status)
     return result
   })
   if (!outcome.changed) {
@@ -244,13 +258,30 @@ function requestMs(createdAt: string): number {
   return Date.parse(createdAt.includes('T') ? createdAt : `${createdAt.replace(' ', 'T')}Z`)
 }
 
-// Oldest first: the queue is worked from the longest-waiting request.
-export async function withdrawalQueue(
-  db: Kysely<Database>,
-  status: WithdrawalStatus,
-  limit = 100,
-): Promise<QueueItem[]> {
-  const rows = await db
+function queueWarnings(
+  request: { amount_kobo: number; created_at: string; created_at_ms: number },
+  wallet: Balances,
+  others: number,
+): string[] {
+  const warnings: string[] = []
+  if (others > 0) {
+    warnings.push(
+      `This account number was also used by ${others} other listener${others === 1 ? '' : 's'}.`,
+    )
+  }
+  if (requestMs(request.created_at) - request.created_at_ms < WEEK_MS) {
+    warnings.push('The listener’s account was less than a week old at the request.')
+  }
+  if (request.amount_kobo > wallet.listening_kobo) {
+    warnings.push(
+      `The request is above the listener’s total listening earnings of ${money(wallet.listening_kobo)}.`,
+    )
+  }
+  return warnings
+}
+
+function queueRows(db: Kysely<Database>, status: WithdrawalStatus, limit: number) {
+  return db
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
     .select([
@@ -272,66 +303,53 @@ export async function withdrawalQueue(
     .orderBy('withdrawals.id', 'asc')
     .limit(limit)
     .execute()
-  const items: QueueItem[] = []
-  for (const row of rows) {
-    const userId = toSafeInt(row.user_id)
-    const [wallet, recent, shared] = await Promise.all([
-      readWallet(db, userId),
-      db
-        .selectFrom('ledger_entries')
-        .select(['created_at', 'description', 'available_delta_kobo'])
-        .where('user_id', '=', userId)
-        .orderBy('id', 'desc')
-        .limit(5)
-        .execute(),
-      db
-        .selectFrom('withdrawals')
-        .select((eb) => eb.fn.count<number | string>('user_id').distinct().as('n'))
-        .where('account_number', '=', row.account_number)
-        .where('user_id', '!=', userId)
-        .executeTakeFirstOrThrow(),
-    ])
-    const amount = toSafeInt(row.amount_kobo)
-    const warnings: string[] = []
-    const others = Number(shared.n)
-    if (others > 0) {
-      warnings.push(
-        `This account number was also used by ${others} other listener${others === 1 ? '' : 's'}.`,
-      )
-    }
-    if (requestMs(row.created_at) - toSafeInt(row.created_at_ms) < WEEK_MS) {
-      warnings.push('The listener’s account was less than a week old at the request.')
-    }
-    if (amount > wallet.listening_kobo) {
-      warnings.push(
-        `The request is above the listener’s total listening earnings of ${money(wallet.listening_kobo)}.`,
-      )
-    }
-    items.push({
-      id: toSafeInt(row.id),
-      status: row.status,
-      amount_kobo: amount,
-      created_at: row.created_at,
-      bank: row.bank,
-      account_name: row.account_name,
-      account_number: row.account_number,
-      review_note: row.review_note,
-      payment_reference: row.payment_reference,
-      listener: {
-        id: userId,
-        name: row.name,
-        email: row.email,
-        created_at_ms: toSafeInt(row.created_at_ms),
-      },
-      wallet,
-      recent: recent.map((r) => ({
-        created_at: r.created_at,
-        description: r.description,
-        available_delta_kobo: toSafeInt(r.available_delta_kobo),
-      })),
-      warnings,
-    })
+}
+
+type QueueRow = Awaited<ReturnType<typeof queueRows>>[number]
+
+async function queueItem(db: Kysely<Database>, row: QueueRow): Promise<QueueItem> {
+  const userId = row.user_id
+  const [wallet, recent, shared] = await Promise.all([
+    readWallet(db, userId),
+    db
+      .selectFrom('ledger_entries')
+      .select(['created_at', 'description', 'available_delta_kobo'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(5)
+      .execute(),
+    db
+      .selectFrom('withdrawals')
+      .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
+      .where('account_number', '=', row.account_number)
+      .where('user_id', '!=', userId)
+      .executeTakeFirstOrThrow(),
+  ])
+  return {
+    id: row.id,
+    status: row.status,
+    amount_kobo: row.amount_kobo,
+    created_at: row.created_at,
+    bank: row.bank,
+    account_name: row.account_name,
+    account_number: row.account_number,
+    review_note: row.review_note,
+    payment_reference: row.payment_reference,
+    listener: { id: userId, name: row.name, email: row.email, created_at_ms: row.created_at_ms },
+    wallet,
+    recent,
+    warnings: queueWarnings(row, wallet, Number(shared.n)),
   }
+}
+
+// Oldest first: the queue is worked from the longest-waiting request.
+export async function withdrawalQueue(
+  db: Kysely<Database>,
+  status: WithdrawalStatus,
+  limit = 100,
+): Promise<QueueItem[]> {
+  const items: QueueItem[] = []
+  for (const row of await queueRows(db, status, limit)) items.push(await queueItem(db, row))
   return items
 }
 
@@ -361,8 +379,8 @@ export async function approvedCsv(
     for (const r of rows) {
       lines.push(
         [
-          String(toSafeInt(r.id)),
-          csvAmount(toSafeInt(r.amount_kobo)),
+          String(r.id),
+          csvAmount(r.amount_kobo),
           csvCell(r.bank),
           csvCell(r.account_name),
           csvCell(r.account_number),

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely'
-import { toSafeInt } from '../db/int.ts'
 import type { Database } from '../db/schema.ts'
 
 // Other accounts that share something with a withdrawal's account: a device it signed in on, an
@@ -16,7 +15,7 @@ type Pairs = { withdrawal_id: unknown; user_id: unknown }[]
 
 function collect(into: Map<number, SharedAccounts>, rows: Pairs, kind: keyof SharedAccounts): void {
   for (const row of rows) {
-    into.get(toSafeInt(row.withdrawal_id as number))?.[kind].push(toSafeInt(row.user_id as number))
+    into.get(row.withdrawal_id as number)?.[kind].push(row.user_id as number)
   }
 }
 

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 import { Secret, TOTP } from 'otpauth'
-import { toSafeInt } from '../db/int.ts'
 import type { Database } from '../db/schema.ts'
 import { DomainError } from '../errors.ts'
 import { type Actor, writeAudit } from './audit.ts'
@@ -80,21 +79,21 @@ export interface StaffMember {
 }
 
 function memberOf(row: {
-  id: number | string
+  id: number
   email: string
   roles: string
   password_hash: string | null
-  created_at_ms: number | string
-  disabled_at_ms: number | string | null
+  created_at_ms: number
+  disabled_at_ms: number | null
 }): StaffMember {
   return {
-    id: toSafeInt(row.id),
+    id: row.id,
     email: row.email,
     roles: rolesOf(row.roles),
     setUp: row.password_hash !== null,
     disabled: row.disabled_at_ms !== null,
     active: row.password_hash !== null && row.disabled_at_ms === null,
-    createdAtMs: toSafeInt(row.created_at_ms),
+    createdAtMs: row.created_at_ms,
   }
 }
 
@@ -238,7 +237,7 @@ async function setupRow(db: Kysely<Database>, token: string, nowMs: number) {
     .selectAll()
     .where('setup_token_hash', '=', hashToken(token))
     .executeTakeFirst()
-  if (!row || row.disabled_at_ms !== null || toSafeInt(row.setup_expires_at_ms ?? 0) < nowMs) {
+  if (!row || row.disabled_at_ms !== null || (row.setup_expires_at_ms ?? 0) < nowMs) {
     throw new DomainError(404, 'SETUP_GONE', SETUP_GONE)
   }
   return row
@@ -343,7 +342,7 @@ export async function signInStaff(
   const emailKey = input.email.trim().toLowerCase()
   const failures = await db
     .selectFrom('staff_sign_in_failures')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('email_key', '=', emailKey)
     .where('at_ms', '>', input.nowMs - FAILURE_WINDOW_MS)
     .executeTakeFirstOrThrow()
@@ -362,7 +361,7 @@ export async function signInStaff(
     row !== undefined &&
     row.disabled_at_ms === null &&
     step !== null &&
-    (await claimStep(db, toSafeInt(row.id), step))
+    (await claimStep(db, row.id, step))
   if (!ok) {
     await db
       .insertInto('staff_sign_in_failures')
@@ -432,7 +431,7 @@ export async function staffForSession(
     .where('staff_sessions.token_hash', '=', hash)
     .executeTakeFirst()
   if (!row) return undefined
-  if (row.disabled_at_ms !== null || toSafeInt(row.last_seen_at_ms) < nowMs - STAFF_IDLE_MS) {
+  if (row.disabled_at_ms !== null || row.last_seen_at_ms < nowMs - STAFF_IDLE_MS) {
     await db.deleteFrom('staff_sessions').where('token_hash', '=', hash).execute()
     return undefined
   }

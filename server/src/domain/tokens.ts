@@ -1,6 +1,5 @@
 import { createHmac, hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { toSafeInt } from '../db/int.ts'
 import type { Dialect } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 
@@ -98,7 +97,7 @@ export async function startSession(
     .returning('id')
     .executeTakeFirstOrThrow()
   const pair = { access_token: newToken(), refresh_token: newToken() }
-  await storePair(db, pair, toSafeInt(family.id), userId, times)
+  await storePair(db, pair, family.id, userId, times)
   return pair
 }
 
@@ -108,20 +107,10 @@ export type Rotation = {
   userId: number
 }
 
-// Run inside a transaction: a reuse revokes the family, and that must be kept even though
-// the caller then refuses the request.
-export async function rotateSession(
-  trx: Db,
-  secret: string,
-  refreshToken: string,
-  deviceId: string,
-  times: SessionTimes,
-  dialect: Dialect,
-): Promise<Rotation | 'refused' | 'reused'> {
-  const tokenHash = hashToken(refreshToken)
-  // On PostgreSQL two requests with one token are taken one after the other: read unlocked, one
-  // could see the token before a rival's fresh child and the old child after its retirement,
-  // and take a lost answer for a theft. SQLite runs one write transaction at a time anyway.
+// On PostgreSQL two requests with one token are taken one after the other: read unlocked, one
+// could see the token before a rival's fresh child and the old child after its retirement,
+// and take a lost answer for a theft. SQLite runs one write transaction at a time anyway.
+async function readRefresh(trx: Db, tokenHash: string, dialect: Dialect) {
   const query = trx
     .selectFrom('refresh_tokens')
     .innerJoin('refresh_families', 'refresh_families.id', 'refresh_tokens.family_id')
@@ -135,14 +124,63 @@ export async function rotateSession(
       'refresh_families.revoked_at_ms',
     ])
     .where('refresh_tokens.token_hash', '=', tokenHash)
-  const row = await (
-    dialect === 'postgres' ? query.forUpdate('refresh_tokens') : query
-  ).executeTakeFirst()
+  return (dialect === 'postgres' ? query.forUpdate('refresh_tokens') : query).executeTakeFirst()
+}
+
+// Claimed with a conditional update, so that of two processes handling the same token only
+// one stores a child; the other answers with the child the winner stored, if any.
+async function claimToken(
+  trx: Db,
+  tokenHash: string,
+  decision: 'rotate' | 'reissue',
+  generation: number,
+  nowMs: number,
+): Promise<boolean> {
+  const claim = trx.updateTable('refresh_tokens').where('token_hash', '=', tokenHash)
+  const claimed =
+    decision === 'rotate'
+      ? await claim.set({ used_at_ms: nowMs }).where('used_at_ms', 'is', null).executeTakeFirst()
+      : await claim
+          .set({ used_at_ms: nowMs, child_generation: generation + 1 })
+          .where('child_generation', '=', generation)
+          .where('used_at_ms', 'is not', null)
+          .executeTakeFirst()
+  return claimed.numUpdatedRows > 0n
+}
+
+// The unused child is retired: marked used, so that it can never rotate, and its access token is
+// dropped. A retired child presented later reads as reuse. False when the child was used a
+// moment ago after all: the parent is then being reused.
+async function retireChild(trx: Db, child: TokenPair, nowMs: number): Promise<boolean> {
+  const retired = await trx
+    .updateTable('refresh_tokens')
+    .set({ used_at_ms: nowMs })
+    .where('token_hash', '=', hashToken(child.refresh_token))
+    .where('used_at_ms', 'is', null)
+    .executeTakeFirst()
+  if (retired.numUpdatedRows === 0n) return false
+  await trx
+    .deleteFrom('access_tokens')
+    .where('token_hash', '=', hashToken(child.access_token))
+    .execute()
+  return true
+}
+
+// Run inside a transaction: a reuse revokes the family, and that must be kept even though
+// the caller then refuses the request.
+export async function rotateSession(
+  trx: Db,
+  secret: string,
+  refreshToken: string,
+  deviceId: string,
+  times: SessionTimes,
+  dialect: Dialect,
+): Promise<Rotation | 'refused' | 'reused'> {
+  const tokenHash = hashToken(refreshToken)
+  const row = await readRefresh(trx, tokenHash, dialect)
   if (!row) return 'refused'
 
-  const familyId = toSafeInt(row.family_id)
-  const userId = toSafeInt(row.user_id)
-  const generation = row.child_generation
+  const { family_id: familyId, user_id: userId, child_generation: generation } = row
   const child = childPair(secret, refreshToken, generation)
   const childRow = await trx
     .selectFrom('refresh_tokens')
@@ -153,8 +191,8 @@ export async function rotateSession(
     {
       familyRevoked: row.revoked_at_ms !== null,
       familyDeviceId: row.device_id,
-      issuedAtMs: toSafeInt(row.issued_at_ms),
-      usedAtMs: row.used_at_ms === null ? null : toSafeInt(row.used_at_ms),
+      issuedAtMs: row.issued_at_ms,
+      usedAtMs: row.used_at_ms,
       childUnused: childRow !== undefined && childRow.used_at_ms === null,
     },
     deviceId,
@@ -168,40 +206,12 @@ export async function rotateSession(
   }
   if (decision === 'replay') return { outcome: 'replayed', tokens: child, userId }
 
-  // Claimed with a conditional update, so that of two processes handling the same token only
-  // one stores a child; the other answers with the child the winner stored, if any.
-  const claim = trx.updateTable('refresh_tokens').where('token_hash', '=', tokenHash)
-  const claimed =
-    decision === 'rotate'
-      ? await claim
-          .set({ used_at_ms: times.nowMs })
-          .where('used_at_ms', 'is', null)
-          .executeTakeFirst()
-      : await claim
-          .set({ used_at_ms: times.nowMs, child_generation: generation + 1 })
-          .where('child_generation', '=', generation)
-          .where('used_at_ms', 'is not', null)
-          .executeTakeFirst()
-  if (claimed.numUpdatedRows === 0n) return answerOfWinner(trx, secret, refreshToken, userId)
-
-  if (decision === 'reissue') {
-    // The unused child is retired: marked used, so that it can never rotate, and its access
-    // token is dropped. A retired child presented later reads as reuse.
-    const retired = await trx
-      .updateTable('refresh_tokens')
-      .set({ used_at_ms: times.nowMs })
-      .where('token_hash', '=', hashToken(child.refresh_token))
-      .where('used_at_ms', 'is', null)
-      .executeTakeFirst()
-    // The child was used a moment ago after all: the parent is being reused.
-    if (retired.numUpdatedRows === 0n) {
-      await revokeFamily(trx, familyId, times.nowMs, 'reuse')
-      return 'reused'
-    }
-    await trx
-      .deleteFrom('access_tokens')
-      .where('token_hash', '=', hashToken(child.access_token))
-      .execute()
+  if (!(await claimToken(trx, tokenHash, decision, generation, times.nowMs))) {
+    return answerOfWinner(trx, secret, refreshToken, userId)
+  }
+  if (decision === 'reissue' && !(await retireChild(trx, child, times.nowMs))) {
+    await revokeFamily(trx, familyId, times.nowMs, 'reuse')
+    return 'reused'
   }
   const next = decision === 'rotate' ? child : childPair(secret, refreshToken, generation + 1)
   await trx

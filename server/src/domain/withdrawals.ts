@@ -1,6 +1,5 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { toSafeInt } from '../db/int.ts'
 import { type Balances, type Dialect, lockWallet, post, readWallet, stamp } from '../db/ledger.ts'
 import { DomainError } from '../errors.ts'
 import { parseNairaToKobo } from './amount.ts'
@@ -96,16 +95,16 @@ export function checkAffordable(amountKobo: number, minimumKobo: number, balance
 }
 
 export function itemOf(row: {
-  id: number | string
-  amount_kobo: number | string
+  id: number
+  amount_kobo: number
   status: WithdrawalStatus
   created_at: string
   review_note: string
   payment_reference: string
 }): WithdrawalItem {
   return {
-    id: toSafeInt(row.id),
-    amount_kobo: toSafeInt(row.amount_kobo),
+    id: row.id,
+    amount_kobo: row.amount_kobo,
     status: row.status,
     created_at: row.created_at,
     review_note: row.review_note,
@@ -113,66 +112,59 @@ export function itemOf(row: {
   }
 }
 
-export async function requestWithdrawal(
-  trx: Trx,
-  input: {
-    dialect: Dialect
-    userId: number
-    // the session filing the request; it must still be live when the request commits
-    familyId: number
-    requestKey: string
-    details: WithdrawalDetails
-    minimumKobo: number
-    nowMs: number
-  },
-): Promise<WithdrawAnswer> {
-  const { userId, nowMs, details } = input
-  const balances = await lockWallet(trx, input.dialect, userId, nowMs)
-  // A deletion request or a password reset takes the same wallet lock before it closes the
-  // account or ends its sessions, so once this lock is held their outcome is settled: read
-  // after the lock, a closed account or an ended session is seen, and nothing is filed.
+type CheckedDetails = ReturnType<typeof checkDetails>
+
+// A deletion request or a password reset takes the same wallet lock before it closes the
+// account or ends its sessions, so once this lock is held their outcome is settled: read
+// after the lock, a closed account or an ended session is seen, and nothing is filed.
+async function checkSessionLive(trx: Trx, familyId: number, userId: number): Promise<void> {
   const session = await trx
     .selectFrom('refresh_families')
     .innerJoin('users', 'users.id', 'refresh_families.user_id')
     .select(['refresh_families.revoked_at_ms', 'users.deletion_requested_at'])
-    .where('refresh_families.id', '=', input.familyId)
+    .where('refresh_families.id', '=', familyId)
     .where('refresh_families.user_id', '=', userId)
     .executeTakeFirst()
   if (!session || session.revoked_at_ms !== null || session.deletion_requested_at !== null) {
     throw new DomainError(401, 'UNAUTHENTICATED', 'Your session has ended. Please sign in again.')
   }
-  const fingerprint = JSON.stringify([
-    details.amount,
-    details.bank,
-    details.account_name,
-    details.account_number,
-  ])
+}
+
+async function earlierAnswer(
+  trx: Trx,
+  userId: number,
+  requestKey: string,
+  fingerprint: string,
+): Promise<WithdrawAnswer | undefined> {
   const earlier = await trx
     .selectFrom('withdrawals')
     .select(['fingerprint', 'response'])
     .where('user_id', '=', userId)
-    .where('request_key', '=', input.requestKey)
+    .where('request_key', '=', requestKey)
     .executeTakeFirst()
-  if (earlier) {
-    if (earlier.fingerprint !== fingerprint) {
-      refuse(
-        'REQUEST_KEY_REUSED',
-        'This request was already filed with other details. Please submit it again.',
-      )
-    }
-    return JSON.parse(earlier.response) as WithdrawAnswer
+  if (!earlier) return undefined
+  if (earlier.fingerprint !== fingerprint) {
+    refuse(
+      'REQUEST_KEY_REUSED',
+      'This request was already filed with other details. Please submit it again.',
+    )
   }
+  return JSON.parse(earlier.response) as WithdrawAnswer
+}
 
-  const checked = checkDetails(details)
-  checkAffordable(checked.amountKobo, input.minimumKobo, balances)
-
+async function fileWithdrawal(
+  trx: Trx,
+  request: { userId: number; requestKey: string; fingerprint: string; nowMs: number },
+  checked: CheckedDetails,
+): Promise<WithdrawAnswer> {
+  const { userId, nowMs } = request
   const createdAt = stamp(nowMs)
   const inserted = await trx
     .insertInto('withdrawals')
     .values({
       user_id: userId,
-      request_key: input.requestKey,
-      fingerprint,
+      request_key: request.requestKey,
+      fingerprint: request.fingerprint,
       amount_kobo: checked.amountKobo,
       bank: checked.bank,
       account_name: checked.accountName,
@@ -185,7 +177,7 @@ export async function requestWithdrawal(
     .returning('id')
     .executeTakeFirst()
   if (!inserted) refuse('REQUEST_KEY_REUSED', 'This request is already being filed.')
-  const id = toSafeInt(inserted.id)
+  const id = inserted.id
   await post(trx, {
     userId,
     kind: 'withdrawal',
@@ -213,6 +205,36 @@ export async function requestWithdrawal(
     .where('id', '=', id)
     .execute()
   return answer
+}
+
+export async function requestWithdrawal(
+  trx: Trx,
+  input: {
+    dialect: Dialect
+    userId: number
+    // the session filing the request; it must still be live when the request commits
+    familyId: number
+    requestKey: string
+    details: WithdrawalDetails
+    minimumKobo: number
+    nowMs: number
+  },
+): Promise<WithdrawAnswer> {
+  const { userId, nowMs, details, requestKey } = input
+  const balances = await lockWallet(trx, input.dialect, userId, nowMs)
+  await checkSessionLive(trx, input.familyId, userId)
+  const fingerprint = JSON.stringify([
+    details.amount,
+    details.bank,
+    details.account_name,
+    details.account_number,
+  ])
+  const earlier = await earlierAnswer(trx, userId, requestKey, fingerprint)
+  if (earlier) return earlier
+
+  const checked = checkDetails(details)
+  checkAffordable(checked.amountKobo, input.minimumKobo, balances)
+  return fileWithdrawal(trx, { userId, requestKey, fingerprint, nowMs }, checked)
 }
 
 export type Review =
@@ -246,7 +268,7 @@ export async function reviewWithdrawal(
     .where('id', '=', id)
     .executeTakeFirst()
   if (!owner) return { changed: false, status: null }
-  const userId = toSafeInt(owner.user_id)
+  const userId = owner.user_id
   await lockWallet(trx, input.dialect, userId, nowMs)
   // Read under the wallet's lock, so the status a step starts from is the one it changes.
   const row = await trx
@@ -267,7 +289,7 @@ export async function reviewWithdrawal(
     .returningAll()
     .executeTakeFirst()
   if (!updated) return { changed: false, status: row.status }
-  const amount = toSafeInt(updated.amount_kobo)
+  const amount = updated.amount_kobo
   if (review.action === 'pay') {
     await post(trx, {
       userId,

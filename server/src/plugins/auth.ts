@@ -1,19 +1,28 @@
 import type { FastifyRequest } from 'fastify'
-import { type Kysely, sql } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { App } from '../app-type.ts'
-import { compiled, first, run } from '../db/compiled.ts'
+import { run } from '../db/compiled.ts'
 import type { Database } from '../db/schema.ts'
-import { toSafeInt } from '../db/int.ts'
+import {
+  type AccountUser,
+  accountOf,
+  accountOfToken,
+  bearerToken,
+  type SessionRow,
+  sessionsOf,
+  unauthenticated,
+} from '../domain/access.ts'
 import { hashToken } from '../domain/tokens.ts'
-import { DomainError } from '../errors.ts'
 
-export type AccountUser = {
-  id: number
-  name: string
-  email: string
-  phone: string
-  verified: boolean
-}
+// Who a token lets in is decided in domain/access.ts; these names stay reachable from here for
+// the routes that took them from the plugin.
+export {
+  type AccountUser,
+  accountOfToken,
+  bearerToken,
+  SIGN_IN_AGAIN,
+  unauthenticated,
+} from '../domain/access.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,46 +34,6 @@ declare module 'fastify' {
     sessionFamilyId: number
   }
 }
-
-export const SIGN_IN_AGAIN = 'Your session has ended. Please sign in again.'
-
-export function unauthenticated(message = SIGN_IN_AGAIN) {
-  return new DomainError(401, 'UNAUTHENTICATED', message)
-}
-
-const sessionColumns = (db: Kysely<Database>) =>
-  db
-    .selectFrom('access_tokens')
-    .innerJoin('refresh_families', 'refresh_families.id', 'access_tokens.family_id')
-    .innerJoin('users', 'users.id', 'access_tokens.user_id')
-    .select([
-      'access_tokens.token_hash',
-      'access_tokens.expires_at_ms',
-      'access_tokens.family_id',
-      'refresh_families.revoked_at_ms',
-      'users.id',
-      'users.name',
-      'users.email',
-      'users.phone',
-      'users.verified_at',
-      'users.deletion_requested_at',
-    ])
-
-type SessionRow = NonNullable<
-  Awaited<ReturnType<ReturnType<typeof sessionColumns>['executeTakeFirst']>>
->
-
-const sessionOf = compiled((db, v: { tokenHash: string }) =>
-  sessionColumns(db).where('access_tokens.token_hash', '=', v.tokenHash),
-)
-
-const sessionsOf = compiled((db, v: { tokenHashes: string[] }) =>
-  sessionColumns(db).where(
-    'access_tokens.token_hash',
-    '=',
-    sql<string>`any(${v.tokenHashes}::text[])`,
-  ),
-)
 
 // On PostgreSQL a lookup costs a round trip on both sides, more than the lookup itself, and
 // every heartbeat needs one. The tokens of the requests read from the sockets together are
@@ -106,48 +75,6 @@ function sessionsTogether(
       if (callers) callers.push({ resolve, reject })
       else waiting.set(tokenHash, [{ resolve, reject }])
     })
-}
-
-const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/
-
-export function bearerToken(header: string | undefined): string {
-  const token = BEARER.exec(header ?? '')?.[1]
-  if (token === undefined) throw unauthenticated('Please sign in to continue.')
-  return token
-}
-
-// Who an access token lets in at this moment, or null once it lets nobody in. The heartbeat's
-// writer thread checks its beats' tokens with this inside its own transaction.
-export async function accountOfToken(
-  db: Kysely<Database>,
-  token: string,
-  nowMs: number,
-): Promise<{ user: AccountUser; familyId: number } | null> {
-  return accountOf(await first(db, sessionOf(db, { tokenHash: hashToken(token) })), nowMs)
-}
-
-function accountOf(
-  row: SessionRow | undefined,
-  nowMs: number,
-): { user: AccountUser; familyId: number } | null {
-  if (
-    !row ||
-    row.revoked_at_ms !== null ||
-    row.deletion_requested_at !== null ||
-    toSafeInt(row.expires_at_ms) <= nowMs
-  ) {
-    return null
-  }
-  return {
-    user: {
-      id: toSafeInt(row.id),
-      name: row.name,
-      email: row.email,
-      phone: row.phone,
-      verified: row.verified_at !== null,
-    },
-    familyId: toSafeInt(row.family_id),
-  }
 }
 
 export function installAuth(app: App): void {

@@ -149,7 +149,7 @@ export class Metrics {
       async collect() {
         const row = await app.db
           .selectFrom('listening_sessions')
-          .select(sql<number | string>`count(*)`.as('open'))
+          .select(sql<number>`count(*)`.as('open'))
           .where('closed_at_ms', 'is', null)
           .executeTakeFirst()
         this.set(Number(row?.open ?? 0))
@@ -163,7 +163,7 @@ export class Metrics {
       async collect() {
         const rows = await app.db
           .selectFrom('withdrawals')
-          .select(['status', sql<number | string>`count(*)`.as('count')])
+          .select(['status', sql<number>`count(*)`.as('count')])
           .groupBy('status')
           .execute()
         this.reset()

@@ -1,6 +1,5 @@
 import { money, nairaToKobo } from '@quillo/contract'
 import type { Kysely } from 'kysely'
-import { toSafeInt } from '../db/int.ts'
 import type { Dialect } from '../db/ledger.ts'
 import { stamp } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
@@ -29,7 +28,7 @@ async function findUser(ctx: MoneyContext, ref: string): Promise<{ id: number; e
     ? await query.where('id', '=', Number(ref)).executeTakeFirst()
     : await query.where('email_key', '=', ref.trim().toLowerCase()).executeTakeFirst()
   if (!row) throw new StaffError(`No listener matches ${ref}.`)
-  return { id: toSafeInt(row.id), email: row.email }
+  return { id: row.id, email: row.email }
 }
 
 function withdrawalId(text: string | undefined): number {
@@ -64,16 +63,16 @@ export async function listWithdrawals(ctx: MoneyContext, status?: string): Promi
     query = query.where('withdrawals.status', '=', status as WithdrawalStatus)
   const rows = await query.execute()
   if (rows.length === 0) return 'No withdrawals.'
-  const ids = rows.map((r) => toSafeInt(r.id))
+  const ids = rows.map((r) => r.id)
   const shared = await sharedAccounts(ctx.db, ids)
   // Staff pay by hand, so the full account number is shown here and nowhere else. Every field a
   // listener typed goes through shown(): one line is one withdrawal, whatever they typed.
   return rows
     .map((r) =>
       [
-        `#${toSafeInt(r.id)}`,
+        `#${r.id}`,
         r.status,
-        money(toSafeInt(r.amount_kobo)),
+        money(r.amount_kobo),
         r.created_at,
         shown(r.email),
         shown(r.bank),

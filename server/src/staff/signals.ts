@@ -1,6 +1,5 @@
 import { money } from '@quillo/contract'
 
-import { toSafeInt } from '../db/int.ts'
 import { type SharedAccounts, sharedAccounts } from '../domain/signals.ts'
 import { type StaffCommand, StaffError } from './command.ts'
 
@@ -45,7 +44,7 @@ export const signalCommands: StaffCommand[] = [
       const shared = (await sharedAccounts(ctx.db, [id])).get(id)
       ctx.out(
         [
-          `#${id}  ${row.status}  ${money(toSafeInt(row.amount_kobo))}  ${row.created_at}  listener ${toSafeInt(row.user_id)}`,
+          `#${id}  ${row.status}  ${money(row.amount_kobo)}  ${row.created_at}  listener ${row.user_id}`,
           `Accounts sharing a device: ${listeners(shared?.device ?? [])}`,
           `Accounts sharing an address: ${listeners(shared?.address ?? [])}`,
           `Accounts with the same bank account number: ${listeners(shared?.bankAccount ?? [])}`,

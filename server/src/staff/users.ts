@@ -1,4 +1,3 @@
-import { toSafeInt } from '../db/int.ts'
 import { completeDeletion as eraseListener, endListenerSessions } from '../domain/listener-care.ts'
 import { refusing, type StaffCommand, type StaffContext, StaffError } from './command.ts'
 import { shown } from './shown.ts'
@@ -51,30 +50,30 @@ async function listUsers(ctx: StaffContext, search: string) {
   for (const row of rows) {
     const verified = row.verified_at === null ? 'unverified' : 'verified'
     ctx.out(
-      `#${toSafeInt(row.id)}  ${shown(row.email)}  ${shown(row.name)}  ${verified}  ${status(row)}  joined ${row.created_at}`,
+      `#${row.id}  ${shown(row.email)}  ${shown(row.name)}  ${verified}  ${status(row)}  joined ${row.created_at}`,
     )
   }
 }
 
 async function showUser(ctx: StaffContext, ref: string | undefined) {
   const row = await findUser(ctx, ref)
-  const id = toSafeInt(row.id)
+  const id = row.id
   const [referrer, referred, sessions] = await Promise.all([
     row.referred_by === null
       ? undefined
       : ctx.db
           .selectFrom('users')
           .select(['id', 'email'])
-          .where('id', '=', toSafeInt(row.referred_by))
+          .where('id', '=', row.referred_by)
           .executeTakeFirst(),
     ctx.db
       .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('referred_by', '=', id)
       .executeTakeFirstOrThrow(),
     ctx.db
       .selectFrom('refresh_families')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', id)
       .where('revoked_at_ms', 'is', null)
       .executeTakeFirstOrThrow(),
@@ -91,7 +90,7 @@ async function showUser(ctx: StaffContext, ref: string | undefined) {
     [
       'Referred by',
       referrer
-        ? `#${toSafeInt(referrer.id)} ${shown(referrer.email)}`
+        ? `#${referrer.id} ${shown(referrer.email)}`
         : row.referred_by === null
           ? '(nobody)'
           : '(unknown)',
@@ -125,7 +124,7 @@ async function listDeletions(ctx: StaffContext) {
   }
   for (const row of rows) {
     ctx.out(
-      `request ${toSafeInt(row.id)}  listener #${toSafeInt(row.user_id)}  ${shown(row.email)}  ${shown(row.name)}  asked ${row.requested_at}`,
+      `request ${row.id}  listener #${row.user_id}  ${shown(row.email)}  ${shown(row.name)}  asked ${row.requested_at}`,
     )
   }
 }
@@ -144,7 +143,7 @@ async function completeDeletion(ctx: StaffContext, ref: string | undefined) {
 
 async function endSessions(ctx: StaffContext, ref: string | undefined) {
   const row = await findUser(ctx, ref)
-  const id = toSafeInt(row.id)
+  const id = row.id
   const ended = await endListenerSessions(ctx.db, ctx.actor, id, ctx.now().getTime())
   ctx.out(
     `Ended ${ended} session${ended === 1 ? '' : 's'} of listener #${id} ${shown(row.email)}: the app signs out at its next refresh.`,
