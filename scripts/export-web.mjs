@@ -2,7 +2,8 @@
 // Exports the web build of the app, pointed at one station service address.
 // Usage: node scripts/export-web.mjs API_URL OUTDIR
 import { spawn } from 'node:child_process'
-import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -27,6 +28,8 @@ export async function exportWeb(apiUrl, outDir) {
   if (!bundleMentions(out, apiUrl)) {
     throw new Error(`the exported bundle in ${out} does not carry ${apiUrl}`)
   }
+  const pages = externalizeInlineScripts(out)
+  if (pages > 0) console.log(`${pages} statically rendered pages`)
   // Listeners often pay for their data: the service sends these to browsers that accept them.
   const started = performance.now()
   const packed = await compressWeb(out)
@@ -35,6 +38,40 @@ export async function exportWeb(apiUrl, outDir) {
       `${packed.bytes} bytes, ${packed.br} as brotli, ${packed.gz} as gzip`,
   )
   return out
+}
+
+// The service's content security policy runs no inline script, and the statically rendered pages
+// carry one: the flag that makes the bundle hydrate the HTML instead of drawing the page again.
+// It becomes a file of its own, deferred like the inline module it replaces, so it still runs
+// before the bundle, which is deferred after it.
+export function externalizeInlineScripts(dir) {
+  const pages = htmlFiles(dir)
+  const bodies = new Map()
+  const inline = /<script(?: type="module")?>([\s\S]*?)<\/script>/g
+  for (const page of pages) {
+    const html = readFileSync(page, 'utf8')
+    const rewritten = html.replace(inline, (_whole, body) => {
+      const name = `inline-${createHash('sha256').update(body).digest('hex').slice(0, 16)}.js`
+      bodies.set(name, body)
+      return `<script src="/_expo/static/js/web/${name}" defer></script>`
+    })
+    if (/<script(?![^>]*\ssrc=)[^>]*>/.test(rewritten)) {
+      throw new Error(`${page} keeps an inline script that the service's policy would block`)
+    }
+    if (rewritten !== html) writeFileSync(page, rewritten)
+  }
+  if (bodies.size > 0) mkdirSync(join(dir, '_expo/static/js/web'), { recursive: true })
+  for (const [name, body] of bodies) writeFileSync(join(dir, '_expo/static/js/web', name), body)
+  return pages.length > 1 ? pages.length : 0
+}
+
+function htmlFiles(dir, found = []) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    if (statSync(path).isDirectory()) htmlFiles(path, found)
+    else if (name.endsWith('.html')) found.push(path)
+  }
+  return found
 }
 
 function bundleMentions(dir, text) {

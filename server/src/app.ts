@@ -51,6 +51,7 @@ import { noticeRoutes } from './routes/notices.ts'
 import { consoleRoutes } from './console/index.ts'
 import { nowPlayingRoutes } from './routes/now-playing.ts'
 import { installIcecastStatus } from './plugins/icecast-status.ts'
+import { webPages } from './web-pages.ts'
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -336,6 +337,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   // The web export last: its catch-all must not shadow anything above.
   const web = config.webDir
   const spa = web !== undefined && existsSync(path.join(web, 'index.html'))
+  // A statically rendered export has a page per route and one for every other address; a
+  // single-page export answers every route with its index.html.
+  const appPages = web !== undefined && spa ? webPages(web) : undefined
   if (web !== undefined) {
     const stale = await staleSiblings(web)
     if (stale.length > 0) {
@@ -358,12 +362,16 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     const last = pathname.split('/').pop() ?? ''
     // App routes such as /account/withdraw are the web app's; API and asset misses stay 404s.
     if (
-      spa &&
+      appPages &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !pathname.startsWith('/quillo-app/') &&
       !last.includes('.')
     ) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html')
+      const page = appPages.pageFor(pathname)
+      // The router draws its not-found screen for such an address; the HTML must be that one, or
+      // the page hydrates against another screen.
+      if (page.missing) reply.code(404)
+      return reply.type('text/html; charset=utf-8').sendFile(page.file)
     }
     return notFound(app, request, reply)
   })
