@@ -29,6 +29,7 @@ export async function exportWeb(apiUrl, outDir) {
     throw new Error(`the exported bundle in ${out} does not carry ${apiUrl}`)
   }
   const pages = externalizeInlineScripts(out)
+  nameUntitledPages(out, (await appConfig()).name)
   if (pages > 0) console.log(`${pages} statically rendered pages`)
   // Listeners often pay for their data: the service sends these to browsers that accept them.
   const started = performance.now()
@@ -63,6 +64,23 @@ export function externalizeInlineScripts(dir) {
   if (bodies.size > 0) mkdirSync(join(dir, '_expo/static/js/web'), { recursive: true })
   for (const [name, body] of bodies) writeFileSync(join(dir, '_expo/static/js/web', name), body)
   return pages.length > 1 ? pages.length : 0
+}
+
+// A rendered page's title is left empty for the navigator to fill in once the bundle has run;
+// until then the page carries the app's name, as the single-page export's template did.
+export function nameUntitledPages(dir, name) {
+  const escaped = name.replace(/&/g, '&amp;').replace(/</g, '&lt;')
+  for (const page of htmlFiles(dir)) {
+    const html = readFileSync(page, 'utf8')
+    const named = html.replace(/<title( data-rh="true")?><\/title>/, `<title$1>${escaped}</title>`)
+    if (named !== html) writeFileSync(page, named)
+  }
+}
+
+async function appConfig() {
+  const { tsImport } = await import('tsx/esm/api')
+  const loaded = await tsImport(join(root, 'app.config.ts'), import.meta.url)
+  return loaded.default.default ?? loaded.default
 }
 
 function htmlFiles(dir, found = []) {
