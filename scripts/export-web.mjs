@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 import { compressWeb } from './compress-web.mjs'
@@ -28,6 +28,7 @@ export async function exportWeb(apiUrl, outDir) {
   if (!bundleMentions(out, apiUrl)) {
     throw new Error(`the exported bundle in ${out} does not carry ${apiUrl}`)
   }
+  refuseUnrendered(out)
   const pages = externalizeInlineScripts(out)
   nameUntitledPages(out, (await appConfig()).name)
   if (pages > 0) console.log(`${pages} statically rendered pages`)
@@ -64,6 +65,19 @@ export function externalizeInlineScripts(dir) {
   if (bodies.size > 0) mkdirSync(join(dir, '_expo/static/js/web'), { recursive: true })
   for (const [name, body] of bodies) writeFileSync(join(dir, '_expo/static/js/web', name), body)
   return pages.length > 1 ? pages.length : 0
+}
+
+// A component that throws while the export renders in Node (a browser API called while drawing)
+// does not stop the export: React leaves its part of the page empty, marked for the bundle to draw,
+// and the listener waits for the script after all. Such a page stops the export instead.
+export function refuseUnrendered(dir) {
+  const failed = htmlFiles(dir).filter((page) => readFileSync(page, 'utf8').includes('<!--$!-->'))
+  if (failed.length > 0) {
+    throw new Error(
+      `the export could not render ${failed.map((page) => relative(dir, page)).join(', ')} ` +
+        'in Node; `npx expo export --platform web --dev` writes the error into the page',
+    )
+  }
 }
 
 // A rendered page's title is left empty for the navigator to fill in once the bundle has run;

@@ -9,12 +9,14 @@ import { makeTestApp } from './helpers.ts'
 // The export's own steps, so the fixture is shaped as a real statically rendered export is.
 interface ExportHelper {
   externalizeInlineScripts: (dir: string) => number
+  refuseUnrendered: (dir: string) => void
+  nameUntitledPages: (dir: string, name: string) => void
 }
 interface CompressHelper {
   compressWeb: (dir: string) => Promise<unknown>
 }
 const scripts = new URL('../../scripts/', import.meta.url)
-const { externalizeInlineScripts } = (await import(
+const { externalizeInlineScripts, refuseUnrendered, nameUntitledPages } = (await import(
   new URL('export-web.mjs', scripts).href
 )) as ExportHelper
 const { compressWeb } = (await import(new URL('compress-web.mjs', scripts).href)) as CompressHelper
@@ -150,5 +152,44 @@ describe('the hydration flag of a rendered page', () => {
       '<html><head><script type="application/ld+json">{}</script></head></html>',
     )
     assert.throws(() => externalizeInlineScripts(dir), /inline script/)
+  })
+})
+
+describe('the export of rendered pages', () => {
+  function exportOf(pages: Record<string, string>): string {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillo-pages-'))
+    made.push(dir)
+    for (const [file, html] of Object.entries(pages)) {
+      mkdirSync(path.dirname(path.join(dir, file)), { recursive: true })
+      writeFileSync(path.join(dir, file), html)
+    }
+    return dir
+  }
+
+  it('stops when a page holds a part the render in Node left to the bundle', () => {
+    const dir = exportOf({
+      'index.html': page('Listen'),
+      'auth/login.html':
+        '<html><body><div id="root"><!--$!--><template></template><!--/$--></div></body></html>',
+    })
+    assert.throws(() => refuseUnrendered(dir), /could not render auth\/login\.html in Node/)
+  })
+
+  it('lets pages through that rendered whole, suspense markers and all', () => {
+    const dir = exportOf({ 'index.html': page('Listen').replace('<div>', '<!--$--><div>') })
+    assert.doesNotThrow(() => refuseUnrendered(dir))
+  })
+
+  it('names an untitled page after the app, and leaves a titled one alone', () => {
+    const dir = exportOf({
+      'index.html': page('Listen'),
+      'about.html': '<html><head><title>About us</title></head></html>',
+    })
+    nameUntitledPages(dir, 'Quillo FM <97.4> & friends')
+    assert.match(
+      readFileSync(path.join(dir, 'index.html'), 'utf8'),
+      /<title data-rh="true">Quillo FM &lt;97.4> &amp; friends<\/title>/,
+    )
+    assert.match(readFileSync(path.join(dir, 'about.html'), 'utf8'), /<title>About us<\/title>/)
   })
 })
