@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons'
-import { useFonts } from 'expo-font'
 import { Stack } from 'expo-router'
 import { StatusBar } from 'expo-status-bar'
 
@@ -20,9 +18,6 @@ import { colors } from '@/ui/theme'
 export const unstable_settings = { initialRouteName: '(tabs)' }
 
 export default function RootLayout() {
-  // Nothing waits for it: the call only names the icon font while the web export draws its HTML,
-  // so the page arrives with the font declared and its icons hydrate as they were drawn.
-  useFonts(Ionicons.font)
   return (
     // Each container reads only those outside it (the gate reads the signed-in user), so the
     // nesting order is fixed: station, what is on air (from its schedule), auth, the stream

@@ -19,6 +19,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context'
 
 import { showAlert } from './alert'
+import { IconGlyph } from './IconGlyph'
 import { handOff } from './handoff'
 import { colors } from './theme'
 
@@ -68,7 +69,7 @@ export function Icon({
   size?: number
 }) {
   // The glyph is a private-use character; screen readers would spell it out.
-  return <Ionicons name={name} color={color} size={size} aria-hidden />
+  return <IconGlyph name={name} color={color} size={size} aria-hidden />
 }
 
 function Backdrop() {
