@@ -120,3 +120,24 @@ test('a signed-in listener reloading stays signed in, and no page holds anything
   await page.goto('/account/profile')
   await expect(page.getByText(email).first()).toBeVisible()
 })
+
+test('the Schedule page, drawn on the export’s day, chooses the visitor’s day as it hydrates', async ({
+  page,
+  pageErrors,
+}) => {
+  const LABELS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']
+  const lagosDay = (at: Date) => (new Date(at.getTime() + 3_600_000).getUTCDay() + 6) % 7
+  const today = lagosDay(new Date())
+  // Three days on, so the visitor's day is never the day the export was drawn on.
+  const visit = new Date(Date.now() + 3 * 86_400_000)
+  await page.clock.setFixedTime(visit)
+  await watchRemovals(page, 'Your favourite voices, all week.')
+  await page.goto('/schedule')
+  await hydrated(page, 'Your favourite voices, all week.')
+  const chip = (day: number) => page.getByRole('button', { name: LABELS[day], exact: true })
+  await expect(chip(lagosDay(visit))).toHaveAttribute('aria-pressed', 'true')
+  await expect(chip(today)).not.toHaveAttribute('aria-pressed', 'true')
+  await page.waitForLoadState('networkidle')
+  expect((await removals(page)).removed).toBe(0)
+  expect(pageErrors.filter((error) => MISMATCH.test(error))).toEqual([])
+})
