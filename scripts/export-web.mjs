@@ -80,8 +80,8 @@ export function refuseUnrendered(dir) {
   }
 }
 
-// A rendered page's title is left empty for the navigator to fill in once the bundle has run;
-// until then the page carries the app's name, as the single-page export's template did.
+// A rendered page's title is left empty, as no screen names the document; the page carries the
+// app's name instead, as the single-page export's template did.
 export function nameUntitledPages(dir, name) {
   const escaped = name.replace(/&/g, '&amp;').replace(/</g, '&lt;')
   for (const page of htmlFiles(dir)) {
