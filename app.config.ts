@@ -13,7 +13,7 @@ const config: ExpoConfig = {
     package: 'example.quillofm.app',
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#050A1B' },
   },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+  web: { bundler: 'metro', output: 'static', favicon: './assets/favicon.png' },
   plugins: [
     ['expo-router', { root: './routes' }],
     'expo-secure-store',

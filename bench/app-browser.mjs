@@ -202,13 +202,62 @@ export function takeTicks(page) {
   )
 }
 
-export async function newPage(browser, { markers, sound, commits, ticks, throttle = 1 } = {}) {
+// The first React commit: for a page drawn by its script, the first draw; for one rendered ahead
+// into HTML, the end of its hydration, from which on it answers presses.
+function firstCommitScript() {
+  window.__benchFirstCommit = null
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    renderers: new Map(),
+    supportsFiber: true,
+    isDisabled: false,
+    checkDCE() {},
+    inject(renderer) {
+      this.renderers.set(1, renderer)
+      return 1
+    },
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot() {
+      window.__benchFirstCommit ??= performance.now()
+    },
+  }
+}
+
+/** Milliseconds from navigation start to the first React commit. */
+export async function firstCommit(page, timeout = 60000) {
+  await page.waitForFunction(() => typeof window.__benchFirstCommit === 'number', null, {
+    timeout,
+    polling: 50,
+  })
+  return page.evaluate(() => window.__benchFirstCommit)
+}
+
+/** The browser's own paint and load marks, in ms from navigation start (0 when not reached). */
+export function pageTimes(page) {
+  return page.evaluate(() => {
+    const paint = (name) =>
+      performance.getEntriesByType('paint').find((entry) => entry.name === name)?.startTime ?? 0
+    const navigation = performance.getEntriesByType('navigation')[0]
+    return {
+      first_contentful_paint_ms: paint('first-contentful-paint'),
+      dom_content_loaded_ms: navigation?.domContentLoadedEventEnd ?? 0,
+      html_response_end_ms: navigation?.responseEnd ?? 0,
+    }
+  })
+}
+
+export async function newPage(
+  browser,
+  { markers, sound, commits, ticks, firstCommit: watchCommit, throttle = 1 } = {},
+) {
   const context = await browser.newContext({ viewport: VIEWPORT, ignoreHTTPSErrors: true })
   const page = await context.newPage()
   if (markers) await page.addInitScript(markScript, markers)
   if (sound) await page.addInitScript(soundScript)
   if (commits) await page.addInitScript(commitScript)
   if (ticks) await page.addInitScript(tickScript)
+  if (watchCommit) await page.addInitScript(firstCommitScript)
   const cdp = await context.newCDPSession(page)
   if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
   return { context, page, cdp }

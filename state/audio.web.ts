@@ -70,9 +70,18 @@ function guardPlay(player: AudioPlayer, refused: (error: string) => void): () =>
   }
 }
 
-export function useRadioPlayer(): RadioPlayer {
+function useBrowserPlayer(): RadioPlayer {
   return useAudioPlayer(null, { updateInterval: STATUS_INTERVAL_MS })
 }
+
+// The export draws every route to HTML in Node, which has no audio element. Only effects and
+// presses touch the player, and neither runs there; the page makes the real one as it hydrates.
+const NO_PLAYER = {} as RadioPlayer
+function useNoPlayer(): RadioPlayer {
+  return NO_PLAYER
+}
+
+export const useRadioPlayer = typeof window === 'undefined' ? useNoPlayer : useBrowserPlayer
 
 export function watchPlayer(
   radioPlayer: RadioPlayer,

@@ -16,6 +16,8 @@ function publish(next: Unread | null): void {
   for (const listener of listeners) listener()
 }
 
+const noCount = (): Unread | null => null
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener)
   return () => listeners.delete(listener)
@@ -38,7 +40,8 @@ export function useUnreadNotices(): number {
   const { user } = useAuth()
   const userId = user?.id ?? null
   const focused = useIsFocused()
-  const current = useSyncExternalStore(subscribe, () => unread)
+  // The exported HTML is drawn for a guest, so the page hydrates with no count at all.
+  const current = useSyncExternalStore(subscribe, () => unread, noCount)
   useEffect(() => {
     if (!focused || userId === null) return
     refreshUnread(userId).catch(() => {

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { useAccess } from '@/state/access'
 import { useAuth } from '@/state/auth'
+import { IconGlyph } from '@/ui/IconGlyph'
 import { colors } from '@/ui/theme'
 
 type Glyph = ComponentProps<typeof Ionicons>['name']
@@ -27,7 +28,7 @@ const TABS: { name: string; title: string; focused: Glyph; outline: Glyph; size:
 
 function tabIcon(focusedGlyph: Glyph, outlineGlyph: Glyph, size: number) {
   return function TabIcon({ focused, color }: { focused: boolean; color: ColorValue }) {
-    return <Ionicons name={focused ? focusedGlyph : outlineGlyph} color={color} size={size} />
+    return <IconGlyph name={focused ? focusedGlyph : outlineGlyph} color={color} size={size} />
   }
 }
 

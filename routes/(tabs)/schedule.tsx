@@ -1,4 +1,4 @@
-import { useState } from 'react'
+import { useMemo, useState } from 'react'
 import { RefreshControl } from 'react-native'
 
 import { wallClock } from '@/state/clock'
@@ -10,12 +10,18 @@ import { OnAirCard } from '@/ui/OnAirCard'
 import { Player } from '@/ui/Player'
 import { RetryNotice, retryWords } from '@/ui/Retry'
 import { programmesOn, todayInLagos } from '@/ui/schedule'
+import { useHydrated } from '@/ui/hydrated'
 import { colors } from '@/ui/theme'
 
 export default function Schedule() {
   const { schedule, loading, error, reload } = useStation()
-  // Taken once: the chosen day stays put when midnight passes while the screen is open.
-  const [day, setDay] = useState(() => todayInLagos(wallClock.now()))
+  // The web page is drawn at export time, when the visitor's day is not known: it has no day
+  // chosen until it hydrates. Taken once then, so the chosen day stays put when midnight passes
+  // while the screen is open.
+  const hydrated = useHydrated()
+  const today = useMemo(() => (hydrated ? todayInLagos(wallClock.now()) : 0), [hydrated])
+  const [picked, setDay] = useState<number | null>(null)
+  const day = picked ?? today
   const programmes = programmesOn(schedule, day)
   const { current } = useOnAir()
 

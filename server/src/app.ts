@@ -47,6 +47,7 @@ import { nowPlayingRoutes } from './routes/now-playing.ts'
 import { installIcecastStatus } from './plugins/icecast-status.ts'
 import { API_PREFIX, type App } from './app-type.ts'
 import { type Clock, systemClock } from './clock.ts'
+import { webPages } from './web-pages.ts'
 
 export type { App } from './app-type.ts'
 
@@ -294,6 +295,9 @@ async function registerSite(app: App, config: Config): Promise<void> {
 // Its catch-all must not shadow anything registered before it.
 async function serveWebExport(app: App, web: string | undefined): Promise<void> {
   const spa = web !== undefined && existsSync(path.join(web, 'index.html'))
+  // A statically rendered export has a page per route and one for every other address; a
+  // single-page export answers every route with its index.html.
+  const appPages = web !== undefined && spa ? webPages(web) : undefined
   if (web !== undefined) {
     const stale = await staleSiblings(web)
     if (stale.length > 0) {
@@ -316,12 +320,16 @@ async function serveWebExport(app: App, web: string | undefined): Promise<void> 
     const last = pathname.split('/').pop() ?? ''
     // App routes such as /account/withdraw are the web app's; API and asset misses stay 404s.
     if (
-      spa &&
+      appPages &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !pathname.startsWith('/quillo-app/') &&
       !last.includes('.')
     ) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html')
+      const page = appPages.pageFor(pathname)
+      // The router draws its not-found screen for such an address; the HTML must be that one, or
+      // the page hydrates against another screen.
+      if (page.missing) reply.code(404)
+      return reply.type('text/html; charset=utf-8').sendFile(page.file)
     }
     return notFound(app, request, reply)
   })

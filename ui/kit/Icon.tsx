@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons'
 import type { ComponentProps } from 'react'
 
+import { IconGlyph } from '../IconGlyph'
 import { colors } from '../theme'
 
 export type IconName = ComponentProps<typeof Ionicons>['name']
@@ -15,5 +16,5 @@ export function Icon({
   size?: number
 }) {
   // The glyph is a private-use character; screen readers would spell it out.
-  return <Ionicons name={name} color={color} size={size} aria-hidden />
+  return <IconGlyph name={name} color={color} size={size} aria-hidden />
 }
