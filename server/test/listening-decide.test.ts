@@ -176,25 +176,6 @@ describe('deciding a batch of beats', () => {
     })
   }
 
-  it('keeps a row only for beats that credit something, while their session still moves on', () => {
-    const { writes } = decide(stateOf([1], { used: [[1, DAY, 14_400 - 30]] }), [
-      beat(1, 20),
-      beat(1, 40, { playing: false }),
-      beat(1, 60),
-      beat(1, 80),
-    ])
-    assert.deepEqual(
-      writes.beats.map((b) => [b.eligibleSeconds, b.storeRow]),
-      [
-        [20, true],
-        [0, false],
-        [10, true],
-        [0, false],
-      ],
-    )
-    assert.equal(writes.sessions[0]?.lastBeatMs, T0 + 80 * S)
-  })
-
   it('credits two beats of one session from the first one’s time, and writes the session once', () => {
     const { writes } = decide(stateOf([1]), [beat(1, 20), beat(1, 35)])
     assert.deepEqual(writes.sessions, [

@@ -85,9 +85,8 @@ export interface BeatRow {
   referralKobo: number
   atMs: number
   wallet: Balances
-  // Whether the row is written at all. A beat that credits nothing (past the daily cap, not
-  // playing, in the background) keeps none, so a listener's storage stops growing at the cap;
-  // its session still moves on, so a repeat of its key is early and credits nothing either.
+  // Whether the row is written at all. Every decided beat keeps its row today; a storage that
+  // answers replays from elsewhere can turn this off for the beats that no longer need one.
   storeRow: boolean
 }
 
@@ -379,7 +378,7 @@ function decideOne(
     referralKobo: commission,
     atMs: nowMs,
     wallet,
-    storeRow: c.eligibleSeconds > 0 || c.kobo > 0 || commission > 0,
+    storeRow: true,
   })
   return { answer }
 }
