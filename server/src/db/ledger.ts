@@ -1,7 +1,6 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 import { compiled, first, run } from './compiled.ts'
-import { toSafeInt } from './int.ts'
 
 // The ledger has two kinds of append-only postings: ledger_entries (what the activity lists) and
 // listening_beats (one per accepted heartbeat). Each beat credits the wallet at once; when its
@@ -34,13 +33,13 @@ export function stamp(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ')
 }
 
-export function toBalances(row: Record<keyof Balances, number | string>): Balances {
+export function toBalances(row: Record<keyof Balances, number>): Balances {
   return {
-    available_kobo: toSafeInt(row.available_kobo),
-    held_kobo: toSafeInt(row.held_kobo),
-    listening_kobo: toSafeInt(row.listening_kobo),
-    referral_kobo: toSafeInt(row.referral_kobo),
-    listening_seconds: toSafeInt(row.listening_seconds),
+    available_kobo: row.available_kobo,
+    held_kobo: row.held_kobo,
+    listening_kobo: row.listening_kobo,
+    referral_kobo: row.referral_kobo,
+    listening_seconds: row.listening_seconds,
   }
 }
 
@@ -199,7 +198,7 @@ async function insertEntry(trx: Db, p: Posting): Promise<number> {
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return toSafeInt(row.id)
+  return row.id
 }
 
 export async function post(trx: Db, p: Posting): Promise<number> {
@@ -251,12 +250,12 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
   }
 
   for (const e of await db.selectFrom('ledger_entries').selectAll().execute()) {
-    const s = sumsOf(toSafeInt(e.user_id))
-    s.available_kobo += toSafeInt(e.available_delta_kobo)
-    s.held_kobo += toSafeInt(e.held_delta_kobo)
-    s.listening_kobo += toSafeInt(e.listening_delta_kobo)
-    s.referral_kobo += toSafeInt(e.referral_delta_kobo)
-    s.listening_seconds += toSafeInt(e.seconds_delta)
+    const s = sumsOf(e.user_id)
+    s.available_kobo += e.available_delta_kobo
+    s.held_kobo += e.held_delta_kobo
+    s.listening_kobo += e.listening_delta_kobo
+    s.referral_kobo += e.referral_delta_kobo
+    s.listening_seconds += e.seconds_delta
   }
 
   const beatTotals = new Map<
@@ -268,17 +267,17 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
     .select('upto_ms')
     .where('name', '=', 'beats')
     .executeTakeFirst()
-  const rolledUpTo = mark === undefined ? Infinity : toSafeInt(mark.upto_ms)
+  const rolledUpTo = mark === undefined ? Infinity : mark.upto_ms
   let secondsAboveMark = 0
   for (const b of await db.selectFrom('listening_beats').selectAll().execute()) {
-    const id = toSafeInt(b.session_id)
+    const id = b.session_id
     const t = beatTotals.get(id) ?? { seconds: 0, kobo: 0, referral: 0, count: 0 }
-    t.seconds += toSafeInt(b.eligible_seconds)
-    t.kobo += toSafeInt(b.kobo)
-    t.referral += toSafeInt(b.referral_kobo)
+    t.seconds += b.eligible_seconds
+    t.kobo += b.kobo
+    t.referral += b.referral_kobo
     t.count += 1
     beatTotals.set(id, t)
-    if (toSafeInt(b.created_at_ms) >= rolledUpTo) secondsAboveMark += toSafeInt(b.eligible_seconds)
+    if (b.created_at_ms >= rolledUpTo) secondsAboveMark += b.eligible_seconds
   }
   let creditedSeconds = 0
 
@@ -289,28 +288,29 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
     .select(['session_id', 'kind', 'listening_delta_kobo', 'referral_delta_kobo', 'seconds_delta'])
     .where('session_id', 'is not', null)
     .execute()) {
-    const id = toSafeInt(e.session_id)
+    const id = e.session_id
+    if (id === null) continue
     if (e.kind === 'listening') {
       postedListening.set(id, {
-        seconds: toSafeInt(e.seconds_delta),
-        kobo: toSafeInt(e.listening_delta_kobo),
+        seconds: e.seconds_delta,
+        kobo: e.listening_delta_kobo,
       })
     } else if (e.kind === 'referral') {
-      postedReferral.set(id, toSafeInt(e.referral_delta_kobo))
+      postedReferral.set(id, e.referral_delta_kobo)
     }
   }
 
   for (const s of await db.selectFrom('listening_sessions').selectAll().execute()) {
-    const id = toSafeInt(s.id)
-    const seconds = toSafeInt(s.eligible_seconds)
-    const kobo = toSafeInt(s.listening_kobo)
-    const referral = toSafeInt(s.referral_kobo)
+    const id = s.id
+    const seconds = s.eligible_seconds
+    const kobo = s.listening_kobo
+    const referral = s.referral_kobo
     // A session's beats are its rows still kept plus what was folded from the rows let go.
     const kept = beatTotals.get(id) ?? { seconds: 0, kobo: 0, referral: 0, count: 0 }
     const beats = {
-      seconds: kept.seconds + toSafeInt(s.folded_seconds),
-      kobo: kept.kobo + toSafeInt(s.folded_kobo),
-      referral: kept.referral + toSafeInt(s.folded_referral_kobo),
+      seconds: kept.seconds + s.folded_seconds,
+      kobo: kept.kobo + s.folded_kobo,
+      referral: kept.referral + s.folded_referral_kobo,
     }
     if (beats.seconds !== seconds || beats.kobo !== kobo || beats.referral !== referral) {
       problems.push(`session ${id} totals differ from its beats`)
@@ -321,26 +321,26 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
     }
     const first = s.folded_first_beat_at_ms
     const last = s.folded_last_beat_at_ms
-    if (toSafeInt(s.folded_beats) > 0) {
+    if (s.folded_beats > 0) {
       if (
         first === null ||
         last === null ||
-        toSafeInt(first) < toSafeInt(s.started_at_ms) ||
-        toSafeInt(first) > toSafeInt(last) ||
-        (s.closed_at_ms !== null && toSafeInt(last) > toSafeInt(s.closed_at_ms))
+        first < s.started_at_ms ||
+        first > last ||
+        (s.closed_at_ms !== null && last > s.closed_at_ms)
       ) {
         problems.push(`session ${id} folded beats lie outside the session`)
       }
-    } else if (first !== null || last !== null || toSafeInt(s.folded_seconds) !== 0) {
+    } else if (first !== null || last !== null || s.folded_seconds !== 0) {
       problems.push(`session ${id} folded no beats but holds folded figures`)
     }
     if (s.closed_at_ms === null) {
-      const own = sumsOf(toSafeInt(s.user_id))
+      const own = sumsOf(s.user_id)
       own.available_kobo += kobo
       own.listening_kobo += kobo
       own.listening_seconds += seconds
       if (s.referrer_id !== null) {
-        const theirs = sumsOf(toSafeInt(s.referrer_id))
+        const theirs = sumsOf(s.referrer_id)
         theirs.available_kobo += referral
         theirs.referral_kobo += referral
       }
@@ -359,9 +359,9 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
   if (mark !== undefined) {
     const hours = await db
       .selectFrom('listening_hours')
-      .select((eb) => eb.fn.sum<number | string | null>('seconds').as('seconds'))
+      .select((eb) => eb.fn.sum<number | null>('seconds').as('seconds'))
       .executeTakeFirst()
-    if (toSafeInt(hours?.seconds ?? 0) + secondsAboveMark !== creditedSeconds) {
+    if ((hours?.seconds ?? 0) + secondsAboveMark !== creditedSeconds) {
       problems.push('the hourly listening totals differ from the sessions’ credit')
     }
   }
@@ -372,19 +372,19 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
     .select(['user_id', 'amount_kobo'])
     .where('status', 'in', ['pending', 'approved'])
     .execute()) {
-    const userId = toSafeInt(w.user_id)
-    heldByWithdrawals.set(userId, (heldByWithdrawals.get(userId) ?? 0) + toSafeInt(w.amount_kobo))
+    const userId = w.user_id
+    heldByWithdrawals.set(userId, (heldByWithdrawals.get(userId) ?? 0) + w.amount_kobo)
   }
 
   const daySeconds = new Map<number, number>()
   for (const d of await db.selectFrom('listening_days').select(['user_id', 'seconds']).execute()) {
-    const userId = toSafeInt(d.user_id)
-    daySeconds.set(userId, (daySeconds.get(userId) ?? 0) + toSafeInt(d.seconds))
+    const userId = d.user_id
+    daySeconds.set(userId, (daySeconds.get(userId) ?? 0) + d.seconds)
   }
 
   const wallets = new Map<number, Balances>()
   for (const w of await db.selectFrom('wallets').selectAll().execute()) {
-    wallets.set(toSafeInt(w.user_id), toBalances(w))
+    wallets.set(w.user_id, toBalances(w))
   }
   const users = new Set([...wallets.keys(), ...expected.keys(), ...heldByWithdrawals.keys()])
   for (const userId of users) {

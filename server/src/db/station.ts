@@ -8,7 +8,6 @@ import type {
   StationInfo,
   StreamChoice,
 } from '@quillo/contract'
-import { toSafeInt } from './int.ts'
 import type { Database, StreamUrlSource } from './schema.ts'
 
 // A Transaction is a Kysely too, so each of these works inside a caller's transaction.
@@ -68,12 +67,12 @@ export async function loadRewardRules(db: Db): Promise<RewardRules> {
     .where('id', '=', 1)
     .executeTakeFirstOrThrow()
   return {
-    enabled: toSafeInt(row.enabled) === 1,
-    rate_kobo_per_hour: toSafeInt(row.rate_kobo_per_hour),
-    heartbeat_seconds: toSafeInt(row.heartbeat_seconds),
-    minimum_withdrawal_kobo: toSafeInt(row.minimum_withdrawal_kobo),
-    daily_cap_seconds: toSafeInt(row.daily_cap_seconds),
-    referral_bps: toSafeInt(row.referral_bps),
+    enabled: row.enabled === 1,
+    rate_kobo_per_hour: row.rate_kobo_per_hour,
+    heartbeat_seconds: row.heartbeat_seconds,
+    minimum_withdrawal_kobo: row.minimum_withdrawal_kobo,
+    daily_cap_seconds: row.daily_cap_seconds,
+    referral_bps: row.referral_bps,
   }
 }
 
@@ -96,8 +95,8 @@ export async function listSchedule(db: Db): Promise<ScheduleItem[]> {
     .orderBy('id')
     .execute()
   return rows.map((row) => ({
-    id: toSafeInt(row.id),
-    weekday: toSafeInt(row.weekday),
+    id: row.id,
+    weekday: row.weekday,
     starts_at: row.starts_at,
     ends_at: row.ends_at,
     title: row.title,
@@ -114,7 +113,7 @@ export async function listPlacements(db: Db): Promise<AdPlacement[]> {
     .orderBy('id')
     .execute()
   return rows.map((row) => ({
-    id: toSafeInt(row.id),
+    id: row.id,
     title: row.title,
     advertiser: row.advertiser,
     image_url: row.image_url,

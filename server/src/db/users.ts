@@ -1,6 +1,5 @@
 import type { User } from '@quillo/contract'
 import type { Kysely } from 'kysely'
-import { toSafeInt } from './int.ts'
 import type { Database } from './schema.ts'
 
 // Addresses are matched without case or surrounding blanks, as the unique key stores them.
@@ -9,7 +8,7 @@ export function emailKey(email: string | undefined): string {
 }
 
 type UserRow = {
-  id: number | string
+  id: number
   name: string
   email: string
   phone: string
@@ -18,7 +17,7 @@ type UserRow = {
 
 export function userOf(row: UserRow): User {
   return {
-    id: toSafeInt(row.id),
+    id: row.id,
     name: row.name,
     email: row.email,
     phone: row.phone,

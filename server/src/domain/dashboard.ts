@@ -1,7 +1,6 @@
 import { lagosDate, lagosDayStart, lagosWall } from '@quillo/contract'
 import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely'
 import { stamp } from '../db/ledger.ts'
-import { toSafeInt } from '../db/int.ts'
 import type { Database } from '../db/schema.ts'
 
 const HOUR = 3_600_000
@@ -29,12 +28,12 @@ export interface Dashboard {
 }
 
 type Db = Kysely<Database>
-const n = (value: unknown) => toSafeInt((value ?? 0) as number | string)
+const n = (value: unknown) => ((value ?? 0) as number)
 
 export async function listeningNow(db: Db, nowMs: number): Promise<number> {
   const row = await db
     .selectFrom('listening_sessions')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('closed_at_ms', 'is', null)
     .where('last_beat_at_ms', '>=', nowMs - LISTENING_WINDOW_MS)
     .executeTakeFirstOrThrow()
@@ -51,7 +50,7 @@ function later(db: Db, a: RawBuilder<unknown>, b: RawBuilder<unknown>) {
 // Listening in [from, to), `from` on a whole hour: the hours the job has summed, and the beats past
 // its watermark. One statement, so both halves see the same watermark even while the job moves it.
 function listeningIn(db: Db, fromMs: number, toMs: number) {
-  return sql<{ hour: number | string; seconds: number | string; kobo: number | string }>`
+  return sql<{ hour: number; seconds: number; kobo: number }>`
     select hour_ms / ${sql.lit(HOUR)} as hour, seconds, kobo + referral_kobo as kobo
     from listening_hours where hour_ms >= ${fromMs} and hour_ms < ${toMs}
     union all
@@ -63,7 +62,7 @@ function listeningIn(db: Db, fromMs: number, toMs: number) {
 }
 
 export async function creditedBetween(db: Db, fromMs: number, toMs: number) {
-  const { rows } = await sql<{ seconds: number | string | null; kobo: number | string | null }>`
+  const { rows } = await sql<{ seconds: number | null; kobo: number | null }>`
     select sum(seconds) as seconds, sum(kobo) as kobo from (${listeningIn(db, fromMs, toMs)}) as l`.execute(
     db,
   )
@@ -74,8 +73,8 @@ export async function pendingWithdrawals(db: Db) {
   const row = await db
     .selectFrom('withdrawals')
     .select((eb) => [
-      eb.fn.countAll<number | string>().as('n'),
-      eb.fn.sum<number | string>('amount_kobo').as('kobo'),
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('amount_kobo').as('kobo'),
     ])
     .where('status', '=', 'pending')
     .executeTakeFirstOrThrow()
@@ -85,9 +84,9 @@ export async function pendingWithdrawals(db: Db) {
 // Listening summed per UTC hour inside the database; the hours are then placed on Lagos days here.
 export async function beatsPerHour(db: Db, fromMs: number, toMs: number) {
   const { rows } = await sql<{
-    hour: number | string
-    seconds: number | string
-    kobo: number | string
+    hour: number
+    seconds: number
+    kobo: number
   }>`
     select hour, sum(seconds) as seconds, sum(kobo) as kobo from (${listeningIn(db, fromMs, toMs)}) as l
     group by hour`.execute(db)
@@ -103,7 +102,7 @@ export async function paidPerHour(db: Db, fromMs: number, toMs: number) {
   const hour = sql<string>`substr(reviewed_at, 1, 13)`
   const rows = await db
     .selectFrom('withdrawals')
-    .select((eb) => [hour.as('hour'), eb.fn.sum<number | string>('amount_kobo').as('kobo')])
+    .select((eb) => [hour.as('hour'), eb.fn.sum<number>('amount_kobo').as('kobo')])
     .where('status', '=', 'paid')
     .where('reviewed_at', '>=', stamp(fromMs))
     .where('reviewed_at', '<', stamp(toMs))
@@ -124,9 +123,9 @@ function isoOfMs(db: Db, ms: RawBuilder<unknown>) {
 export async function verifiedPerHour(db: Db, fromMs: number, toMs: number) {
   const mark = isoOfMs(db, sql`(select upto_ms from rollup_marks where name = 'verified')`)
   const { rows } = await sql<{
-    hour_ms: number | string | null
+    hour_ms: number | null
     hour: string | null
-    n: number | string
+    n: number
   }>`
     select hour_ms, cast(null as text) as hour, listeners as n from verified_hours
     where hour_ms >= ${fromMs} and hour_ms < ${toMs}

@@ -1,6 +1,5 @@
 import { type Kysely, sql, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { toSafeInt } from '../db/int.ts'
 import { type Balances, type Dialect, lockWallet, postAlreadyCredited } from '../db/ledger.ts'
 import { DomainError } from '../errors.ts'
 import { BEAT_GRACE_SECONDS, sessionTimeoutSeconds } from './credit.ts'
@@ -26,7 +25,7 @@ export const SESSION_ENDED = 'This listening session has ended. Start a new one.
 export const SESSION_TIMED_OUT = 'This listening session timed out. Start a new one.'
 export const KEY_REUSED = 'This request key was already used for a different request.'
 
-type N = number | string
+type N = number
 export type SessionRow = {
   id: N
   user_id: N
@@ -54,7 +53,7 @@ export async function closeSession(
   nowMs: number,
   reason: 'stopped' | 'replaced' | 'timed_out' | 'paused',
 ): Promise<void> {
-  const id = toSafeInt(session.id)
+  const id = session.id
   const closed = await trx
     .updateTable('listening_sessions')
     .set({ closed_at_ms: nowMs, close_reason: reason })
@@ -62,12 +61,12 @@ export async function closeSession(
     .where('closed_at_ms', 'is', null)
     .executeTakeFirst()
   if (Number(closed.numUpdatedRows) === 0) return
-  const eligible = toSafeInt(session.eligible_seconds)
-  const kobo = toSafeInt(session.listening_kobo)
-  const referral = toSafeInt(session.referral_kobo)
+  const eligible = session.eligible_seconds
+  const kobo = session.listening_kobo
+  const referral = session.referral_kobo
   if (eligible > 0 || kobo > 0) {
     await postAlreadyCredited(trx, {
-      userId: toSafeInt(session.user_id),
+      userId: session.user_id,
       kind: 'listening',
       description: `Validated listening, ${seconds(eligible)}`,
       reference: `LS-${id}`,
@@ -80,7 +79,7 @@ export async function closeSession(
   }
   if (referral > 0 && session.referrer_id !== null) {
     await postAlreadyCredited(trx, {
-      userId: toSafeInt(session.referrer_id),
+      userId: session.referrer_id,
       kind: 'referral',
       description: 'Referral commission',
       reference: `RF-${id}`,
@@ -129,7 +128,7 @@ export async function closeOpenSessions(
     .where('closed_at_ms', 'is', null)
     .execute()
   for (const s of open) {
-    const expired = timedOut(toSafeInt(s.last_beat_at_ms), toSafeInt(s.heartbeat_seconds), nowMs)
+    const expired = timedOut(s.last_beat_at_ms, s.heartbeat_seconds, nowMs)
     if (only === 'all' || expired) {
       await closeSession(trx, s, nowMs, expired ? 'timed_out' : 'replaced')
     }
@@ -164,7 +163,7 @@ async function othersEarningOn(
   }
   const row = await trx
     .selectFrom('listening_sessions')
-    .select((eb) => eb.fn.count<number | string>('user_id').distinct().as('n'))
+    .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
     .where('device_id', '=', deviceId)
     .where('user_id', '<>', userId)
     .where('closed_at_ms', 'is', null)
@@ -221,7 +220,7 @@ export async function startListening(
     .returning('id')
     .executeTakeFirstOrThrow()
   const answer: StartAnswer = {
-    session_id: toSafeInt(inserted.id),
+    session_id: inserted.id,
     heartbeat_seconds: rules.heartbeatSeconds,
   }
   await trx
@@ -245,8 +244,8 @@ export async function stopListening(
     .executeTakeFirst()
   if (!session) throw new DomainError(404, 'NOT_FOUND', 'There is no such listening session.')
   const expired = timedOut(
-    toSafeInt(session.last_beat_at_ms),
-    toSafeInt(session.heartbeat_seconds),
+    session.last_beat_at_ms,
+    session.heartbeat_seconds,
     input.nowMs,
   )
   await closeSession(trx, session, input.nowMs, expired ? 'timed_out' : 'stopped')
@@ -275,7 +274,7 @@ export async function closeExpiredSessions(
     .limit(limit)
     .execute()
   for (const row of stale) {
-    const userId = toSafeInt(row.user_id)
+    const userId = row.user_id
     await db.transaction().execute(async (trx) => {
       await lockWallet(trx, dialect, userId, nowMs)
       await closeOpenSessions(trx, userId, nowMs, 'expired')

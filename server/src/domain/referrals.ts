@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { toSafeInt } from '../db/int.ts'
 import { stamp } from '../db/ledger.ts'
 import { commissionApplies, referralEndsAt } from './credit.ts'
 
@@ -31,7 +30,7 @@ export async function referrerOf(db: Db, typed: string): Promise<number | null> 
     .where('erased_at', 'is', null)
     .where('deletion_requested_at', 'is', null)
     .executeTakeFirst()
-  return row ? toSafeInt(row.id) : null
+  return row ? row.id : null
 }
 
 // Fixed when a session opens: who earns commission on it and until when. The referrer's
@@ -54,8 +53,8 @@ export async function referralLinkOf(
     .where('listener.id', '=', userId)
     .executeTakeFirst()
   if (!row || row.referrer_erased_at !== null) return null
-  const registeredAt = new Date(toSafeInt(row.registered_at_ms))
-  const referrerId = toSafeInt(row.referrer_id)
+  const registeredAt = new Date(row.registered_at_ms)
+  const referrerId = row.referrer_id
   if (
     !commissionApplies({
       listenerId: userId,
@@ -91,15 +90,15 @@ export async function referralsOf(db: Db, userId: number, nowMs: number): Promis
   const earned = new Map<number, number>()
   for (const row of await db
     .selectFrom('listening_sessions')
-    .select((eb) => ['user_id', eb.fn.sum<number | string>('referral_kobo').as('earned')])
+    .select((eb) => ['user_id', eb.fn.sum<number>('referral_kobo').as('earned')])
     .where('referrer_id', '=', userId)
     .groupBy('user_id')
     .execute()) {
-    earned.set(toSafeInt(row.user_id), toSafeInt(row.earned ?? 0))
+    earned.set(row.user_id, (row.earned ?? 0))
   }
   return referred.map((r) => {
-    const id = toSafeInt(r.id)
-    const endsAtMs = referralEndsAt(new Date(toSafeInt(r.created_at_ms))).getTime()
+    const id = r.id
+    const endsAtMs = referralEndsAt(new Date(r.created_at_ms)).getTime()
     const status =
       r.erased_at !== null
         ? 'closed'

@@ -1,6 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { toSafeInt } from '../db/int.ts'
 
 export interface ListeningRules {
   enabled: boolean
@@ -30,10 +29,10 @@ export async function moneyRules(
   }
   return {
     enabled: row.enabled === 1,
-    rateKoboPerHour: toSafeInt(row.rate_kobo_per_hour),
+    rateKoboPerHour: row.rate_kobo_per_hour,
     heartbeatSeconds: row.heartbeat_seconds > 0 ? row.heartbeat_seconds : 20,
     dailyCapSeconds: row.daily_cap_seconds,
     referralBps: row.referral_bps,
-    minimumWithdrawalKobo: toSafeInt(row.minimum_withdrawal_kobo),
+    minimumWithdrawalKobo: row.minimum_withdrawal_kobo,
   }
 }

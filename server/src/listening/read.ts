@@ -1,6 +1,5 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
 import { run } from '../db/compiled.ts'
-import { toSafeInt } from '../db/int.ts'
 import { type Dialect, toBalances } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 import { lagosDay, LONGEST_CREDIT_SECONDS } from '../domain/credit.ts'
@@ -16,7 +15,7 @@ import {
 } from './decide.ts'
 import { columns } from './pg-arrays.ts'
 
-type N = number | string
+type N = number
 
 // One row per beat of the batch: its listener's wallet, an earlier beat with the same key, the
 // session it names with that session's referrer, and the listener's seconds on the only two days a
@@ -203,20 +202,20 @@ async function readRows(
   return grouped.map(ungroup).filter((row) => row !== undefined)
 }
 
-const intOrNull = (value: N | null) => (value === null ? null : toSafeInt(value))
+const intOrNull = (value: N | null) => (value === null ? null : value)
 
 function sessionOf(row: StateRow): SessionState {
   return {
-    id: toSafeInt(row.session_id ?? 0),
-    userId: toSafeInt(row.session_user_id ?? 0),
+    id: (row.session_id ?? 0),
+    userId: (row.session_user_id ?? 0),
     closed: row.closed_at_ms !== null,
-    lastBeatMs: toSafeInt(row.last_beat_at_ms ?? 0),
-    heartbeatSeconds: toSafeInt(row.heartbeat_seconds ?? 0),
-    eligibleSeconds: toSafeInt(row.session_eligible_seconds ?? 0),
-    listeningKobo: toSafeInt(row.session_listening_kobo ?? 0),
-    referralKobo: toSafeInt(row.session_referral_kobo ?? 0),
-    koboRemainder: toSafeInt(row.kobo_remainder ?? 0),
-    commissionRemainder: toSafeInt(row.commission_remainder ?? 0),
+    lastBeatMs: (row.last_beat_at_ms ?? 0),
+    heartbeatSeconds: (row.heartbeat_seconds ?? 0),
+    eligibleSeconds: (row.session_eligible_seconds ?? 0),
+    listeningKobo: (row.session_listening_kobo ?? 0),
+    referralKobo: (row.session_referral_kobo ?? 0),
+    koboRemainder: (row.kobo_remainder ?? 0),
+    commissionRemainder: (row.commission_remainder ?? 0),
     referrerId: intOrNull(row.referrer_id),
     referralEndsAtMs: intOrNull(row.referral_ends_at_ms),
     referrerEarns:
@@ -240,10 +239,10 @@ interface BeatColumns {
 
 function storedOf(beat: BeatColumns): StoredBeat {
   return {
-    sessionId: toSafeInt(beat.session_id),
+    sessionId: beat.session_id,
     fingerprint: beat.fingerprint,
     response: beat.response,
-    eligibleSeconds: toSafeInt(beat.eligible_seconds),
+    eligibleSeconds: beat.eligible_seconds,
     wallet: toBalances({
       available_kobo: beat.wallet_available_kobo ?? 0,
       held_kobo: beat.wallet_held_kobo ?? 0,
@@ -265,7 +264,7 @@ export async function readBatchState(
   const sessions = new Map<number, SessionState>()
   const stored = new Map<string, StoredBeat>()
   for (const row of await readRows(trx, dialect, requests)) {
-    const userId = toSafeInt(row.user_id)
+    const userId = row.user_id
     let listener = listeners.get(userId)
     if (listener === undefined) {
       listener = { wallet: toBalances(row), days: new Map() }
@@ -275,12 +274,12 @@ export async function readBatchState(
       [row.day_a, row.day_a_seconds],
       [row.day_b, row.day_b_seconds],
     ] as const) {
-      if (day !== null && !listener.days.has(day)) listener.days.set(day, toSafeInt(seconds ?? 0))
+      if (day !== null && !listener.days.has(day)) listener.days.set(day, (seconds ?? 0))
     }
-    if (row.session_id !== null && !sessions.has(toSafeInt(row.session_id))) {
-      sessions.set(toSafeInt(row.session_id), sessionOf(row))
+    if (row.session_id !== null && !sessions.has(row.session_id)) {
+      sessions.set(row.session_id, sessionOf(row))
     }
-    const request = requests[toSafeInt(row.i)] as BeatRequest
+    const request = requests[row.i] as BeatRequest
     const key = keyOf(userId, request.requestKey)
     if (row.beat_fingerprint !== null && !stored.has(key)) {
       stored.set(
@@ -322,5 +321,5 @@ export async function storedBeatAnswer(
     .where('b.user_id', '=', userId)
     .where('b.request_key', '=', requestKey)
     .executeTakeFirst()
-  return row && storedAnswer(storedOf(row), toSafeInt(row.heartbeat_seconds))
+  return row && storedAnswer(storedOf(row), row.heartbeat_seconds)
 }

@@ -1,6 +1,5 @@
 import type { App } from '../app-type.ts'
 import { NOTICES_SHOWN, NoticesAnswer, NoticesReadBody, UnreadAnswer } from '@quillo/contract'
-import { toSafeInt } from '../db/int.ts'
 import { markRead, unreadCount } from '../domain/notice-reads.ts'
 import { Envelope, ok } from '../envelope.ts'
 
@@ -35,7 +34,7 @@ export function noticeRoutes(app: App, _options: unknown, done: () => void): voi
       return ok({
         items: rows.map(({ read_at_ms, ...r }) => ({
           ...r,
-          id: toSafeInt(r.id),
+          id: r.id,
           read: read_at_ms !== null,
         })),
       })

@@ -1,6 +1,5 @@
 import { ForgotPasswordBody, MessageAnswer, ResetPasswordBody } from '@quillo/contract'
 import type { App } from '../app-type.ts'
-import { toSafeInt } from '../db/int.ts'
 import { lockWallet } from '../db/ledger.ts'
 import { databaseCounter } from '../db/rate-limit-store.ts'
 import { emailKey, findByEmail } from '../db/users.ts'
@@ -48,7 +47,7 @@ export function passwordResetRoutes(app: App, codes: CodeMail): void {
       // The same words and the same work before answering, account or not: the mail goes
       // out afterwards, and a capped account is skipped silently.
       if (user && user.deletion_requested_at === null) {
-        const target = { id: toSafeInt(user.id), name: user.name, email: user.email }
+        const target = { id: user.id, name: user.name, email: user.email }
         codes.afterAnswer(async () => {
           if (await claimResetSend(target.id)) await codes.send(target, 'reset')
         })
@@ -70,7 +69,7 @@ export function passwordResetRoutes(app: App, codes: CodeMail): void {
       // An address without an account goes through the very same steps, down to the code's
       // HMAC and its update, so that neither the answer nor its time tells which addresses
       // exist. One refusal for every failure, for the same reason.
-      const userId = live ? toSafeInt(live.id) : NO_ACCOUNT
+      const userId = live ? live.id : NO_ACCOUNT
       const given = (request.body.code ?? '').trim()
       const result = await checkResetCode(request.body.email, userId, given)
       if (result !== 'ok' || !live) refuse('CODE_REFUSED', RESET_REFUSED)

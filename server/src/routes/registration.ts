@@ -8,7 +8,6 @@ import {
   VerifyEmailBody,
 } from '@quillo/contract'
 import type { App } from '../app-type.ts'
-import { toSafeInt } from '../db/int.ts'
 import { findByEmail, isUniqueViolation, readUser } from '../db/users.ts'
 import { limits } from '../limits.ts'
 import { checkedEmail, checkedName, checkedPhone, refuse } from '../domain/account-fields.ts'
@@ -78,7 +77,7 @@ async function createListener(app: App, listener: NewListener) {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        const userId = toSafeInt(row.id)
+        const userId = row.id
         const tokens: Tokens = await startSession(trx, userId, listener.deviceId, {
           nowMs: app.now().getTime(),
           accessSeconds: app.config.accessTokenSeconds,

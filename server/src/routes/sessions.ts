@@ -1,6 +1,5 @@
 import { LoginBody, RefreshBody, SignedIn, SignedOutAnswer } from '@quillo/contract'
 import type { App } from '../app-type.ts'
-import { toSafeInt } from '../db/int.ts'
 import { emailKey, findByEmail, readUser, userOf } from '../db/users.ts'
 import { NO_ACCOUNT } from '../domain/codes.ts'
 import { verifyPassword } from '../domain/passwords.ts'
@@ -65,7 +64,7 @@ export function sessionRoutes(app: App): void {
       // Asked for a missing address too, so that the answer takes the same time.
       const known = await knownDevice(
         app,
-        user ? toSafeInt(user.id) : NO_ACCOUNT,
+        user ? user.id : NO_ACCOUNT,
         request.body.device_id,
       )
       const claimed = [`login:${account}|${request.ip}`]
@@ -90,7 +89,7 @@ export function sessionRoutes(app: App): void {
           'This account was closed at your request and can no longer sign in. Contact the station if this is a mistake.',
         )
       }
-      const tokens = await startSession(app.db, toSafeInt(user.id), request.body.device_id, times())
+      const tokens = await startSession(app.db, user.id, request.body.device_id, times())
       return ok({ tokens, user: userOf(user) })
     },
   )

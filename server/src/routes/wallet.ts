@@ -1,6 +1,5 @@
 import type { App } from '../app-type.ts'
 import { TransactionsAnswer, TransactionsQuery, WalletAnswer } from '@quillo/contract'
-import { toSafeInt } from '../db/int.ts'
 import { lockWallet, readWallet } from '../db/ledger.ts'
 import { Envelope, ok } from '../envelope.ts'
 import { closeOpenSessions } from '../domain/listening.ts'
@@ -67,10 +66,10 @@ export function walletRoutes(app: App, _options: unknown, done: () => void): voi
       const rows = await query.execute()
       return ok({
         items: rows.map((r) => ({
-          id: toSafeInt(r.id),
+          id: r.id,
           description: r.description,
-          available_delta_kobo: toSafeInt(r.available_delta_kobo),
-          held_delta_kobo: toSafeInt(r.held_delta_kobo),
+          available_delta_kobo: r.available_delta_kobo,
+          held_delta_kobo: r.held_delta_kobo,
           created_at: r.created_at,
           reference: r.reference,
         })),

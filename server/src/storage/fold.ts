@@ -1,7 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely'
 import type { Dialect } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
-import { toSafeInt } from '../db/int.ts'
 
 // A repeated heartbeat must get its first answer again for at least this long after its session
 // closed: the app repeats a beat whose answer it lost at every tick while it runs, and a whole
@@ -109,7 +108,7 @@ export async function foldClosedSessions(
       .limit(Math.min(BATCH, limit - folded))
       .execute()
     if (rows.length === 0) break
-    const sessions = rows.map((r) => ({ id: toSafeInt(r.id), userId: toSafeInt(r.user_id) }))
+    const sessions = rows.map((r) => ({ id: r.id, userId: r.user_id }))
     await db.transaction().execute(async (trx) => {
       if (dialect === 'postgres') await foldPostgres(trx, sessions, below)
       else await foldSqlite(trx, sessions, below)

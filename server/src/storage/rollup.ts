@@ -1,6 +1,5 @@
 import { type Kysely, sql, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { toSafeInt } from '../db/int.ts'
 
 export const HOUR_MS = 3_600_000
 // A beat's time is taken before its transaction commits, and a sign-up's verification likewise:
@@ -24,7 +23,7 @@ async function takeMark(trx: Trx, name: Mark): Promise<number | undefined> {
     .where('name', '=', name)
     .returning('upto_ms')
     .executeTakeFirst()
-  return row === undefined ? undefined : toSafeInt(row.upto_ms)
+  return row === undefined ? undefined : row.upto_ms
 }
 
 async function moveMark(trx: Trx, name: Mark, to: number): Promise<void> {
@@ -48,7 +47,7 @@ async function addVerified(trx: Trx, from: number, to: number): Promise<void> {
   const hour = sql<string>`substr(verified_at, 1, 13)`
   const rows = await trx
     .selectFrom('users')
-    .select((eb) => [hour.as('hour'), eb.fn.countAll<number | string>().as('n')])
+    .select((eb) => [hour.as('hour'), eb.fn.countAll<number>().as('n')])
     .where('verified_at', '>=', new Date(from).toISOString())
     .where('verified_at', '<', new Date(to).toISOString())
     .groupBy(hour)
@@ -57,7 +56,7 @@ async function addVerified(trx: Trx, from: number, to: number): Promise<void> {
     const at = Date.parse(`${row.hour.slice(0, 10)}T${row.hour.slice(11, 13)}:00:00Z`)
     await trx
       .insertInto('verified_hours')
-      .values({ hour_ms: at, listeners: toSafeInt(row.n) })
+      .values({ hour_ms: at, listeners: row.n })
       .onConflict((oc) =>
         oc.column('hour_ms').doUpdateSet({
           listeners: sql`verified_hours.listeners + excluded.listeners`,
@@ -71,10 +70,10 @@ async function addVerified(trx: Trx, from: number, to: number): Promise<void> {
 async function firstBeat(trx: Trx, from: number): Promise<number | undefined> {
   const row = await trx
     .selectFrom('listening_beats')
-    .select((eb) => eb.fn.min<number | string | null>('created_at_ms').as('at'))
+    .select((eb) => eb.fn.min<number | null>('created_at_ms').as('at'))
     .where('created_at_ms', '>=', from)
     .executeTakeFirst()
-  return row?.at == null ? undefined : toSafeInt(row.at)
+  return row?.at == null ? undefined : row.at
 }
 
 async function firstVerified(trx: Trx, from: number): Promise<number | undefined> {
