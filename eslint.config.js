@@ -24,6 +24,42 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // TypeBox's builders and engine stay out of the app's bundle: the app takes the contract's
+    // values from its light entry and its types from anywhere.
+    files: [
+      'routes/**',
+      'state/**',
+      'ui/**',
+      'services/**',
+      'forms/**',
+      'config/**',
+      'contract/src/{app,check,lagos,money,read-schemas}.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@quillo/contract',
+              message: "Import values from '@quillo/contract/app'; only types from here.",
+              allowTypeImports: true,
+            },
+            { name: 'typebox', message: 'Only types from TypeBox.', allowTypeImports: true },
+            {
+              name: './index.ts',
+              message: 'The main entry imports TypeBox.',
+              allowTypeImports: true,
+            },
+          ],
+          patterns: [
+            { group: ['typebox/*'], message: 'Only types from TypeBox.', allowTypeImports: true },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // A schema and its static type share one name, as TypeBox writes them: `User` is both.
     files: ['contract/**'],
     rules: { '@typescript-eslint/no-redeclare': 'off' },

@@ -1,4 +1,5 @@
-import { conforms, NowPlayingAsRead, type PlayedSong } from '@quillo/contract'
+import type { PlayedSong } from '@quillo/contract'
+import { conforms, NowPlayingAsRead } from '@quillo/contract/app'
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react'
 
 import { api } from '@/services/session'

@@ -1,4 +1,4 @@
-import { LAGOS_OFFSET_MS } from '@quillo/contract'
+import { LAGOS_OFFSET_MS } from '@quillo/contract/app'
 
 import type { ScheduleItem, StationInfo } from '@/state/station'
 

@@ -9,17 +9,15 @@ import {
   type ReactNode,
 } from 'react'
 
+import type { RewardRulesAsRead, StationInfoAsRead, StreamChoiceAsRead } from '@quillo/contract'
 import {
   AdPlacementAsRead,
   conforms,
   ListAsRead,
-  type RewardRulesAsRead,
   ScheduleItemAsRead,
   SocialLinkAsRead,
   StationAnswerAsRead,
-  type StationInfoAsRead,
-  type StreamChoiceAsRead,
-} from '@quillo/contract'
+} from '@quillo/contract/app'
 import type { Static, TSchema } from 'typebox'
 
 import { build } from '@/config/build'

@@ -1,4 +1,4 @@
-import { lagosClock } from '@quillo/contract'
+import { lagosClock } from '@quillo/contract/app'
 import { memo } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 

@@ -1,4 +1,4 @@
-import { lagosDayNumber, lagosWall } from '@quillo/contract'
+import { lagosDayNumber, lagosWall } from '@quillo/contract/app'
 
 import type { ScheduleItem } from '@/state/station'
 

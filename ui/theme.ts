@@ -1,4 +1,4 @@
-import { lagosWall } from '@quillo/contract'
+import { lagosWall } from '@quillo/contract/app'
 
 export const colors = {
   bg: '#050A1B',
@@ -51,7 +51,7 @@ function fixed2(hundredths: number): string {
 }
 
 // The app, the service's pages and the staff tool share one money formatter.
-export { money } from '@quillo/contract'
+export { money } from '@quillo/contract/app'
 
 export function hours(seconds?: Numeric): string {
   const value = numberOf(seconds)
