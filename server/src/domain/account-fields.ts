@@ -1,5 +1,5 @@
 import { DomainError } from '../errors.ts'
-import { limits } from '../limits.ts'
+import { limits } from '@quillo/contract'
 import { hasControl, isPhoneNumber, PHONE_DIGITS, PHONE_MAX_LENGTH } from './text.ts'
 
 // The checks on what a listener types into the account forms. Each refusal is a sentence naming

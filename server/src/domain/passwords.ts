@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os'
 import argon2 from 'argon2'
 import { DomainError } from '../errors.ts'
-import { limits } from '../limits.ts'
+import { limits } from '@quillo/contract'
 
 export const MIN_PASSWORD_LENGTH = 12
 export const MAX_PASSWORD_LENGTH = limits.password

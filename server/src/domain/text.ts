@@ -1,4 +1,4 @@
-import { limits } from '../limits.ts'
+import { limits } from '@quillo/contract'
 
 // Rules for the texts a listener types that staff later read in a terminal, in the list they pay
 // from, or that go into the station's mails.

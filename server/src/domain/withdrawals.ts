@@ -3,8 +3,7 @@ import type { Database } from '../db/schema.ts'
 import { type Balances, type Dialect, lockWallet, post, readWallet, stamp } from '../db/ledger.ts'
 import { DomainError } from '../errors.ts'
 import { parseNairaToKobo } from './amount.ts'
-import { money } from '@quillo/contract'
-import { limits } from '../limits.ts'
+import { limits, money } from '@quillo/contract'
 import { hasControl } from './text.ts'
 
 type Trx = Transaction<Database>

@@ -5,11 +5,11 @@ import {
   SentAnswer,
   type Tokens,
   UserAnswer,
+  limits,
   VerifyEmailBody,
 } from '@quillo/contract'
 import type { App } from '../app-type.ts'
 import { findByEmail, isUniqueViolation, readUser } from '../db/users.ts'
-import { limits } from '../limits.ts'
 import { checkedEmail, checkedName, checkedPhone, refuse } from '../domain/account-fields.ts'
 import { claimCodeEvent, type CodeCheck, consumeCode } from '../domain/codes.ts'
 import { checkedPassword, hashPassword } from '../domain/passwords.ts'
