@@ -33,7 +33,7 @@ module.exports = defineConfig([
       'services/**',
       'forms/**',
       'config/**',
-      'contract/src/{app,check,lagos,money,read-schemas}.ts',
+      'contract/src/{app,check,lagos,limits,money,read-schemas}.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

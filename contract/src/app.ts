@@ -3,5 +3,6 @@
 // with type-only imports.
 export { conforms } from './check.ts'
 export * from './lagos.ts'
+export { limits } from './limits.ts'
 export { money, nairaToKobo } from './money.ts'
 export * from './read-schemas.ts'

@@ -5,7 +5,7 @@ import { useProfileForm } from '@/forms/profile'
 import { AccountRequired } from '@/ui/AccountRequired'
 import { Button, Card, Field, Heading, Notice, Screen, s } from '@/ui/kit'
 import { colors } from '@/ui/theme'
-import { limits } from '@quillo/contract'
+import { limits } from '@quillo/contract/app'
 
 export default function Profile() {
   const form = useProfileForm()

@@ -10,7 +10,7 @@ import { FitAmount } from '@/ui/Amount'
 import { Button, Card, Empty, Field, Heading, Notice, Screen, s } from '@/ui/kit'
 import { StatusLine } from '@/ui/StatusLine'
 import { colors, dateLabel, money } from '@/ui/theme'
-import { limits } from '@quillo/contract'
+import { limits } from '@quillo/contract/app'
 
 export default function Withdraw() {
   const history = useRemote<{ items?: WithdrawalItem[] }>('withdrawals.php')

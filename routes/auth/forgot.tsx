@@ -2,7 +2,7 @@ import { router } from 'expo-router'
 
 import { usePasswordReset } from '@/forms/passwordReset'
 import { Button, Card, Field, Heading, Notice, Screen } from '@/ui/kit'
-import { limits } from '@quillo/contract'
+import { limits } from '@quillo/contract/app'
 
 export default function Forgot() {
   const form = usePasswordReset()

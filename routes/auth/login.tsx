@@ -6,7 +6,7 @@ import { carryNext } from '@/forms/params'
 import { leaveTo } from '@/state/access'
 import { Button, Card, Field, Heading, Notice, Screen, s } from '@/ui/kit'
 import { colors } from '@/ui/theme'
-import { limits } from '@quillo/contract'
+import { limits } from '@quillo/contract/app'
 
 const logo = require('../../assets/logo.png')
 

@@ -6,7 +6,7 @@ import { useRegisterForm } from '@/forms/register'
 import { PRIVACY_URL, TERMS_URL } from '@/services/api'
 import { Button, Card, Field, Heading, Icon, Notice, Screen, openLink, s } from '@/ui/kit'
 import { colors } from '@/ui/theme'
-import { limits } from '@quillo/contract'
+import { limits } from '@quillo/contract/app'
 
 export default function Register() {
   const { next, code } = useLocalSearchParams<{
