@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient'
-import { memo } from 'react'
+import { memo, useState } from 'react'
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { useSongOnAir } from '@/state/nowPlaying'
@@ -79,12 +79,34 @@ const Waveform = memo(function Waveform({ playing }: { playing: boolean }) {
   )
 })
 
+const NAME_SIZE = 26
+const SMALLEST_NAME_SIZE = 16
+// About the width of an average glyph of the heavy face, in ems; a little generous, so a word
+// that is estimated to fit does fit.
+const GLYPH_EM = 0.66
+
+// The name is set large beside the play button. On a narrow phone a long word in it would break
+// in the middle, so the size comes down until the longest word fits the width the name has.
+export function nameSize(title: string, width: number): number {
+  const longest = Math.max(0, ...title.split(/\s+/).map((word) => word.length))
+  if (width <= 0 || longest === 0) return NAME_SIZE
+  const fitting = Math.floor(width / (longest * GLYPH_EM))
+  return Math.max(SMALLEST_NAME_SIZE, Math.min(NAME_SIZE, fitting))
+}
+
 // Only these lines read what is on air, so a programme change redraws them and not the panel.
 const OnAirTitle = memo(function OnAirTitle({ stationName }: { stationName: string }) {
   const { current } = useOnAir()
+  const [width, setWidth] = useState(0)
+  const title = current ? current.title : stationName
   return (
     <>
-      <Text style={styles.name}>{current ? current.title : stationName}</Text>
+      <Text
+        style={[styles.name, { fontSize: nameSize(title, width) }]}
+        onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      >
+        {title}
+      </Text>
       {current?.presenter ? (
         <Text style={styles.presenter}>{`With ${current.presenter}`}</Text>
       ) : null}
