@@ -239,29 +239,38 @@ function emptySums(): Sums {
   }
 }
 
-// Returns every broken rule as a sentence; an empty list means the books balance.
-export async function findInvariantViolations(db: Db): Promise<string[]> {
-  const problems: string[] = []
-  const expected = new Map<number, Sums>()
-  const sumsOf = (userId: number): Sums => {
-    let s = expected.get(userId)
-    if (!s) expected.set(userId, (s = emptySums()))
+type SessionRow = Awaited<ReturnType<typeof readSessions>>[number]
+type BeatTotal = { seconds: number; kobo: number; referral: number; count: number }
+
+// What every wallet's postings add up to, by user.
+class ExpectedSums {
+  readonly byUser = new Map<number, Sums>()
+
+  of(userId: number): Sums {
+    let s = this.byUser.get(userId)
+    if (!s) this.byUser.set(userId, (s = emptySums()))
     return s
   }
+}
 
+function readSessions(db: Db) {
+  return db.selectFrom('listening_sessions').selectAll().execute()
+}
+
+async function addPostings(db: Db, expected: ExpectedSums): Promise<void> {
   for (const e of await db.selectFrom('ledger_entries').selectAll().execute()) {
-    const s = sumsOf(e.user_id)
+    const s = expected.of(e.user_id)
     s.available_kobo += e.available_delta_kobo
     s.held_kobo += e.held_delta_kobo
     s.listening_kobo += e.listening_delta_kobo
     s.referral_kobo += e.referral_delta_kobo
     s.listening_seconds += e.seconds_delta
   }
+}
 
-  const beatTotals = new Map<
-    number,
-    { seconds: number; kobo: number; referral: number; count: number }
-  >()
+// The beats still kept, summed by session, and the seconds of those not yet rolled up by hour.
+async function keptBeats(db: Db) {
+  const totals = new Map<number, BeatTotal>()
   const mark = await db
     .selectFrom('rollup_marks')
     .select('upto_ms')
@@ -270,19 +279,21 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
   const rolledUpTo = mark === undefined ? Infinity : mark.upto_ms
   let secondsAboveMark = 0
   for (const b of await db.selectFrom('listening_beats').selectAll().execute()) {
-    const id = b.session_id
-    const t = beatTotals.get(id) ?? { seconds: 0, kobo: 0, referral: 0, count: 0 }
+    const t = totals.get(b.session_id) ?? { seconds: 0, kobo: 0, referral: 0, count: 0 }
     t.seconds += b.eligible_seconds
     t.kobo += b.kobo
     t.referral += b.referral_kobo
     t.count += 1
-    beatTotals.set(id, t)
+    totals.set(b.session_id, t)
     if (b.created_at_ms >= rolledUpTo) secondsAboveMark += b.eligible_seconds
   }
-  let creditedSeconds = 0
+  return { totals, rolledUp: mark !== undefined, secondsAboveMark }
+}
 
-  const postedListening = new Map<number, { seconds: number; kobo: number }>()
-  const postedReferral = new Map<number, number>()
+// The listening and referral entries that closed sessions were posted as, by session.
+async function sessionPostings(db: Db) {
+  const listening = new Map<number, { seconds: number; kobo: number }>()
+  const referral = new Map<number, number>()
   for (const e of await db
     .selectFrom('ledger_entries')
     .select(['session_id', 'kind', 'listening_delta_kobo', 'referral_delta_kobo', 'seconds_delta'])
@@ -291,112 +302,131 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
     const id = e.session_id
     if (id === null) continue
     if (e.kind === 'listening') {
-      postedListening.set(id, {
-        seconds: e.seconds_delta,
-        kobo: e.listening_delta_kobo,
-      })
+      listening.set(id, { seconds: e.seconds_delta, kobo: e.listening_delta_kobo })
     } else if (e.kind === 'referral') {
-      postedReferral.set(id, e.referral_delta_kobo)
+      referral.set(id, e.referral_delta_kobo)
     }
   }
+  return { listening, referral }
+}
 
-  for (const s of await db.selectFrom('listening_sessions').selectAll().execute()) {
-    const id = s.id
-    const seconds = s.eligible_seconds
-    const kobo = s.listening_kobo
-    const referral = s.referral_kobo
-    // A session's beats are its rows still kept plus what was folded from the rows let go.
-    const kept = beatTotals.get(id) ?? { seconds: 0, kobo: 0, referral: 0, count: 0 }
-    const beats = {
-      seconds: kept.seconds + s.folded_seconds,
-      kobo: kept.kobo + s.folded_kobo,
-      referral: kept.referral + s.folded_referral_kobo,
+function foldProblems(s: SessionRow, kept: BeatTotal): string[] {
+  const problems: string[] = []
+  if (s.folded_at_ms !== null && (s.closed_at_ms === null || kept.count > 0)) {
+    problems.push(`session ${s.id} is marked folded but still has beats to fold`)
+  }
+  const first = s.folded_first_beat_at_ms
+  const last = s.folded_last_beat_at_ms
+  if (s.folded_beats > 0) {
+    if (
+      first === null ||
+      last === null ||
+      first < s.started_at_ms ||
+      first > last ||
+      (s.closed_at_ms !== null && last > s.closed_at_ms)
+    ) {
+      problems.push(`session ${s.id} folded beats lie outside the session`)
     }
-    if (beats.seconds !== seconds || beats.kobo !== kobo || beats.referral !== referral) {
+  } else if (first !== null || last !== null || s.folded_seconds !== 0) {
+    problems.push(`session ${s.id} folded no beats but holds folded figures`)
+  }
+  return problems
+}
+
+// Checks every session against its beats and its postings; an open session's credit is owed to
+// its wallets without an entry yet, so it is added to what they should hold.
+async function sessionProblems(
+  db: Db,
+  expected: ExpectedSums,
+  beats: Awaited<ReturnType<typeof keptBeats>>,
+): Promise<{ problems: string[]; creditedSeconds: number }> {
+  const problems: string[] = []
+  const posted = await sessionPostings(db)
+  let creditedSeconds = 0
+  for (const s of await readSessions(db)) {
+    const { id, eligible_seconds: seconds, listening_kobo: kobo, referral_kobo: referral } = s
+    // A session's beats are its rows still kept plus what was folded from the rows let go.
+    const kept = beats.totals.get(id) ?? { seconds: 0, kobo: 0, referral: 0, count: 0 }
+    if (
+      kept.seconds + s.folded_seconds !== seconds ||
+      kept.kobo + s.folded_kobo !== kobo ||
+      kept.referral + s.folded_referral_kobo !== referral
+    ) {
       problems.push(`session ${id} totals differ from its beats`)
     }
     creditedSeconds += seconds
-    if (s.folded_at_ms !== null && (s.closed_at_ms === null || kept.count > 0)) {
-      problems.push(`session ${id} is marked folded but still has beats to fold`)
-    }
-    const first = s.folded_first_beat_at_ms
-    const last = s.folded_last_beat_at_ms
-    if (s.folded_beats > 0) {
-      if (
-        first === null ||
-        last === null ||
-        first < s.started_at_ms ||
-        first > last ||
-        (s.closed_at_ms !== null && last > s.closed_at_ms)
-      ) {
-        problems.push(`session ${id} folded beats lie outside the session`)
-      }
-    } else if (first !== null || last !== null || s.folded_seconds !== 0) {
-      problems.push(`session ${id} folded no beats but holds folded figures`)
-    }
+    problems.push(...foldProblems(s, kept))
     if (s.closed_at_ms === null) {
-      const own = sumsOf(s.user_id)
+      const own = expected.of(s.user_id)
       own.available_kobo += kobo
       own.listening_kobo += kobo
       own.listening_seconds += seconds
       if (s.referrer_id !== null) {
-        const theirs = sumsOf(s.referrer_id)
+        const theirs = expected.of(s.referrer_id)
         theirs.available_kobo += referral
         theirs.referral_kobo += referral
       }
     } else {
-      const posted = postedListening.get(id) ?? { seconds: 0, kobo: 0 }
-      if (posted.seconds !== seconds || posted.kobo !== kobo) {
+      const entry = posted.listening.get(id) ?? { seconds: 0, kobo: 0 }
+      if (entry.seconds !== seconds || entry.kobo !== kobo) {
         problems.push(`closed session ${id} is not posted as one listening entry`)
       }
-      if ((postedReferral.get(id) ?? 0) !== referral) {
+      if ((posted.referral.get(id) ?? 0) !== referral) {
         problems.push(`closed session ${id} is not posted as one referral entry`)
       }
     }
   }
+  return { problems, creditedSeconds }
+}
 
-  // Every beat ever credited is counted once: in its hour if below the watermark, as a row if not.
-  if (mark !== undefined) {
-    const hours = await db
-      .selectFrom('listening_hours')
-      .select((eb) => eb.fn.sum<number | null>('seconds').as('seconds'))
-      .executeTakeFirst()
-    if ((hours?.seconds ?? 0) + secondsAboveMark !== creditedSeconds) {
-      problems.push('the hourly listening totals differ from the sessions’ credit')
-    }
-  }
+// Every beat ever credited is counted once: in its hour if below the watermark, as a row if not.
+async function rollupProblems(
+  db: Db,
+  beats: Awaited<ReturnType<typeof keptBeats>>,
+  creditedSeconds: number,
+): Promise<string[]> {
+  if (!beats.rolledUp) return []
+  const hours = await db
+    .selectFrom('listening_hours')
+    .select((eb) => eb.fn.sum<number | null>('seconds').as('seconds'))
+    .executeTakeFirst()
+  return (hours?.seconds ?? 0) + beats.secondsAboveMark === creditedSeconds
+    ? []
+    : ['the hourly listening totals differ from the sessions’ credit']
+}
 
-  const heldByWithdrawals = new Map<number, number>()
+async function sumsByUser(db: Db) {
+  const held = new Map<number, number>()
   for (const w of await db
     .selectFrom('withdrawals')
     .select(['user_id', 'amount_kobo'])
     .where('status', 'in', ['pending', 'approved'])
     .execute()) {
-    const userId = w.user_id
-    heldByWithdrawals.set(userId, (heldByWithdrawals.get(userId) ?? 0) + w.amount_kobo)
+    held.set(w.user_id, (held.get(w.user_id) ?? 0) + w.amount_kobo)
   }
-
   const daySeconds = new Map<number, number>()
   for (const d of await db.selectFrom('listening_days').select(['user_id', 'seconds']).execute()) {
-    const userId = d.user_id
-    daySeconds.set(userId, (daySeconds.get(userId) ?? 0) + d.seconds)
+    daySeconds.set(d.user_id, (daySeconds.get(d.user_id) ?? 0) + d.seconds)
   }
-
   const wallets = new Map<number, Balances>()
   for (const w of await db.selectFrom('wallets').selectAll().execute()) {
     wallets.set(w.user_id, toBalances(w))
   }
-  const users = new Set([...wallets.keys(), ...expected.keys(), ...heldByWithdrawals.keys()])
+  return { held, daySeconds, wallets }
+}
+
+async function walletProblems(db: Db, expected: ExpectedSums): Promise<string[]> {
+  const problems: string[] = []
+  const { held, daySeconds, wallets } = await sumsByUser(db)
+  const users = new Set([...wallets.keys(), ...expected.byUser.keys(), ...held.keys()])
   for (const userId of users) {
     const wallet = wallets.get(userId)
-    const sums = expected.get(userId) ?? emptySums()
+    const sums = expected.byUser.get(userId) ?? emptySums()
     if (!wallet) {
       // A referrer is named by the open sessions of the listeners they brought in, and gets a
       // wallet only with their first commission.
       const owed = BALANCE_COLUMNS.some((column) => sums[column] !== 0)
-      if (owed || heldByWithdrawals.has(userId)) {
-        problems.push(`user ${userId} has postings but no wallet`)
-      }
+      if (owed || held.has(userId)) problems.push(`user ${userId} has postings but no wallet`)
       continue
     }
     for (const column of BALANCE_COLUMNS) {
@@ -407,9 +437,9 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
         )
       }
     }
-    if (wallet.held_kobo !== (heldByWithdrawals.get(userId) ?? 0)) {
+    if (wallet.held_kobo !== (held.get(userId) ?? 0)) {
       problems.push(
-        `wallet ${userId} holds ${wallet.held_kobo}, withdrawals under review need ${heldByWithdrawals.get(userId) ?? 0}`,
+        `wallet ${userId} holds ${wallet.held_kobo}, withdrawals under review need ${held.get(userId) ?? 0}`,
       )
     }
     if (wallet.listening_seconds !== (daySeconds.get(userId) ?? 0)) {
@@ -417,6 +447,19 @@ export async function findInvariantViolations(db: Db): Promise<string[]> {
     }
   }
   return problems
+}
+
+// Returns every broken rule as a sentence; an empty list means the books balance.
+export async function findInvariantViolations(db: Db): Promise<string[]> {
+  const expected = new ExpectedSums()
+  await addPostings(db, expected)
+  const beats = await keptBeats(db)
+  const sessions = await sessionProblems(db, expected, beats)
+  return [
+    ...sessions.problems,
+    ...(await rollupProblems(db, beats, sessions.creditedSeconds)),
+    ...(await walletProblems(db, expected)),
+  ]
 }
 
 export async function checkInvariants(db: Db): Promise<void> {
