@@ -12,7 +12,6 @@
 // The API is held unanswered on every load: the first draw must not wait for it. Runs alternate
 // blank, before, app; ratios are taken per pair as well as between medians. The traces are taken
 // after the timed runs, one load per arm, so that tracing does not slow the figures.
-import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -21,9 +20,8 @@ import { parseArgs } from 'node:util'
 
 import { tsImport } from 'tsx/esm/api'
 
-import { compressWeb } from '../scripts/compress-web.mjs'
 import { firstCommit, launch, newPage, pageTimes, timeMarks } from './app-browser.mjs'
-import { generateBlank } from './blank/generate.mjs'
+import { blankBuild, round, spread } from './web-arms.mjs'
 import { summarizeTrace, TRACE_CATEGORIES } from './trace-summary.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -50,43 +48,6 @@ const STAND_IN = 'https://quillo-e2e-origin.invalid'
 
 const APP_TEXT = 'Your world. Your frequency. Your rewards.'
 const BLANK_TEXT = 'Listen tab'
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-const round = (value, places = 2) => Math.round(value * 10 ** places) / 10 ** places
-const spread = (values) => ({
-  min: round(Math.min(...values)),
-  median: round(median(values)),
-  max: round(Math.max(...values)),
-})
-
-function run(command, args, cwd) {
-  return new Promise((done, fail) => {
-    let output = ''
-    const child = spawn(command, args, {
-      cwd,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    const keep = (chunk) => (output = (output + chunk).slice(-6000))
-    child.stdout.on('data', keep)
-    child.stderr.on('data', keep)
-    child.on('error', fail)
-    child.on('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')}: ${code}\n${output}`)),
-    )
-  })
-}
-
-async function blankBuild(outDir) {
-  const dir = generateBlank(path.join(WORK, 'blank'))
-  rmSync(outDir, { recursive: true, force: true })
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], dir)
-  await compressWeb(outDir)
-}
 
 async function load(browser, url, text, { trace = false } = {}) {
   const { context, page, cdp } = await newPage(browser, {
@@ -138,7 +99,7 @@ console.error('exporting the app and the blank app for the web…')
 for (const arm of arms) {
   arm.web = path.join(WORK, `${arm.name}-web`)
   const origin = `https://127.0.0.1:${arm.port}`
-  if (arm.name === 'blank') await blankBuild(arm.web)
+  if (arm.name === 'blank') await blankBuild(WORK, arm.web)
   else if (arm.name === 'app') await webBuildFor(origin, arm.web)
   else await rebaseWebBuild(path.resolve(arm.source), STAND_IN, origin, arm.web)
 }
