@@ -246,5 +246,5 @@ export function lazyChildLogger(
   if (typeof logger.isLevelEnabled !== 'function' || options.level !== undefined) {
     return logger.child(bindings, options)
   }
-  return new LazyLogger(logger, bindings, options) as unknown as FastifyBaseLogger
+  return new LazyLogger(logger, bindings, options)
 }
