@@ -23,10 +23,12 @@ async function main(): Promise<void> {
   if (config.databaseUrl === undefined) process.once('exit', markRunning(config.dataDir))
 
   const tls = await httpsOptions(config)
-  // A line for every request written synchronously cost the heartbeat a third of its throughput.
-  // Asynchronous writes coalesce while one is in flight and leave nothing waiting when the
-  // service is idle; pino flushes what is left when the process exits.
-  const stream = pino.destination({ sync: false })
+  // A line for every request written synchronously cost the heartbeat a third of its throughput,
+  // and even asynchronous writes cost a file write for nearly every line, since each is done
+  // before the next line comes. Lines therefore go out a few kilobytes at a time, and what waits
+  // goes out at least every quarter second, so a quiet service's lines still show at once; pino
+  // flushes what is left when the process exits.
+  const stream = pino.destination({ sync: false, minLength: 4096, periodicFlush: 250 })
   const app = await buildApp({
     config,
     logger: { ...loggerOptions, stream },
