@@ -5,6 +5,7 @@ import { buildApp, loggerOptions } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { markRunning } from './db/service-lock.ts'
 import { metricsServer } from './plugins/metrics.ts'
+import { linesByTurn } from './plugins/request-log.ts'
 import { httpsOptions } from './tls.ts'
 
 async function main(): Promise<void> {
@@ -23,12 +24,10 @@ async function main(): Promise<void> {
   if (config.databaseUrl === undefined) process.once('exit', markRunning(config.dataDir))
 
   const tls = await httpsOptions(config)
-  // A line for every request written synchronously cost the heartbeat a third of its throughput,
-  // and even asynchronous writes cost a file write for nearly every line, since each is done
-  // before the next line comes. Lines therefore go out a few kilobytes at a time, and what waits
-  // goes out at least every quarter second, so a quiet service's lines still show at once; pino
-  // flushes what is left when the process exits.
-  const stream = pino.destination({ sync: false, minLength: 4096, periodicFlush: 250 })
+  // A line for every request written synchronously cost the heartbeat a third of its throughput.
+  // Asynchronous writes leave nothing waiting when the service is idle, and the lines of one turn
+  // of the event loop go to them as one write; pino flushes what is left when the process exits.
+  const stream = linesByTurn(() => pino.destination({ sync: false }))
   const app = await buildApp({
     config,
     logger: { ...loggerOptions, stream },

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict'
+import { spawnSync } from 'node:child_process'
 import { after, describe, it } from 'node:test'
+import { linesByTurn } from '../src/plugins/request-log.ts'
 import { call, makeStation, startService, until } from './process-helpers.ts'
 
 const station = await makeStation()
@@ -44,5 +46,41 @@ describe('the service’s access log', () => {
       assert.deepEqual(exit, { code: 0, signal: null }, service.output())
     }
     assert.equal(accessLines(service.output()).length, count)
+  })
+})
+
+describe('lines handed on by turn', () => {
+  it('joins the lines of one turn into one write, in order, and a later turn into the next', async () => {
+    const writes: string[] = []
+    const stream = linesByTurn(() => ({ write: (text: string) => writes.push(text) }))
+    stream.write('a\n')
+    stream.write('b\n')
+    stream.write('c\n')
+    assert.deepEqual(writes, [])
+    await new Promise((resolve) => setImmediate(resolve))
+    stream.write('d\n')
+    await new Promise((resolve) => setImmediate(resolve))
+    assert.deepEqual(writes, ['a\nb\nc\n', 'd\n'])
+  })
+
+  it('keeps a line written just before the process exits', () => {
+    const script = [
+      "import pino from 'pino'",
+      "import { linesByTurn } from './src/plugins/request-log.ts'",
+      'const log = pino(linesByTurn(() => pino.destination({ sync: false })))',
+      "log.info('first words')",
+      "setImmediate(() => { log.info('last words'); process.exit(0) })",
+    ].join('\n')
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { cwd: new URL('..', import.meta.url), encoding: 'utf8' },
+    )
+    assert.equal(child.status, 0, child.stderr)
+    const messages = child.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => (JSON.parse(line) as { msg: string }).msg)
+    assert.deepEqual(messages, ['first words', 'last words'])
   })
 })

@@ -248,3 +248,37 @@ export function lazyChildLogger(
   }
   return new LazyLogger(logger, bindings, options)
 }
+
+interface Destination {
+  write(text: string): unknown
+}
+
+// Under load one turn of the event loop answers dozens of requests, and a write to the log's
+// stream for each line cost a file write for nearly each of them: the stream's asynchronous write
+// is done before the next line comes. The lines of a turn are therefore joined and handed on
+// together when the turn ends, in the order they came, so a quiet service's lines still show at
+// once. The exit handler comes before the destination's own, which flushes it, so that a line
+// written just before process.exit() is flushed with the rest.
+export function linesByTurn<D extends Destination>(open: () => D): Destination {
+  let pending = ''
+  let scheduled = false
+  const handOn = () => {
+    scheduled = false
+    if (pending === '') return
+    const text = pending
+    pending = ''
+    destination.write(text)
+  }
+  process.once('exit', handOn)
+  const destination = open()
+  return {
+    write(line: string) {
+      pending += line
+      if (!scheduled) {
+        scheduled = true
+        setImmediate(handOn)
+      }
+      return true
+    },
+  }
+}
