@@ -67,7 +67,7 @@ describe('lines handed on by turn', () => {
     const script = [
       "import pino from 'pino'",
       "import { linesByTurn } from './src/plugins/request-log.ts'",
-      'const log = pino(linesByTurn(() => pino.destination({ sync: false })))',
+      'const log = pino({}, linesByTurn(() => pino.destination({ sync: false })))',
       "log.info('first words')",
       "setImmediate(() => { log.info('last words'); process.exit(0) })",
     ].join('\n')
