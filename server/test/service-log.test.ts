@@ -81,6 +81,8 @@ describe('lines handed on by turn', () => {
       .split('\n')
       .filter(Boolean)
       .map((line) => (JSON.parse(line) as { msg: string }).msg)
-    assert.deepEqual(messages, ['first words', 'last words'])
+    // The stream writes asynchronously, and what is left at exit is written at once, so a write
+    // still in flight may land after it: both lines must be there, in whichever order.
+    assert.deepEqual(messages.sort(), ['first words', 'last words'])
   })
 })
