@@ -40,6 +40,9 @@ const KINDS = [
     (f) =>
       /^(onStreamRead|execute|parserOnHeadersComplete)$/.test(f.name) && /node:|^$/.test(f.url),
   ],
+  // fs.write's binding: in the service only the log's stream writes files while it serves.
+  ['log file writes', (f) => f.name === 'writeString' && f.url === ''],
+  ['worker messaging', (f) => f.name === 'postMessage' && f.url === ''],
   ['log lines (pino)', (f) => /pino|sonic-boom|fast-redact|fast-safe-stringify/.test(f.url)],
   [
     'Fastify and its plugins',
