@@ -40,8 +40,10 @@ const { values: options } = parseArgs({
     out: { type: 'string' },
     'service-port': { type: 'string', default: process.env['BENCH_SERVICE_PORT'] ?? '0' },
     'hello-port': { type: 'string', default: process.env['BENCH_HELLO_PORT'] ?? '0' },
-    // Writes a CPU profile of each service process into this folder.
+    // Writes a CPU profile of each service process into this folder, with arms.json beside.
     profile: { type: 'string' },
+    // Writes only the arms' times (arms.json's content), for a profiler run from outside.
+    windows: { type: 'string' },
   },
 })
 const RUNS = Number(options.runs)
@@ -62,6 +64,11 @@ function port(text, name) {
   }
   return value
 }
+
+// V8 stamps its profiles from the system's monotonic clock in microseconds, as hrtime counts it,
+// so these stamps cut each process's profile into the arms that loaded it.
+const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n)
+const windows = []
 
 function profileFlags() {
   return options.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`] : []
@@ -217,10 +224,12 @@ async function makeListeners(dataDir, count) {
   return tokens
 }
 
-// CPU time of a process in seconds, from /proc (Linux); null elsewhere.
-function processCpuSeconds(pid) {
+// CPU time of a process in seconds, from /proc (Linux); null elsewhere. With a thread id, that
+// thread's alone: a process's main thread is its own id.
+function processCpuSeconds(pid, tid) {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    const file = tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`
+    const fields = readFileSync(file, 'utf8').split(') ')[1].split(' ')
     return (Number(fields[11]) + Number(fields[12])) / 100
   } catch {
     return null
@@ -231,6 +240,7 @@ async function load(port, servicePid, requests, url = `https://127.0.0.1:${port}
   const startedAt = performance.now()
   const ownBefore = process.cpuUsage()
   const serviceBefore = processCpuSeconds(servicePid)
+  const mainBefore = processCpuSeconds(servicePid, servicePid)
   const result = await new Promise((resolve, reject) => {
     const instance = autocannon(
       {
@@ -247,15 +257,22 @@ async function load(port, servicePid, requests, url = `https://127.0.0.1:${port}
   const wallSeconds = (performance.now() - startedAt) / 1000
   const own = process.cpuUsage(ownBefore)
   const serviceAfter = processCpuSeconds(servicePid)
+  const mainAfter = processCpuSeconds(servicePid, servicePid)
   const cores = (seconds) => (seconds === null ? null : Number((seconds / wallSeconds).toFixed(2)))
   return {
     result,
     generatorCores: cores((own.user + own.system) / 1e6),
     serviceCores: cores(serviceBefore === null ? null : serviceAfter - serviceBefore),
+    mainThreadSeconds: mainBefore === null ? null : mainAfter - mainBefore,
+    mainThreadCores: cores(mainBefore === null ? null : mainAfter - mainBefore),
   }
 }
 
-function summary({ result, generatorCores, serviceCores }) {
+function summary({ result, generatorCores, serviceCores, mainThreadSeconds, mainThreadCores }) {
+  const perRequest = (seconds) =>
+    seconds === null || result.requests.total === 0
+      ? null
+      : Number(((seconds * 1e6) / result.requests.total).toFixed(1))
   return {
     requests_per_second: Math.round(result.requests.average),
     p50_ms: result.latency.p50,
@@ -266,6 +283,9 @@ function summary({ result, generatorCores, serviceCores }) {
     timeouts: result.timeouts,
     generator_cores: generatorCores,
     service_cores: serviceCores,
+    // The thread that reads, routes and answers every request: the one that limits a process.
+    main_thread_cores: mainThreadCores,
+    main_thread_us_per_request: perRequest(mainThreadSeconds),
   }
 }
 
@@ -304,7 +324,17 @@ async function oneRun(index) {
     }
     const order = ARMS.map((_, i) => ARMS[(i + index) % ARMS.length])
     const measured = {}
-    for (const arm of order) measured[arm] = summary(await arms[arm]())
+    for (const arm of order) {
+      const from = monotonicMicros()
+      measured[arm] = summary(await arms[arm]())
+      windows.push({
+        run: index + 1,
+        arm,
+        pids: [service.pid, hello.pid],
+        from,
+        to: monotonicMicros(),
+      })
+    }
     const { hello: bare, station, heartbeat } = measured
 
     await hello.stop()
@@ -352,6 +382,10 @@ function median(values) {
 
 const runs = []
 for (let i = 0; i < RUNS; i++) runs.push(await oneRun(i))
+if (options.profile) {
+  writeFileSync(path.join(path.resolve(options.profile), 'arms.json'), JSON.stringify(windows))
+}
+if (options.windows) writeFileSync(path.resolve(options.windows), JSON.stringify(windows))
 
 const spread = (values) => ({
   min: Math.min(...values),
@@ -368,6 +402,9 @@ const medians = {
   heartbeat_rps: median(runs.map((r) => r.heartbeat.requests_per_second)),
   heartbeat_p50_ms: median(runs.map((r) => r.heartbeat.p50_ms)),
   heartbeat_p99_ms: median(runs.map((r) => r.heartbeat.p99_ms)),
+  hello_main_us: median(runs.map((r) => r.hello.main_thread_us_per_request ?? 0)),
+  station_main_us: median(runs.map((r) => r.station.main_thread_us_per_request ?? 0)),
+  heartbeat_main_us: median(runs.map((r) => r.heartbeat.main_thread_us_per_request ?? 0)),
   ratio: median(runs.map((r) => r.ratio)),
   ratio_to_hello: median(runs.map((r) => r.ratio_to_hello)),
 }
@@ -408,8 +445,8 @@ const report = {
 
 const cell = (arm) => `${arm.requests_per_second} | ${arm.p50_ms} | ${arm.p99_ms}`
 const table = [
-  '| run | order | hello req/s | p50 ms | p99 ms | station.php req/s | p50 ms | p99 ms | heartbeats/s | p50 ms | p99 ms | beats / hello | station / hello | beats / station | non-2xx | invariants | service cores (hello, station, beats) | generator cores (hello, station, beats) |',
-  '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+  '| run | order | hello req/s | p50 ms | p99 ms | station.php req/s | p50 ms | p99 ms | heartbeats/s | p50 ms | p99 ms | beats / hello | station / hello | beats / station | non-2xx | invariants | service cores (hello, station, beats) | generator cores (hello, station, beats) | main thread µs a request (hello, station, beats) |',
+  '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ...runs.map(
     (r) =>
       `| ${r.run} | ${r.order.join(', ')} | ${cell(r.hello)} | ${cell(r.station)} | ${cell(r.heartbeat)} | ` +
@@ -417,12 +454,15 @@ const table = [
       `${r.heartbeat.not_ok + r.station.not_ok + r.hello.not_ok} | ` +
       `${r.invariants === 'hold' ? 'hold' : 'BROKEN'} | ` +
       `${r.hello.service_cores}, ${r.station.service_cores}, ${r.heartbeat.service_cores} | ` +
-      `${r.hello.generator_cores}, ${r.station.generator_cores}, ${r.heartbeat.generator_cores} |`,
+      `${r.hello.generator_cores}, ${r.station.generator_cores}, ${r.heartbeat.generator_cores} | ` +
+      `${r.hello.main_thread_us_per_request}, ${r.station.main_thread_us_per_request}, ` +
+      `${r.heartbeat.main_thread_us_per_request} |`,
   ),
   `| median | | ${medians.hello_rps} | ${medians.hello_p50_ms} | ${medians.hello_p99_ms} | ` +
     `${medians.station_rps} | ${medians.station_p50_ms} | ${medians.station_p99_ms} | ` +
     `${medians.heartbeat_rps} | ${medians.heartbeat_p50_ms} | ${medians.heartbeat_p99_ms} | ` +
-    `${medians.ratio_to_hello} | ${ratios.station_to_hello.median} | ${medians.ratio} | | | | |`,
+    `${medians.ratio_to_hello} | ${ratios.station_to_hello.median} | ${medians.ratio} | | | | | ` +
+    `${medians.hello_main_us}, ${medians.station_main_us}, ${medians.heartbeat_main_us} |`,
 ].join('\n')
 const ratioTable = [
   '| ratio of req/s over the runs | min | median | max |',

@@ -243,16 +243,21 @@ function refuseAtTheDoor(app: App): void {
   app.addHook('preClose', () => {
     closing = true
   })
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: every request passes here, and an async one costs a promise each.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id)
     if (closing && !HEALTH_PATHS.has(request.routeOptions.url ?? '')) {
       reply.header('connection', 'close')
-      throw new DomainError(
-        503,
-        'SERVICE_UNAVAILABLE',
-        'The station service is restarting. Please try again in a moment.',
+      done(
+        new DomainError(
+          503,
+          'SERVICE_UNAVAILABLE',
+          'The station service is restarting. Please try again in a moment.',
+        ),
       )
+      return
     }
+    done()
   })
 }
 

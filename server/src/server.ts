@@ -5,6 +5,7 @@ import { buildApp, loggerOptions } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { markRunning } from './db/service-lock.ts'
 import { metricsServer } from './plugins/metrics.ts'
+import { linesByTurn } from './plugins/request-log.ts'
 import { httpsOptions } from './tls.ts'
 
 async function main(): Promise<void> {
@@ -24,9 +25,9 @@ async function main(): Promise<void> {
 
   const tls = await httpsOptions(config)
   // A line for every request written synchronously cost the heartbeat a third of its throughput.
-  // Asynchronous writes coalesce while one is in flight and leave nothing waiting when the
-  // service is idle; pino flushes what is left when the process exits.
-  const stream = pino.destination({ sync: false })
+  // Asynchronous writes leave nothing waiting when the service is idle, and the lines of one turn
+  // of the event loop go to them as one write; pino flushes what is left when the process exits.
+  const stream = linesByTurn(() => pino.destination({ sync: false }))
   const app = await buildApp({
     config,
     logger: { ...loggerOptions, stream },

@@ -173,3 +173,93 @@ describe('redaction', () => {
     })
   }
 })
+
+describe('the access line', () => {
+  async function appWith(logger: Record<string, unknown>) {
+    const lines: Record<string, unknown>[] = []
+    const text: string[] = []
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+          text.push(line)
+          lines.push(JSON.parse(line) as Record<string, unknown>)
+        }
+        done()
+      },
+    })
+    const app = await buildApp({
+      config,
+      db: handle,
+      now: fakeClock().now,
+      logger: { ...loggerOptions, ...logger, stream },
+    })
+    await app.ready()
+    apps.push(app)
+    return { app, lines, text }
+  }
+
+  it('is the line pino writes for the same fields, key for key', async () => {
+    const { app, lines, text } = await appWith({ level: 'info' })
+    const answer = await app.inject(station)
+    const reqId = String(answer.headers['x-request-id'])
+    const written = lines[0]
+    assert.ok(written)
+    app.log.child({}, { redact: [] }).info(
+      {
+        reqId,
+        route: written['route'],
+        method: 'GET',
+        res: { statusCode: 200 },
+        responseTime: written['responseTime'],
+      },
+      'request completed',
+    )
+    const [ours, pinos] = [text[0], text[1]]
+    assert.ok(ours && pinos)
+    const withoutTime = (line: string) => line.replace(/,"time":\d+/, '')
+    assert.equal(withoutTime(ours), withoutTime(pinos))
+    assert.equal(written['route'], '/quillo-app/api/station.php')
+    assert.equal(typeof written['time'], 'number')
+    assert.equal(typeof written['pid'], 'number')
+  })
+
+  const loggers: {
+    name: string
+    logger: Record<string, unknown>
+    check: (line: Record<string, unknown>) => void
+  }[] = [
+    {
+      name: 'a mixin still adds its fields',
+      logger: { level: 'info', mixin: () => ({ release: 'r-7' }) },
+      check: (line) => assert.equal(line['release'], 'r-7'),
+    },
+    {
+      name: 'formatters still shape the line',
+      logger: { level: 'info', formatters: { level: (label: string) => ({ severity: label }) } },
+      check: (line) => assert.equal(line['severity'], 'info'),
+    },
+    {
+      name: 'another message key is still used',
+      logger: { level: 'info', messageKey: 'message' },
+      check: (line) => assert.equal(line['message'], 'request completed'),
+    },
+  ]
+  for (const { name, logger, check } of loggers) {
+    it(`goes through pino when the logger changes its lines: ${name}`, async () => {
+      const { app, lines } = await appWith(logger)
+      const answer = await app.inject(station)
+      assert.equal(lines.length, 1)
+      const line = lines[0]
+      assert.ok(line)
+      check(line)
+      assert.equal(line['reqId'], answer.headers['x-request-id'])
+      assert.deepEqual(line['res'], { statusCode: 200 })
+    })
+  }
+
+  it('is not written when the level is above info', async () => {
+    const { app, lines } = await appWith({ level: 'warn' })
+    assert.equal((await app.inject(station)).statusCode, 200)
+    assert.deepEqual(lines, [])
+  })
+})

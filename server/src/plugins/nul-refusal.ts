@@ -37,14 +37,16 @@ export function installNulRefusal(app: App): void {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
     const raw = text as string
-    // The default parser answers through the callback, never with a promise.
+    searched.add(request.raw)
+    // The default parser answers through the callback, never with a promise. Only a body that
+    // holds the escape needs a look at what it parsed to.
+    if (!raw.includes('\\u0000')) {
+      void parse(request, raw, done)
+      return
+    }
     void parse(request, raw, (error, body) => {
-      if (error === null && raw.includes('\\u0000') && holdsNul(body)) {
-        done(refused())
-        return
-      }
-      searched.add(request.raw)
-      done(error, body)
+      if (error === null && holdsNul(body)) done(refused())
+      else done(error, body)
     })
   })
   app.addHook('preValidation', (request, _reply, done) => {
