@@ -8,6 +8,7 @@ import {
   Stopped,
 } from '@quillo/contract'
 import { sqliteFile } from '../db/index.ts'
+import { openPipes } from '../db/pipeline.ts'
 import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import { closeExpiredSessions, startListening, stopListening } from '../domain/listening.ts'
@@ -60,7 +61,16 @@ function beatQueues(app: App) {
   const observer = app.metrics.beatObserver
   const written =
     app.dialect === 'sqlite' ? workerBeats(sqliteFile(app.config), { observer }) : undefined
-  const lanes = written ? undefined : laneBeats(app.db, app.dialect, HEARTBEAT_LANES, observer)
+  const url = app.config.databaseUrl
+  const pipes =
+    written || url === undefined
+      ? undefined
+      : openPipes(url, HEARTBEAT_LANES, (error) =>
+          app.log.warn({ err: error }, 'a heartbeat lane’s connection broke while idle'),
+        )
+  const lanes = written
+    ? undefined
+    : laneBeats(app.db, app.dialect, HEARTBEAT_LANES, observer, pipes)
   const queue = (written ?? lanes) as BeatQueue<unknown>
   app.metrics.watchBeatQueue(queue)
   app.readiness.add('heartbeat writer', () => queue.running())
