@@ -30,8 +30,10 @@ export interface Pipes {
   end: () => Promise<void>
 }
 
-// Statements with values are prepared once per connection under a name made from their text, as
-// the service's pool does; callers send only a fixed set of texts, so the names stay few.
+// Statements are prepared once per connection under a name made from their text, as the service's
+// pool does; callers send only a fixed set of texts, so the names stay few. A transaction's own
+// statements have no plan to keep.
+const CONTROL = new Set(['begin', 'commit', 'rollback'])
 const names = new Map<string, string>()
 function nameOf(text: string): string {
   let name = names.get(text)
@@ -62,7 +64,7 @@ function pipeOf(client: pg.PoolClient): Pipe {
     stream.cork()
     try {
       return statements.map((s) =>
-        s.parameters.length === 0
+        CONTROL.has(s.sql)
           ? client.query(s.sql)
           : client.query({ name: nameOf(s.sql), text: s.sql, values: [...s.parameters] }),
       ) as Promise<PipeResult>[]
