@@ -176,9 +176,13 @@ function readSeries(text) {
   }
   const answerLine = text
     .split('\n')
-    .filter((l) => l.startsWith('quillo_http_request_duration_seconds_') && l.includes('heartbeat.php'))
+    .filter(
+      (l) => l.startsWith('quillo_http_request_duration_seconds_') && l.includes('heartbeat.php'),
+    )
   for (const part of ['sum', 'count']) {
-    const line = answerLine.find((l) => l.startsWith(`quillo_http_request_duration_seconds_${part}`))
+    const line = answerLine.find((l) =>
+      l.startsWith(`quillo_http_request_duration_seconds_${part}`),
+    )
     found[`answer_${part}`] = line ? Number(line.split(' ').pop()) : 0
   }
   for (const outcome of ['answered', 'credited']) {
@@ -243,9 +247,7 @@ async function phase(arm, services, byProcess, connections, handle) {
   const cpu0 = cpuOf(services.map((s) => s.pid))
   const t0 = performance.now()
   const each = Math.max(1, Math.floor(connections / services.length))
-  const results = await Promise.all(
-    services.map((s, i) => cannon(s.port, each, byProcess[i])),
-  )
+  const results = await Promise.all(services.map((s, i) => cannon(s.port, each, byProcess[i])))
   const wall = (performance.now() - t0) / 1000
   const cores = (cpuOf(services.map((s) => s.pid)) - cpu0) / wall
   const after = await readAll(services)
@@ -435,7 +437,8 @@ const text = [
   '',
 ].join('\n')
 const file =
-  options.out ?? path.join(ROOT, 'bench', 'results', `postgres-${PROCESSES}procs-${date.slice(0, 10)}.md`)
+  options.out ??
+  path.join(ROOT, 'bench', 'results', `postgres-${PROCESSES}procs-${date.slice(0, 10)}.md`)
 mkdirSync(path.dirname(file), { recursive: true })
 writeFileSync(file, text)
 console.log(table.join('\n'))

@@ -34,9 +34,11 @@ async function listener(): Promise<{ userId: number; sessionId: number }> {
     .execute()
   const userId = await addUser(station.handle)
   const rules = await moneyRules(db)
-  const started = await db.transaction().execute((trx) =>
-    startListening(trx, { dialect: 'postgres', userId, requestKey: newKey(), nowMs: T0, rules }),
-  )
+  const started = await db
+    .transaction()
+    .execute((trx) =>
+      startListening(trx, { dialect: 'postgres', userId, requestKey: newKey(), nowMs: T0, rules }),
+    )
   return { userId, sessionId: started.session_id }
 }
 
@@ -86,7 +88,10 @@ describe('statements sent together', { skip: url ? false : 'TEST_DATABASE_URL is
       )
       assert.match(String((settled[2] as PromiseRejectedResult).reason), /transaction is aborted/)
       // What a batch must not take for a commit.
-      assert.equal((settled[3] as PromiseFulfilledResult<{ command: string }>).value.command, 'ROLLBACK')
+      assert.equal(
+        (settled[3] as PromiseFulfilledResult<{ command: string }>).value.command,
+        'ROLLBACK',
+      )
       await assert.rejects(
         pipe.send([raw('select 6 / $1::int as n', [0]), raw('select 1 as one')]),
         /division by zero/,
@@ -99,79 +104,83 @@ describe('statements sent together', { skip: url ? false : 'TEST_DATABASE_URL is
   })
 })
 
-describe('a pipelined batch of heartbeats', { skip: url ? false : 'TEST_DATABASE_URL is not set' }, () => {
-  it('makes the wallet of a listener who has none, and credits it', async () => {
-    const l = await listener()
-    await db.deleteFrom('wallets').where('user_id', '=', l.userId).execute()
-    const run = pipelinedTransaction(pipes as Pipes)
-    const [outcome] = await run([l.userId], [beat(l)], () => {})
-    assert.ok(outcome && 'answer' in outcome)
-    assert.equal(outcome.answer.eligible_seconds, 20)
-    assert.equal((await readWallet(db, l.userId)).available_kobo, 20)
-    await checkInvariants(db)
-  })
+describe(
+  'a pipelined batch of heartbeats',
+  { skip: url ? false : 'TEST_DATABASE_URL is not set' },
+  () => {
+    it('makes the wallet of a listener who has none, and credits it', async () => {
+      const l = await listener()
+      await db.deleteFrom('wallets').where('user_id', '=', l.userId).execute()
+      const run = pipelinedTransaction(pipes as Pipes)
+      const [outcome] = await run([l.userId], [beat(l)], () => {})
+      assert.ok(outcome && 'answer' in outcome)
+      assert.equal(outcome.answer.eligible_seconds, 20)
+      assert.equal((await readWallet(db, l.userId)).available_kobo, 20)
+      await checkInvariants(db)
+    })
 
-  it('closes a timed-out session in the same transaction that refuses its beat', async () => {
-    const l = await listener()
-    const run = pipelinedTransaction(pipes as Pipes)
-    const [late] = await run([l.userId], [beat(l, 3600)], () => {})
-    assert.ok(late && 'refusal' in late)
-    assert.equal(late.refusal.code, 'SESSION_TIMED_OUT')
-    const session = await db
-      .selectFrom('listening_sessions')
-      .select('closed_at_ms')
-      .where('id', '=', l.sessionId)
-      .executeTakeFirstOrThrow()
-    assert.notEqual(session.closed_at_ms, null)
-    await checkInvariants(db)
-  })
+    it('closes a timed-out session in the same transaction that refuses its beat', async () => {
+      const l = await listener()
+      const run = pipelinedTransaction(pipes as Pipes)
+      const [late] = await run([l.userId], [beat(l, 3600)], () => {})
+      assert.ok(late && 'refusal' in late)
+      assert.equal(late.refusal.code, 'SESSION_TIMED_OUT')
+      const session = await db
+        .selectFrom('listening_sessions')
+        .select('closed_at_ms')
+        .where('id', '=', l.sessionId)
+        .executeTakeFirstOrThrow()
+      assert.notEqual(session.closed_at_ms, null)
+      await checkInvariants(db)
+    })
 
-  // A trigger that fails at COMMIT, after every statement of the batch has succeeded, for the
-  // beats of one listener: the last moment a credit can still be lost.
-  it('answers nothing of a batch whose COMMIT fails, and each other beat again on its own', async () => {
-    const [a, b, poisoned] = [await listener(), await listener(), await listener()]
-    await sql
-      .raw(
-        `create function refuse_beat() returns trigger language plpgsql as $$ begin
+    // A trigger that fails at COMMIT, after every statement of the batch has succeeded, for the
+    // beats of one listener: the last moment a credit can still be lost.
+    it('answers nothing of a batch whose COMMIT fails, and each other beat again on its own', async () => {
+      const [a, b, poisoned] = [await listener(), await listener(), await listener()]
+      await sql
+        .raw(
+          `create function refuse_beat() returns trigger language plpgsql as $$ begin
          if new.user_id = ${poisoned.userId} then raise exception 'refused at commit'; end if;
          return null; end $$;
          create constraint trigger refuse_beat after insert on listening_beats
          deferrable initially deferred for each row execute function refuse_beat()`,
-      )
-      .execute(db)
-    try {
-      const run = pipelinedTransaction(pipes as Pipes)
-      const beats = [beat(a), beat(poisoned), beat(b)]
-      const parts: string[] = []
-      await assert.rejects(
-        run(
-          beats.map((r) => r.userId),
-          beats,
-          () => parts.push('worked'),
-        ),
-        /refused at commit/,
-      )
-      assert.deepEqual(parts, ['worked'])
-      for (const l of [a, b, poisoned]) {
-        assert.equal((await readWallet(db, l.userId)).available_kobo, 0)
-      }
-
-      // Not closed: closing ends the connections, which the file's other tests share.
-      const lanes = laneBeats(db, 'postgres', 1, {}, pipes)
-      const outcomes = await Promise.allSettled(beats.map((r) => lanes.submit(r)))
-      assert.deepEqual(
-        outcomes.map((o) => o.status),
-        ['fulfilled', 'rejected', 'fulfilled'],
-      )
-      assert.equal((await readWallet(db, a.userId)).available_kobo, 20)
-      assert.equal((await readWallet(db, b.userId)).available_kobo, 20)
-      assert.equal((await readWallet(db, poisoned.userId)).available_kobo, 0)
-      await checkInvariants(db)
-    } finally {
-      await sql
-        .raw('drop trigger refuse_beat on listening_beats; drop function refuse_beat()')
+        )
         .execute(db)
-    }
-    assert.deepEqual(errors, [])
-  })
-})
+      try {
+        const run = pipelinedTransaction(pipes as Pipes)
+        const beats = [beat(a), beat(poisoned), beat(b)]
+        const parts: string[] = []
+        await assert.rejects(
+          run(
+            beats.map((r) => r.userId),
+            beats,
+            () => parts.push('worked'),
+          ),
+          /refused at commit/,
+        )
+        assert.deepEqual(parts, ['worked'])
+        for (const l of [a, b, poisoned]) {
+          assert.equal((await readWallet(db, l.userId)).available_kobo, 0)
+        }
+
+        // Not closed: closing ends the connections, which the file's other tests share.
+        const lanes = laneBeats(db, 'postgres', 1, {}, pipes)
+        const outcomes = await Promise.allSettled(beats.map((r) => lanes.submit(r)))
+        assert.deepEqual(
+          outcomes.map((o) => o.status),
+          ['fulfilled', 'rejected', 'fulfilled'],
+        )
+        assert.equal((await readWallet(db, a.userId)).available_kobo, 20)
+        assert.equal((await readWallet(db, b.userId)).available_kobo, 20)
+        assert.equal((await readWallet(db, poisoned.userId)).available_kobo, 0)
+        await checkInvariants(db)
+      } finally {
+        await sql
+          .raw('drop trigger refuse_beat on listening_beats; drop function refuse_beat()')
+          .execute(db)
+      }
+      assert.deepEqual(errors, [])
+    })
+  },
+)

@@ -25,7 +25,8 @@ const batched = await openTestDatabase()
 const alone = await openTestDatabase()
 const dialect = batched.handle.dialect
 const piped = dialect === 'postgres' ? await openTestDatabase() : undefined
-const pipes = piped && openPipes(piped.config.databaseUrl as string, 1, (error) => assert.fail(error))
+const pipes =
+  piped && openPipes(piped.config.databaseUrl as string, 1, (error) => assert.fail(error))
 after(async () => {
   await pipes?.end()
   await batched.cleanup()
