@@ -24,9 +24,10 @@ function sessionIdOf(value: number | string): number {
   return Number.isSafeInteger(id) && id > 0 ? id : 0
 }
 
-// Each lane holds a pool connection while its batch runs; the pool keeps some for everything else.
-// Fewer lanes make larger batches, each paying its round trips once: four beat eight on one
-// process and on four.
+// Each lane has a connection of its own (apart from the service's pool) for the batch it runs.
+// Fewer lanes make larger batches, each paying its round trips and its statements' planning
+// once: with four processes on one PostgreSQL, eight lanes each made about half the beats of
+// four.
 export const HEARTBEAT_LANES = 4
 
 export const TOO_MANY_BEATS =
