@@ -33,7 +33,9 @@ export async function pipelinedBeats(
   const missing = new Set(requests.map((r) => r.userId).filter((id) => !state.listeners.has(id)))
   const trx = pipe.db as unknown as Transaction<Database>
   if (missing.size > 0) {
-    for (const userId of missing) await lockWallet(trx, 'postgres', userId, nowMs)
+    for (const userId of missing) {
+      await lockWallet(trx, 'postgres', userId, requests[0]?.nowMs ?? nowMs)
+    }
     const [again] = await pipe.send([postgresStateQuery(requests)])
     state = postgresState(requests, again?.rows ?? [])
   }

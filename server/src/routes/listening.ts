@@ -26,8 +26,8 @@ function sessionIdOf(value: number | string): number {
 
 // Each lane has a connection of its own (apart from the service's pool) for the batch it runs.
 // Fewer lanes make larger batches, each paying its round trips and its statements' planning
-// once: with four processes on one PostgreSQL, eight lanes each made about half the beats of
-// four.
+// once: with four processes on one PostgreSQL, eight lanes made 0.6 and 0.8 times the beats of
+// four at 256 and 512 connections.
 export const HEARTBEAT_LANES = 4
 
 export const TOO_MANY_BEATS =
