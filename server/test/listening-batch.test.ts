@@ -12,19 +12,28 @@ import {
   heartbeats,
   storedBeatAnswer,
 } from '../src/listening/index.ts'
+import { openPipes } from '../src/db/pipeline.ts'
+import { pipelinedTransaction } from '../src/listening/pg-batch.ts'
 import { openTestDatabase } from './helpers.ts'
 import { addUser, newKey } from './ledger-helpers.ts'
 
 // Two stations kept in step: every beat list runs on one as a single batch and on the other one
 // beat per transaction, and both must end with the same answers and the same books. On
-// PostgreSQL (TEST_DATABASE_URL set) both are PostgreSQL databases.
+// PostgreSQL (TEST_DATABASE_URL set) both are PostgreSQL databases, and a third runs each batch
+// as the service's lanes do, its statements sent a round trip's worth at a time.
 const batched = await openTestDatabase()
 const alone = await openTestDatabase()
+const dialect = batched.handle.dialect
+const piped = dialect === 'postgres' ? await openTestDatabase() : undefined
+const pipes =
+  piped && openPipes(piped.config.databaseUrl as string, 1, (error) => assert.fail(error))
 after(async () => {
+  await pipes?.end()
   await batched.cleanup()
   await alone.cleanup()
+  await piped?.cleanup()
 })
-const dialect = batched.handle.dialect
+const stations = [batched, alone, ...(piped ? [piped] : [])]
 
 // One kobo a second, a 20-second beat, a tenth to the referrer.
 const RULES = {
@@ -38,10 +47,12 @@ const T0 = Date.UTC(2026, 11, 23, 10, 0, 0)
 const S = 1000
 
 async function onBoth<T>(work: (h: DatabaseHandle) => Promise<T>): Promise<T> {
-  const a = await work(batched.handle)
-  const b = await work(alone.handle)
-  assert.deepEqual(b, a, 'the two stations went out of step')
-  return a
+  const results: T[] = []
+  for (const station of stations) results.push(await work(station.handle))
+  for (const other of results.slice(1)) {
+    assert.deepEqual(other, results[0], 'the stations went out of step')
+  }
+  return results[0] as T
 }
 
 function setRules(rules: Partial<typeof RULES>) {
@@ -120,6 +131,13 @@ async function runBoth(requests: BeatRequest[]): Promise<Seen[]> {
   assert.deepEqual(inBatch, oneByOne, 'a batch answers as its beats would one at a time')
   assert.deepEqual(await books(batched.handle), await books(alone.handle))
   await checkInvariants(batched.handle.db)
+  if (piped && pipes) {
+    const userIds = requests.map((r) => r.userId)
+    const outcomes = await pipelinedTransaction(pipes)(userIds, requests, () => {})
+    assert.deepEqual(outcomes.map(seen), oneByOne, 'a pipelined batch answers as the beats alone')
+    assert.deepEqual(await books(piped.handle), await books(alone.handle))
+    await checkInvariants(piped.handle.db)
+  }
   return inBatch
 }
 

@@ -198,9 +198,7 @@ for (const dialect of dialects) {
         const batches = delta('quillo_heartbeat_batch_size_count')
         assert.ok(batches >= 1 && batches <= queued, `${batches} batches for ${queued} beats`)
         assert.equal(after.get(series('quillo_heartbeat_queue_depth')), 0)
-        const commits = delta('quillo_db_commit_seconds_count', {
-          connection: dialect === 'sqlite' ? 'heartbeat_writer' : 'service',
-        })
+        const commits = delta('quillo_db_commit_seconds_count', { connection: 'heartbeat_writer' })
         assert.ok(commits >= batches, `${commits} commits for ${batches} batches`)
         // The lanes' parts are PostgreSQL's; the SQLite writer has its own commit series.
         const parts = dialect === 'postgres' ? { lane_wait: queued, queries: batches } : {}

@@ -51,7 +51,7 @@ export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): D
   const timings = new Set<DbTimings>()
   const observe = (listener: DbTimings) => void timings.add(listener)
   if (config.databaseUrl !== undefined) {
-    // The heartbeat's lanes hold up to four connections at once; the rest serve everything else.
+    // Everything but the heartbeat's lanes, which keep connections of their own.
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 16,

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 
 export interface ListeningRules {
@@ -16,7 +16,11 @@ export interface MoneyRules extends ListeningRules {
 export async function moneyRules(
   db: Kysely<Database> | Transaction<Database>,
 ): Promise<MoneyRules> {
-  const row = await db.selectFrom('reward_rules').selectAll().orderBy('id').executeTakeFirst()
+  return rulesOf(await db.selectFrom('reward_rules').selectAll().orderBy('id').executeTakeFirst())
+}
+
+// The rules as a row of reward_rules holds them; no row yet means no rewards.
+export function rulesOf(row: Selectable<Database['reward_rules']> | undefined): MoneyRules {
   if (!row) {
     return {
       enabled: false,

@@ -33,10 +33,16 @@ interface Lane<I, O> {
 //
 // `prepare` runs first in every transaction with the keys of the inputs in it, for what is
 // cheaper done once for all of them (taking their locks in one statement).
+//
+// `transact`, when given, runs a batch's transaction itself instead of a Kysely transaction on
+// `db` (which `prepare` and `work` are then not used for): it must resolve only once the batch is
+// committed, give one result per input, and call `worked` when the batch's work is done and only
+// its commit remains.
 export function groupCommit<I, O>(
   db: Kysely<Database>,
   options: {
     work: (trx: Transaction<Database>, inputs: I[]) => Promise<O[]>
+    transact?: (keys: number[], inputs: I[], worked: () => void) => Promise<O[]>
     lanes?: number
     maxBatch?: number
     prepare?: (trx: Transaction<Database>, keys: number[]) => Promise<void>
@@ -53,24 +59,28 @@ export function groupCommit<I, O>(
   }))
 
   const onPart = options.onPart
+  const transact =
+    options.transact ??
+    ((keys: number[], inputs: I[], worked: () => void) =>
+      db.transaction().execute(async (trx) => {
+        await prepare(trx, keys)
+        const values = await work(trx, inputs)
+        if (values.length !== inputs.length) {
+          throw new Error('a batch must give one result per input')
+        }
+        worked()
+        return values
+      }))
 
   async function runIn(batch: Job<I, O>[]): Promise<O[]> {
     const started = performance.now()
     if (onPart) for (const job of batch) onPart('lane_wait', (started - job.at) / 1000)
     let worked = started
-    const values = await db.transaction().execute(async (trx) => {
-      await prepare(
-        trx,
-        batch.map((job) => job.key),
-      )
-      const values = await work(
-        trx,
-        batch.map((job) => job.input),
-      )
-      if (values.length !== batch.length) throw new Error('a batch must give one result per input')
-      worked = performance.now()
-      return values
-    })
+    const values = await transact(
+      batch.map((job) => job.key),
+      batch.map((job) => job.input),
+      () => (worked = performance.now()),
+    )
     if (onPart) {
       onPart('queries', (worked - started) / 1000)
       onPart('commit', (performance.now() - worked) / 1000)

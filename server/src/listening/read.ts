@@ -175,12 +175,8 @@ interface StateRow {
   day_b_seconds: N | null
 }
 
-async function readRows(
-  trx: Transaction<Database>,
-  dialect: Dialect,
-  requests: readonly BeatRequest[],
-): Promise<StateRow[]> {
-  const rows = requests.map((r, i) => [
+function keysOf(requests: readonly BeatRequest[]): unknown[][] {
+  return requests.map((r, i) => [
     i,
     r.userId,
     r.requestKey,
@@ -188,6 +184,24 @@ async function readRows(
     lagosDay(Math.floor(r.nowMs / 1000) - LONGEST_CREDIT_SECONDS),
     lagosDay(Math.floor(r.nowMs / 1000)),
   ])
+}
+
+// The batch's state read as one statement, for a caller that sends it beside others.
+export function postgresStateQuery(requests: readonly BeatRequest[]): CompiledQuery<unknown> {
+  return CompiledQuery.raw(STATE_POSTGRES, columns(keysOf(requests), 6))
+}
+
+export function postgresState(requests: readonly BeatRequest[], rows: readonly unknown[]) {
+  const flat = (rows as GroupedRow[]).map(ungroup).filter((row) => row !== undefined)
+  return batchStateOf(requests, flat)
+}
+
+async function readRows(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  requests: readonly BeatRequest[],
+): Promise<StateRow[]> {
+  const rows = keysOf(requests)
   if (dialect === 'sqlite') {
     const found: StateRow[] = []
     for (const row of rows) {
@@ -260,10 +274,14 @@ export async function readBatchState(
   dialect: Dialect,
   requests: readonly BeatRequest[],
 ): Promise<BatchState> {
+  return batchStateOf(requests, await readRows(trx, dialect, requests))
+}
+
+function batchStateOf(requests: readonly BeatRequest[], rows: readonly StateRow[]): BatchState {
   const listeners = new Map<number, ListenerState & { days: Map<string, number> }>()
   const sessions = new Map<number, SessionState>()
   const stored = new Map<string, StoredBeat>()
-  for (const row of await readRows(trx, dialect, requests)) {
+  for (const row of rows) {
     const userId = row.user_id
     let listener = listeners.get(userId)
     if (listener === undefined) {

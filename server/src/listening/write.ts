@@ -133,6 +133,22 @@ async function closeAll(trx: Transaction<Database>, closes: readonly SessionClos
   }
 }
 
+// The batch's writes as one statement, when that is all they need: no wallet to make and no
+// session to close, which take statements of their own.
+export function postgresWriteQuery(writes: BatchWrites): CompiledQuery<unknown> | undefined {
+  if (writes.ensureWallets.length > 0 || writes.closes.length > 0) return undefined
+  return CompiledQuery.raw(WRITE_ALL_POSTGRES, postgresWriteParameters(rowsOf(writes)))
+}
+
+function postgresWriteParameters(w: ReturnType<typeof rowsOf>): string[] {
+  return [
+    ...columns(w.days, 3),
+    ...columns(w.sessions, 7),
+    ...columns(w.wallets, 6),
+    ...columns(w.beats, 14),
+  ]
+}
+
 export async function writeBatch(
   trx: Transaction<Database>,
   dialect: Dialect,
@@ -141,13 +157,7 @@ export async function writeBatch(
   await ensureWallets(trx, dialect, writes)
   const w = rowsOf(writes)
   if (dialect === 'postgres') {
-    const parameters = [
-      ...columns(w.days, 3),
-      ...columns(w.sessions, 7),
-      ...columns(w.wallets, 6),
-      ...columns(w.beats, 14),
-    ]
-    await run(trx, CompiledQuery.raw(WRITE_ALL_POSTGRES, parameters))
+    await run(trx, CompiledQuery.raw(WRITE_ALL_POSTGRES, postgresWriteParameters(w)))
   } else {
     const idLast = (row: unknown[]) => [...row.slice(1), row[0]]
     const parts: [string, Rows][] = [

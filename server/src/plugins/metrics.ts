@@ -85,7 +85,7 @@ export class Metrics {
     const batchSlot = batches.slot()
     this.commits = new Spreads(
       'quillo_db_commit_seconds',
-      'Time a COMMIT took, by connection: the service pool or the heartbeat writer thread.',
+      'Time a COMMIT took, by connection: the service pool, or the heartbeat writer’s own (the SQLite writer thread, PostgreSQL’s heartbeat lanes).',
       COMMIT_BUCKETS,
       registry,
     )

@@ -8,6 +8,7 @@ import {
   Stopped,
 } from '@quillo/contract'
 import { sqliteFile } from '../db/index.ts'
+import { openPipes } from '../db/pipeline.ts'
 import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import { closeExpiredSessions, startListening, stopListening } from '../domain/listening.ts'
@@ -23,9 +24,10 @@ function sessionIdOf(value: number | string): number {
   return Number.isSafeInteger(id) && id > 0 ? id : 0
 }
 
-// Each lane holds a pool connection while its batch runs; the pool keeps some for everything else.
-// Fewer lanes make larger batches, each paying its round trips once: four beat eight on one
-// process and on four.
+// Each lane has a connection of its own (apart from the service's pool) for the batch it runs.
+// Fewer lanes make larger batches, each paying its round trips and its statements' planning
+// once: with four processes on one PostgreSQL, eight lanes made 0.6 and 0.8 times the beats of
+// four at 256 and 512 connections.
 export const HEARTBEAT_LANES = 4
 
 export const TOO_MANY_BEATS =
@@ -60,7 +62,16 @@ function beatQueues(app: App) {
   const observer = app.metrics.beatObserver
   const written =
     app.dialect === 'sqlite' ? workerBeats(sqliteFile(app.config), { observer }) : undefined
-  const lanes = written ? undefined : laneBeats(app.db, app.dialect, HEARTBEAT_LANES, observer)
+  const url = app.config.databaseUrl
+  const pipes =
+    written || url === undefined
+      ? undefined
+      : openPipes(url, HEARTBEAT_LANES, (error) =>
+          app.log.warn({ err: error }, 'a heartbeat lane’s connection broke while idle'),
+        )
+  const lanes = written
+    ? undefined
+    : laneBeats(app.db, app.dialect, HEARTBEAT_LANES, observer, pipes)
   const queue = (written ?? lanes) as BeatQueue<unknown>
   app.metrics.watchBeatQueue(queue)
   app.readiness.add('heartbeat writer', () => queue.running())

@@ -1,0 +1,445 @@
+// Heartbeats/s and their latency with several service processes on one PostgreSQL, at each
+// connection count asked for, with the service's own account of where a beat's time went: waiting
+// for its lane, the batch's queries, the COMMIT, and the whole answer. With --before, the same
+// rounds also run a second tree of the service (another checkout, such as today's main), on the
+// same database and the same listeners, the two arms taking turns within every round.
+//
+//   QUILLO_PG_DURABLE=1 scripts/with-postgres.sh node --import tsx bench/postgres-beats.mjs \
+//     [--processes 4] [--connections 256,512] [--rounds 3] [--seconds 10] [--listeners 80000] \
+//     [--interval 5] [--before DIR] [--out FILE]
+//
+// Every beat should credit, as a phone's does: a beat inside half the interval of its session's
+// last one is answered from what was read, with no write. So the reward rules' interval is set
+// to --interval seconds (the least the rules allow) and there are enough listeners that each one's
+// turn comes round no sooner than that; before each phase every open session is made due. The
+// credited share of each phase is reported beside its rate. Each listener's beats go to the one
+// process that opened its session, as a phone's keep-alive connection does behind a balancer.
+//
+// Services run as real processes (node --import tsx server/src/server.ts, plain HTTP on
+// 127.0.0.1). Load goes to 127.0.0.1 only, from one generator child per process, and every phase
+// stops by itself after --seconds.
+import { spawn } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { sql } from 'kysely'
+import { findInvariantViolations } from '../server/src/db/ledger.ts'
+import { startListening } from '../server/src/domain/listening.ts'
+import { moneyRules } from '../server/src/domain/rules.ts'
+import {
+  makeSessionsDue,
+  makeStation,
+  seedListeners,
+  TEST_CODE_SECRET,
+} from '../server/test/process-helpers.ts'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+const { values: options } = parseArgs({
+  options: {
+    processes: { type: 'string', default: '4' },
+    connections: { type: 'string', default: '256,512' },
+    rounds: { type: 'string', default: '3' },
+    seconds: { type: 'string', default: '10' },
+    listeners: { type: 'string', default: '80000' },
+    interval: { type: 'string', default: '5' },
+    before: { type: 'string' },
+    // Writes a CPU profile of every service process into this folder.
+    profile: { type: 'string' },
+    out: { type: 'string' },
+  },
+})
+const PROCESSES = Number(options.processes)
+const CONNECTIONS = options.connections.split(',').map(Number)
+const ROUNDS = Number(options.rounds)
+const SECONDS = Number(options.seconds)
+const LISTENERS = Number(options.listeners)
+const INTERVAL = Number(options.interval)
+
+if (!process.env.TEST_DATABASE_URL) {
+  console.error(
+    'Run it beside a cluster: QUILLO_PG_DURABLE=1 scripts/with-postgres.sh node --import tsx bench/postgres-beats.mjs',
+  )
+  process.exit(2)
+}
+
+// --before may name several trees, comma-separated; the first is the baseline of the ratios.
+const befores = options.before ? options.before.split(',') : []
+const arms = [
+  ...befores.map((dir, i) => ({
+    name: i === 0 ? 'before' : path.basename(path.resolve(dir)),
+    root: path.resolve(dir),
+  })),
+  { name: 'this tree', root: ROOT },
+]
+
+const log = (text) => console.error(`[pg-beats ${new Date().toISOString().slice(11, 19)}] ${text}`)
+
+function median(values) {
+  const sorted = values.filter((v) => v !== null && Number.isFinite(v)).sort((a, b) => a - b)
+  if (sorted.length === 0) return null
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+function startService(root, station) {
+  const profile = options.profile
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
+    : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      DATA_DIR: station.dataDir,
+      DATABASE_URL: station.databaseUrl,
+      CODE_SECRET: TEST_CODE_SECRET,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      METRICS_PORT: '0',
+      TLS: 'off',
+      TLS_CERT: '',
+      TLS_KEY: '',
+      TRUST_PROXY: '',
+      LOG_LEVEL: 'warn',
+      // Every listener here beats once every few seconds, and every socket comes from 127.0.0.1.
+      MAX_BEATS_PER_SESSION_PER_MINUTE: '1000000',
+      MAX_CONNECTIONS_PER_ADDRESS: String(Math.max(...CONNECTIONS) + 64),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  const ready = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000)
+    const read = (chunk) => {
+      output += chunk
+      const port = /Listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
+      const metrics = /Metrics on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
+      if (port && metrics) {
+        clearTimeout(timer)
+        resolve({ port: Number(port[1]), metricsPort: Number(metrics[1]) })
+      }
+    }
+    child.stdout.on('data', read)
+    child.stderr.on('data', read)
+    void exited.then((code) => {
+      clearTimeout(timer)
+      reject(new Error(`service exited with ${code}:\n${output}`))
+    })
+  })
+  return {
+    pid: child.pid,
+    ready,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
+      await exited
+      clearTimeout(timer)
+    },
+  }
+}
+
+function scrape(port) {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/metrics' }, (res) => {
+        let text = ''
+        res.on('data', (chunk) => (text += chunk))
+        res.on('end', () => resolve(text))
+      })
+      .on('error', reject)
+  })
+}
+
+// The sums and counts of the histograms and counters a phase is read from, summed over processes.
+const SERIES = {
+  lane_wait: 'quillo_heartbeat_part_seconds{part="lane_wait"}',
+  queries: 'quillo_heartbeat_part_seconds{part="queries"}',
+  commit: 'quillo_heartbeat_part_seconds{part="commit"}',
+  batch: 'quillo_heartbeat_batch_size',
+  connection_wait: 'quillo_db_connection_wait_seconds',
+}
+function readSeries(text) {
+  const found = {}
+  for (const [key, series] of Object.entries(SERIES)) {
+    const brace = series.indexOf('{')
+    const name = brace < 0 ? series : series.slice(0, brace)
+    const labels = brace < 0 ? '' : series.slice(brace)
+    for (const part of ['sum', 'count']) {
+      const line = text.split('\n').find((l) => l.startsWith(`${name}_${part}${labels} `))
+      found[`${key}_${part}`] = line ? Number(line.split(' ').pop()) : 0
+    }
+  }
+  const answerLine = text
+    .split('\n')
+    .filter(
+      (l) => l.startsWith('quillo_http_request_duration_seconds_') && l.includes('heartbeat.php'),
+    )
+  for (const part of ['sum', 'count']) {
+    const line = answerLine.find((l) =>
+      l.startsWith(`quillo_http_request_duration_seconds_${part}`),
+    )
+    found[`answer_${part}`] = line ? Number(line.split(' ').pop()) : 0
+  }
+  for (const outcome of ['answered', 'credited']) {
+    const line = text
+      .split('\n')
+      .find((l) => l.startsWith(`quillo_heartbeats_total{outcome="${outcome}"}`))
+    found[outcome] = line ? Number(line.split(' ').pop()) : 0
+  }
+  return found
+}
+
+async function readAll(services) {
+  const totals = {}
+  for (const s of services) {
+    for (const [k, v] of Object.entries(readSeries(await scrape(s.metricsPort)))) {
+      totals[k] = (totals[k] ?? 0) + v
+    }
+  }
+  return totals
+}
+
+// utime + stime of the processes, in seconds (the kernel counts in ticks of 1/100 s).
+const TICKS = 100
+function cpuOf(pids) {
+  let total = 0
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      total += (Number(fields[11]) + Number(fields[12])) / TICKS
+    } catch {
+      // the process has gone
+    }
+  }
+  return total
+}
+
+function cannon(port, connections, listeners) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(ROOT, 'bench', 'postgres-load.mjs')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (chunk) => (out += chunk))
+    child.on('error', reject)
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out))
+        : reject(new Error(`the load generator exited ${code}`)),
+    )
+    child.stdin.end(
+      JSON.stringify({ port, connections, seconds: SECONDS, kind: 'beats', listeners }),
+    )
+  })
+}
+
+const mean = (sum, count, scale = 1000) =>
+  count > 0 ? Number(((sum / count) * scale).toFixed(2)) : null
+
+async function phase(arm, services, byProcess, connections, handle) {
+  await makeSessionsDue(handle, INTERVAL * 1000)
+  const before = await readAll(services)
+  const cpu0 = cpuOf(services.map((s) => s.pid))
+  const t0 = performance.now()
+  const each = Math.max(1, Math.floor(connections / services.length))
+  const results = await Promise.all(services.map((s, i) => cannon(s.port, each, byProcess[i])))
+  const wall = (performance.now() - t0) / 1000
+  const cores = (cpuOf(services.map((s) => s.pid)) - cpu0) / wall
+  const after = await readAll(services)
+  const d = Object.fromEntries(Object.keys(after).map((k) => [k, after[k] - (before[k] ?? 0)]))
+  return {
+    arm: arm.name,
+    connections,
+    rate: Math.round(results.reduce((n, r) => n + r.requests_per_second, 0)),
+    p50_ms: median(results.map((r) => r.p50_ms)),
+    p99_ms: Math.max(...results.map((r) => r.p99_ms)),
+    non_2xx: results.reduce((n, r) => n + r.non_2xx, 0),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    credited_share: d.answered > 0 ? Number((d.credited / d.answered).toFixed(3)) : null,
+    service_cores: Number(cores.toFixed(2)),
+    // ms: per beat for the lane wait and the answer, per batch for the queries and the commit
+    answer_ms: mean(d.answer_sum, d.answer_count),
+    lane_wait_ms: mean(d.lane_wait_sum, d.lane_wait_count),
+    queries_ms: mean(d.queries_sum, d.queries_count),
+    commit_ms: mean(d.commit_sum, d.commit_count),
+    connection_wait_ms: mean(d.connection_wait_sum, d.connection_wait_count),
+    batch_mean: mean(d.batch_sum, d.batch_count, 1),
+    batches_per_s: Math.round(d.batch_count / SECONDS),
+  }
+}
+
+const loadAtStart = os.loadavg().map((n) => Number(n.toFixed(1)))
+const station = await makeStation('postgres')
+const handle = station.open()
+const phases = []
+let setupSeconds = 0
+let problems = []
+let settings = {}
+try {
+  const setupStarted = performance.now()
+  await handle.db.updateTable('reward_rules').set({ heartbeat_seconds: INTERVAL }).execute()
+  const rules = await moneyRules(handle.db)
+  // Chunks of listeners are written side by side: each is a transaction of small statements,
+  // bound by round trips rather than by the database.
+  const chunks = []
+  for (let done = 0; done < LISTENERS; done += 2_500) chunks.push(Math.min(2_500, LISTENERS - done))
+  const written = new Array(chunks.length)
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < chunks.length) {
+        const c = next++
+        const some = await seedListeners(handle, chunks[c])
+        const nowMs = Date.now()
+        written[c] = await handle.db.transaction().execute(async (trx) => {
+          const opened = []
+          for (const l of some) {
+            const started = await startListening(trx, {
+              dialect: 'postgres',
+              userId: l.userId,
+              requestKey: randomUUID(),
+              nowMs,
+              rules,
+            })
+            opened.push({ token: l.token, sessionId: started.session_id })
+          }
+          return opened
+        })
+      }
+    }),
+  )
+  const listeners = written.flat()
+  await sql`vacuum analyze`.execute(handle.db)
+  setupSeconds = (performance.now() - setupStarted) / 1000
+  log(`${LISTENERS} listeners with open sessions in ${setupSeconds.toFixed(1)} s`)
+  const { rows } = await sql`
+    select name, setting from pg_settings where name in ('fsync', 'synchronous_commit',
+      'full_page_writes', 'commit_delay', 'max_connections', 'shared_buffers') order by name`.execute(
+    handle.db,
+  )
+  settings = Object.fromEntries(rows.map((r) => [r.name, r.setting]))
+  const byProcess = Array.from({ length: PROCESSES }, (_, i) =>
+    listeners.filter((_, j) => j % PROCESSES === i),
+  )
+
+  for (let round = 1; round <= ROUNDS; round++) {
+    // The arms take turns, in an order that turns round from one round to the next.
+    const order = round % 2 === 1 ? arms : [...arms].reverse()
+    for (const arm of order) {
+      const procs = Array.from({ length: PROCESSES }, () => startService(arm.root, station))
+      try {
+        const addresses = await Promise.all(procs.map((p) => p.ready))
+        const services = procs.map((p, i) => ({ pid: p.pid, ...addresses[i] }))
+        for (const connections of CONNECTIONS) {
+          const result = { round, ...(await phase(arm, services, byProcess, connections, handle)) }
+          log(JSON.stringify(result))
+          phases.push(result)
+        }
+      } finally {
+        await Promise.all(procs.map((p) => p.stop()))
+      }
+    }
+  }
+  problems = await findInvariantViolations(handle.db)
+} finally {
+  await handle.destroy()
+  await station.cleanup()
+}
+
+const FIGURES = [
+  ['rate', 'beats/s'],
+  ['p50_ms', 'p50 ms'],
+  ['p99_ms', 'p99 ms'],
+  ['answer_ms', 'answer ms'],
+  ['lane_wait_ms', 'lane wait ms'],
+  ['queries_ms', 'queries ms / batch'],
+  ['commit_ms', 'commit ms / batch'],
+  ['connection_wait_ms', 'pool wait ms'],
+  ['batch_mean', 'beats / batch'],
+  ['service_cores', 'service cores'],
+  ['credited_share', 'credited'],
+]
+const spread = (values) => {
+  const v = values.filter((x) => x !== null)
+  if (v.length === 0) return 'n/a'
+  return `${median(v)} (${Math.min(...v)}–${Math.max(...v)})`
+}
+const table = [
+  `| arm | connections | ${FIGURES.map(([, label]) => label).join(' | ')} | non-2xx |`,
+  `|---|---|${FIGURES.map(() => '---').join('|')}|---|`,
+]
+for (const connections of CONNECTIONS) {
+  for (const arm of arms) {
+    const these = phases.filter((p) => p.arm === arm.name && p.connections === connections)
+    table.push(
+      `| ${arm.name} | ${connections} | ${FIGURES.map(([key]) => spread(these.map((p) => p[key]))).join(' | ')} | ` +
+        `${these.reduce((n, p) => n + p.non_2xx + p.errors, 0)} |`,
+    )
+  }
+}
+const ratios = CONNECTIONS.map((connections) => {
+  const per = []
+  for (let round = 1; round <= ROUNDS; round++) {
+    const of = (name) =>
+      phases.find((p) => p.round === round && p.arm === name && p.connections === connections)
+    const a = of('this tree')
+    const b = of('before')
+    if (a && b) per.push(a.rate / b.rate)
+  }
+  return { connections, ratios: per.map((r) => Number(r.toFixed(3))) }
+})
+
+const command =
+  'QUILLO_PG_DURABLE=1 scripts/with-postgres.sh node --import tsx bench/postgres-beats.mjs ' +
+  `--processes ${PROCESSES} --connections ${CONNECTIONS.join(',')} --rounds ${ROUNDS} ` +
+  `--seconds ${SECONDS} --listeners ${LISTENERS} --interval ${INTERVAL}` +
+  (options.before ? ` --before ${options.before}` : '')
+const date = new Date().toISOString()
+const text = [
+  `# Heartbeats on PostgreSQL with ${PROCESSES} processes, ${date.slice(0, 10)}`,
+  '',
+  `Command: \`${command}\``,
+  '',
+  `Machine: ${os.availableParallelism()} CPUs, ${os.cpus()[0]?.model ?? 'unknown'}, Node ${process.version}, ` +
+    `load average at the start ${loadAtStart.join(' / ')}. PostgreSQL in a throwaway cluster on the ` +
+    `same machine: ${Object.entries(settings)
+      .map(([k, v]) => `${k}=${v}`)
+      .join(', ')}.`,
+  '',
+  `${LISTENERS} listeners, each with an open session on one of ${PROCESSES} processes (set up in ` +
+    `${setupSeconds.toFixed(0)} s); heartbeat interval ${INTERVAL} s; ${SECONDS} s per phase, plain HTTP ` +
+    `keep-alive on 127.0.0.1, the connections shared out over the processes. Figures are the median ` +
+    `of ${ROUNDS} rounds with the least and most in brackets. p50 is the median of the processes' ` +
+    'medians, p99 the worst of theirs. The service\u2019s own figures are means over the phase: ' +
+    'the answer (request read to answer sent) and the lane wait per beat, the queries and the ' +
+    'commit per batch; pool wait is the wait for a pooled connection (token lookups and the lanes).',
+  '',
+  ...table,
+  '',
+  ...(options.before
+    ? [
+        'Rate of this tree over the one before, per round: ' +
+          ratios.map((r) => `${r.connections} connections ${r.ratios.join(', ')}`).join('; ') +
+          '.',
+        '',
+      ]
+    : []),
+  `Invariants after every round: ${problems.length === 0 ? 'hold' : 'BROKEN'}.`,
+  '',
+  '```json',
+  JSON.stringify({ date, settings, phases, problems }, null, 2),
+  '```',
+  '',
+].join('\n')
+const file =
+  options.out ??
+  path.join(ROOT, 'bench', 'results', `postgres-${PROCESSES}procs-${date.slice(0, 10)}.md`)
+mkdirSync(path.dirname(file), { recursive: true })
+writeFileSync(file, text)
+console.log(table.join('\n'))
+console.log(`\nwritten to ${path.relative(ROOT, file)}`)
