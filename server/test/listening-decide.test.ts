@@ -49,6 +49,7 @@ function session(id: number, userId: number, over: Partial<SessionState> = {}): 
     referrerId: null,
     referralEndsAtMs: null,
     referrerEarns: false,
+    uncredited: null,
     ...over,
   }
 }
@@ -187,6 +188,7 @@ describe('deciding a batch of beats', () => {
         commission: 0,
         koboRemainder: 0,
         commissionRemainder: 0,
+        uncredited: null,
       },
     ])
     assert.deepEqual(writes.days, [{ userId: 1, day: DAY, seconds: 35 }])
