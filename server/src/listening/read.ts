@@ -32,7 +32,8 @@ const STATE_COLUMNS = `r.i,
   s.heartbeat_seconds, s.eligible_seconds as session_eligible_seconds,
   s.listening_kobo as session_listening_kobo, s.referrer_id, s.referral_ends_at_ms,
   s.referral_kobo as session_referral_kobo, s.kobo_remainder, s.commission_remainder,
-  s.uncredited_beat, u.id as referrer_found, u.verified_at as referrer_verified_at, u.erased_at as referrer_erased_at,
+  s.uncredited_beat,
+  u.id as referrer_found, u.verified_at as referrer_verified_at, u.erased_at as referrer_erased_at,
   d1.day as day_a, d1.seconds as day_a_seconds, d2.day as day_b, d2.seconds as day_b_seconds`
 
 const STATE_JOINS = `join wallets w on w.user_id = r.user_id
