@@ -1,8 +1,10 @@
 // Bytes a listener-day costs the database: listeners registered and listening through the real
 // routes on a fake clock (a beat every 20 s, as the app sends them), then every table that grows
 // with listening measured with its indexes, after VACUUM, against the same tables before anyone
-// listened. "Kept" is what stands once the last beat is in (every beat's row, as the service kept
-// them before folding); "folded" is after the service's job has run past the replay window.
+// listened. "At the cap" is the moment the daily cap is reached and "open" the last beat, both with
+// the session still open: what lies between is what listening past the cap costs. "Kept" is once
+// the session is stopped, before the fold; "folded" is after the service's job has run past the
+// replay window.
 //
 //   npx tsx bench/listener-day.mjs --listeners 50                         (SQLite)
 //   scripts/with-postgres.sh npx tsx bench/listener-day.mjs --listeners 50
@@ -31,6 +33,7 @@ const { values: options } = parseArgs({
 const LISTENERS = Number(options.listeners)
 const API = '/quillo-app/api'
 const BEAT_SECONDS = 20
+const CAP_SECONDS = 14_400
 // Lagos midnight of an ordinary day, plus a little: a whole day of listening stays on one day.
 const DAY_START = Date.UTC(2026, 11, 20) - 3_600_000 + 10_000
 const TABLES = [
@@ -109,7 +112,7 @@ async function listenerDay(hours) {
   try {
     await app.db
       .updateTable('reward_rules')
-      .set({ enabled: 1, heartbeat_seconds: BEAT_SECONDS, daily_cap_seconds: 14_400 })
+      .set({ enabled: 1, heartbeat_seconds: BEAT_SECONDS, daily_cap_seconds: CAP_SECONDS })
       .execute()
     const tokens = []
     for (let i = 0; i < LISTENERS; i++) {
@@ -138,8 +141,18 @@ async function listenerDay(hours) {
     )
     // A whole day ends one beat short, so that its last beat stays on the same Lagos day.
     const beats = Math.min((hours * 3600) / BEAT_SECONDS, (24 * 3600) / BEAT_SECONDS - 1)
+    const capBeats = Math.min(beats, CAP_SECONDS / BEAT_SECONDS)
+    let atCap
+    let firstPast
+    let pausedSeconds = 0
     const started = performance.now()
     for (let b = 0; b < beats; b++) {
+      if (b === capBeats || b === capBeats + 1) {
+        const measuring = performance.now()
+        if (b === capBeats) atCap = await sizes(app)
+        else firstPast = await sizes(app)
+        pausedSeconds += (performance.now() - measuring) / 1000
+      }
       now += BEAT_SECONDS * 1000
       await Promise.all(
         tokens.map(async (token, i) => {
@@ -153,7 +166,10 @@ async function listenerDay(hours) {
         }),
       )
     }
-    const listenedSeconds = (performance.now() - started) / 1000
+    const listenedSeconds = (performance.now() - started) / 1000 - pausedSeconds
+    const open = await sizes(app)
+    atCap ??= open
+    firstPast ??= open
     now += 5_000
     await Promise.all(
       tokens.map((token, i) =>
@@ -173,6 +189,10 @@ async function listenerDay(hours) {
       beats,
       listenedSeconds,
       folded: upkeep.folded,
+      pastCap: beats - capBeats,
+      atCap: perListener(atCap),
+      firstPast: perListener(firstPast),
+      open: perListener(open),
       kept: perListener(kept),
       after: perListener(folded),
     }
@@ -202,20 +222,22 @@ const lines = [
   '',
   `Command: \`${process.env.BENCH_COMMAND ?? `npx tsx bench/listener-day.mjs ${process.argv.slice(2).join(' ')}`}\``,
   '',
-  '| listening | beats | kept: KiB a listener-day | folded: KiB a listener-day | sessions folded |',
-  '|---|---:|---:|---:|---:|',
+  'KiB a listener-day, and the bytes a listener added past the cap while the session was open: by its first beat past the cap, and by every beat after that one:',
+  '',
+  '| listening | beats | past the cap | open, at the cap | open, last beat | added by the first beat past the cap (bytes) | added by the rest (bytes) | kept, stopped | folded | sessions folded |',
+  '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   ...runs.map(
     (r) =>
-      `| ${r.hours} h | ${r.beats} | ${kib(total(r.kept))} | ${kib(total(r.after))} | ${r.folded} |`,
+      `| ${r.hours} h | ${r.beats} | ${r.pastCap} | ${kib(total(r.atCap))} | ${kib(total(r.open))} | ${Math.round(total(r.firstPast) - total(r.atCap))} | ${Math.round(total(r.open) - total(r.firstPast))} | ${kib(total(r.kept))} | ${kib(total(r.after))} | ${r.folded} |`,
   ),
   '',
-  'Bytes a listener, table by table (kept → folded):',
+  'Bytes a listener, table by table (open at the cap → first beat past it → last beat → stopped → folded):',
   '',
   `| table | ${runs.map((r) => `${r.hours} h`).join(' | ')} |`,
   `|---|${runs.map(() => '---:').join('|')}|`,
   ...TABLES.map(
     (t) =>
-      `| ${t} | ${runs.map((r) => `${Math.round(r.kept[t])} → ${Math.round(r.after[t])}`).join(' | ')} |`,
+      `| ${t} | ${runs.map((r) => [r.atCap, r.firstPast, r.open, r.kept, r.after].map((s) => Math.round(s[t])).join(' → ')).join(' | ')} |`,
   ),
   '',
 ]

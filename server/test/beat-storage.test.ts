@@ -1,14 +1,23 @@
 import assert from 'node:assert/strict'
-import { before, describe, test } from 'node:test'
+import { after, before, describe, test } from 'node:test'
 import { toSafeInt } from '../src/db/int.ts'
 import { beatsPerHour, creditedBetween } from '../src/domain/dashboard.ts'
 import { REPLAY_WINDOW_MS } from '../src/storage/fold.ts'
 import { BOOKS_BALANCE } from '../src/staff/books.ts'
 import { runStaff } from '../src/staff/index.ts'
 import { runBeatUpkeep } from '../src/storage/upkeep.ts'
+import { storedBeatAnswer } from '../src/listening/index.ts'
 import { get, post, registerUser } from './accounts-helpers.ts'
 import { makeTestApp } from './helpers.ts'
-import { dataOf, errorOf, type Json, newKey, setRewardRules } from './ledger-helpers.ts'
+import {
+  dataOf,
+  errorOf,
+  fund,
+  type Json,
+  newKey,
+  ROUTE_RULES,
+  setRewardRules,
+} from './ledger-helpers.ts'
 
 // A day on one access token, so the clock can cross the replay window without signing in again;
 // the fake clock sends hours of beats in a real second, past the per-minute allowance.
@@ -29,12 +38,28 @@ async function listener(): Promise<string> {
 
 const upkeep = () => runBeatUpkeep(app.db, app.dialect, clock.now().getTime())
 
+async function staff(...argv: string[]) {
+  const out: string[] = []
+  const err: string[] = []
+  const code = await runStaff(argv, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    database: { config: t.config, handle: t.handle },
+    now: clock.now,
+  })
+  return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
 // Listens for `beats` beats of 20 s and answers the last record and every body sent, in order.
 async function listen(token: string, beats: number) {
   const session = dataOf<Session>(
     await post(app, 'listening/start.php', { request_key: newKey() }, token),
   )
-  let record: Json = { ...session }
+  return { sessionId: session.session_id, ...(await keepListening(token, session, beats)) }
+}
+
+async function keepListening(token: string, from: Json, beats: number) {
+  let record = { ...from }
   const sent: { body: Json; answer: Json }[] = []
   for (let i = 0; i < beats; i++) {
     clock.advanceSeconds(20)
@@ -42,7 +67,7 @@ async function listen(token: string, beats: number) {
     record = dataOf(await post(app, 'listening/heartbeat.php', body, token))
     sent.push({ body, answer: record })
   }
-  return { sessionId: session.session_id, sent }
+  return { record, sent }
 }
 
 function stop(token: string, sessionId: number) {
@@ -248,18 +273,6 @@ describe('folding a session’s beats into its record', () => {
 })
 
 describe('the staff tool', () => {
-  async function staff(...argv: string[]) {
-    const out: string[] = []
-    const err: string[] = []
-    const code = await runStaff(argv, {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      database: { config: t.config, handle: t.handle },
-      now: clock.now,
-    })
-    return { code, out: out.join('\n'), err: err.join('\n') }
-  }
-
   test('folds on request and finds a fold that lost a beat’s credit', async () => {
     const token = await listener()
     const { sessionId } = await listen(token, 6)
@@ -287,5 +300,111 @@ describe('the staff tool', () => {
         .where('id', '=', sessionId)
         .execute()
     }
+  })
+})
+
+describe('listening past the daily cap', () => {
+  const CAP_SECONDS = 100
+  // Five beats reach the cap; the day starts at 08:00 in Lagos so hours past it stay on one day.
+  async function cappedListener() {
+    const now = clock.now()
+    clock.set(new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1, 7)))
+    const { user, tokens } = await registerUser(app, { verified: true })
+    const token = tokens.access_token
+    const { sessionId, record, sent } = await listen(token, 6)
+    assert.deepEqual(
+      sent.map((s) => s.answer['eligible_seconds']),
+      [20, 20, 20, 20, 20, 0],
+    )
+    return { userId: user.id, token, sessionId, record, sent }
+  }
+
+  before(() => setRewardRules(app, { ...ROUTE_RULES, daily_cap_seconds: CAP_SECONDS }))
+  after(() => setRewardRules(app))
+
+  const tables = async (userId: number) => ({
+    days: await app.db
+      .selectFrom('listening_days')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .execute(),
+    entries: await app.db.selectFrom('ledger_entries').select('id').execute(),
+    wallet: await app.db.selectFrom('wallets').selectAll().where('user_id', '=', userId).execute(),
+  })
+
+  test('three hours of beats add no row and no byte, and the books balance before and after the fold', async () => {
+    const { userId, token, sessionId, record } = await cappedListener()
+    const capped = await sessionRecord(sessionId)
+    const others = await tables(userId)
+    assert.equal(await beatRows(sessionId), 5)
+    assert.ok(capped.uncredited_beat !== null)
+
+    const { record: last } = await keepListening(token, record, 3 * 180)
+    assert.equal(last['eligible_seconds'], 0)
+    assert.equal(await beatRows(sessionId), 5)
+    const hours = await sessionRecord(sessionId)
+    assert.equal(hours.uncredited_beat?.length, capped.uncredited_beat?.length)
+    assert.equal(toSafeInt(hours.last_beat_at_ms), clock.now().getTime())
+    const unmoved = (r: typeof hours) => ({ ...r, last_beat_at_ms: 0, uncredited_beat: null })
+    assert.deepEqual(unmoved(hours), unmoved(capped))
+    assert.deepEqual(await tables(userId), others)
+    assert.deepEqual(await staff('books', 'check'), { code: 0, out: BOOKS_BALANCE, err: '' })
+
+    await stop(token, sessionId)
+    clock.advanceMs(REPLAY_WINDOW_MS + MINUTE)
+    await upkeep()
+    const folded = await sessionRecord(sessionId)
+    assert.equal(await beatRows(sessionId), 0)
+    assert.equal(toSafeInt(folded.folded_beats), 5)
+    assert.equal(toSafeInt(folded.folded_seconds), CAP_SECONDS)
+    assert.equal(folded.uncredited_beat, null)
+    assert.deepEqual(await staff('books', 'check'), { code: 0, out: BOOKS_BALANCE, err: '' })
+  })
+
+  test('a repeated key gets its first answer while the session is open and through the window, then none', async () => {
+    const { userId, token, sessionId, sent } = await cappedListener()
+    const latest = sent.at(-1)!
+    await fund(app, userId, 500)
+    const again = await post(app, 'listening/heartbeat.php', latest.body, token)
+    assert.deepEqual(dataOf(again), latest.answer)
+    const other = await post(
+      app,
+      'listening/heartbeat.php',
+      { ...latest.body, playing: false },
+      token,
+    )
+    assert.equal(other.statusCode, 422)
+    assert.equal(errorOf(other).code, 'REQUEST_KEY_REUSED')
+
+    await stop(token, sessionId)
+    clock.advanceMs(REPLAY_WINDOW_MS - MINUTE)
+    await upkeep()
+    assert.deepEqual(
+      dataOf(await post(app, 'listening/heartbeat.php', latest.body, token)),
+      latest.answer,
+    )
+    assert.deepEqual(
+      await storedBeatAnswer(app.db, userId, latest.body['request_key'] as string),
+      latest.answer,
+    )
+
+    const wallet = dataOf(await get(app, 'wallet.php', token))
+    clock.advanceMs(2 * MINUTE)
+    await upkeep()
+    const late = await post(app, 'listening/heartbeat.php', latest.body, token)
+    assert.equal(errorOf(late).code, 'SESSION_ENDED')
+    assert.deepEqual(dataOf(await get(app, 'wallet.php', token)), wallet)
+  })
+
+  test('a key repeated after a later beat is decided afresh and credits nothing', async () => {
+    const { userId, token, record, sent } = await cappedListener()
+    const older = sent.at(-1)!
+    await fund(app, userId, 500)
+    const { sent: later } = await keepListening(token, record, 1)
+    clock.advanceSeconds(20)
+    const afresh = dataOf<Json>(await post(app, 'listening/heartbeat.php', older.body, token))
+    assert.equal(afresh['eligible_seconds'], 0)
+    assert.deepEqual(afresh['wallet'], later[0]?.answer['wallet'])
+    assert.notDeepEqual(afresh['wallet'], older.answer['wallet'])
   })
 })

@@ -151,8 +151,9 @@ describe('a crash under load', { concurrency: true }, () => {
         const check = station.open()
         try {
           // Every answered beat that credited time is stored with its answer. One that credited
-          // nothing may have been an early beat, answered without a row; it has nothing to lose,
-          // and a repeat of its key is decided afresh, so it is not replayed below.
+          // nothing has no row: the latest of its session is kept on the session's record, while
+          // an early one or an older one has nothing to lose and a repeat of its key is decided
+          // afresh, so it is not replayed below.
           const beats: Sent[] = []
           for (const s of answeredBeats) {
             const key = s.body['request_key'] as string

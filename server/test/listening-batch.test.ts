@@ -103,25 +103,48 @@ function seen(outcome: BeatOutcome): Seen {
   return { refused: outcome.refusal.status, code: outcome.refusal.code }
 }
 
-async function books(h: DatabaseHandle) {
+// The rows of listeners from `fromUser` on: a property's round compares only its own listeners, so
+// that a round which failed leaves no difference behind for the shrinking rounds to trip on.
+async function books(h: DatabaseHandle, fromUser = 0) {
   const { db } = h
   return {
-    wallets: await db.selectFrom('wallets').selectAll().orderBy('user_id').execute(),
-    sessions: await db.selectFrom('listening_sessions').selectAll().orderBy('id').execute(),
+    wallets: await db
+      .selectFrom('wallets')
+      .selectAll()
+      .where('user_id', '>=', fromUser)
+      .orderBy('user_id')
+      .execute(),
+    sessions: await db
+      .selectFrom('listening_sessions')
+      .selectAll()
+      .where('user_id', '>=', fromUser)
+      .orderBy('id')
+      .execute(),
     days: await db
       .selectFrom('listening_days')
       .selectAll()
+      .where('user_id', '>=', fromUser)
       .orderBy('user_id')
       .orderBy('day')
       .execute(),
-    beats: await db.selectFrom('listening_beats').selectAll().orderBy('id').execute(),
-    entries: await db.selectFrom('ledger_entries').selectAll().orderBy('id').execute(),
+    beats: await db
+      .selectFrom('listening_beats')
+      .selectAll()
+      .where('user_id', '>=', fromUser)
+      .orderBy('id')
+      .execute(),
+    entries: await db
+      .selectFrom('ledger_entries')
+      .selectAll()
+      .where('user_id', '>=', fromUser)
+      .orderBy('id')
+      .execute(),
   }
 }
 
 // Runs the beats as one batch on one station and one at a time on the other, checks that both
 // agree on every answer and every row, and gives what the batch answered.
-async function runBoth(requests: BeatRequest[]): Promise<Seen[]> {
+async function runBoth(requests: BeatRequest[], fromUser = 0): Promise<Seen[]> {
   const inBatch = (await commit(batched.handle, requests)).map(seen)
   const oneByOne: Seen[] = []
   for (const request of requests) {
@@ -129,7 +152,7 @@ async function runBoth(requests: BeatRequest[]): Promise<Seen[]> {
     oneByOne.push(seen(outcome as BeatOutcome))
   }
   assert.deepEqual(inBatch, oneByOne, 'a batch answers as its beats would one at a time')
-  assert.deepEqual(await books(batched.handle), await books(alone.handle))
+  assert.deepEqual(await books(batched.handle, fromUser), await books(alone.handle, fromUser))
   await checkInvariants(batched.handle.db)
   if (piped && pipes) {
     const userIds = requests.map((r) => r.userId)
@@ -273,6 +296,25 @@ describe('beats of one batch are decided in order, as if each ran alone', () => 
     }
   })
 
+  it('decides afresh a key of a beat that credited nothing once a later beat came, as one at a time does', async () => {
+    const u = await listener()
+    const s = await start(u, T0)
+    const key = newKey()
+    // Paused beats credit nothing and keep no row; the repeat is a new beat, so the last one
+    // 81 s after it is still on time, where one 91 s after the first beat would not be.
+    const seen = await runBoth([
+      beat(u, s, 10, { key, playing: false }),
+      beat(u, s, 20, { playing: false }),
+      beat(u, s, 30, { key, playing: false }),
+      beat(u, s, 111),
+    ])
+    assert.deepEqual(
+      seen.map((b) => answer(b).eligible_seconds),
+      [0, 0, 0, 30],
+    )
+    assert.equal((await books(batched.handle, u)).beats.length, 1)
+  })
+
   it('pays one referrer the commission of two referred listeners, seen by the referrer’s own next beat', async () => {
     const r = await listener()
     const x = await listener({ referredBy: r })
@@ -315,7 +357,8 @@ describe('any batch', () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(step, { minLength: 1, maxLength: 12 }),
-        fc.constantFrom(14_400, 45),
+        // A cap of one beat leaves most beats crediting nothing, answered from their sessions.
+        fc.constantFrom(14_400, 45, 20),
         async (steps, cap) => {
           round += 1
           const base = round * 3600
@@ -338,10 +381,14 @@ describe('any batch', () => {
               ...(st.key < 0 ? {} : { key: keys[st.key] as string }),
             })
           })
-          await runBoth(requests)
+          await runBoth(requests, referrer)
         },
       ),
-      { numRuns: 40 },
+      // PROPERTY_SEED replays a failure fast-check reported; PROPERTY_RUNS runs more rounds.
+      {
+        numRuns: Number(process.env['PROPERTY_RUNS'] ?? 40),
+        ...(process.env['PROPERTY_SEED'] ? { seed: Number(process.env['PROPERTY_SEED']) } : {}),
+      },
     )
   })
 })

@@ -8,7 +8,12 @@ import {
   type BeatRequest,
   decideBeats,
 } from '../src/listening/index.ts'
-import type { SessionState, StoredBeat } from '../src/listening/decide.ts'
+import {
+  decodeUncredited,
+  encodeUncredited,
+  type SessionState,
+  type StoredBeat,
+} from '../src/listening/decide.ts'
 
 // One kobo a second, a 20-second beat (early before 10 s, timed out past 90 s), a tenth to the
 // referrer. 11:00 in Lagos, far from midnight unless a case moves the clock there.
@@ -49,6 +54,7 @@ function session(id: number, userId: number, over: Partial<SessionState> = {}): 
     referrerId: null,
     referralEndsAtMs: null,
     referrerEarns: false,
+    uncredited: null,
     ...over,
   }
 }
@@ -187,6 +193,7 @@ describe('deciding a batch of beats', () => {
         commission: 0,
         koboRemainder: 0,
         commissionRemainder: 0,
+        uncredited: null,
       },
     ])
     assert.deepEqual(writes.days, [{ userId: 1, day: DAY, seconds: 35 }])
@@ -356,6 +363,131 @@ describe('a repeated request key', () => {
       beat(1, 20, { requestKey: 'k' }),
     ])
     assert.deepEqual(seen, ['+0 @0', '+20 @20'])
+  })
+})
+
+describe('a beat that credits nothing', () => {
+  const capped = {
+    used: [[1, DAY, 14_400]] as [number, string, number][],
+    wallets: [[1, wallet(40)]] as [number, Balances][],
+  }
+  const earlier = (key: string, kept: Balances) =>
+    stateOf([1], {
+      ...capped,
+      sessions: [session(1, 1, { uncredited: { requestKey: key, flags: '11', wallet: kept } })],
+    })
+  const k = (requestKey: string, over: Partial<BeatRequest> = {}) => ({ requestKey, ...over })
+  const cases: {
+    name: string
+    state: BatchState
+    beats: [number, { requestKey: string } & Partial<BeatRequest>][]
+    shown: string[]
+    rows: number
+    // the session as the batch writes it: its last beat and the key it keeps, or no write at all
+    session: [number, string | null] | null
+  }[] = [
+    {
+      name: 'past the cap keeps no row; its session keeps the beat',
+      state: stateOf([1], capped),
+      beats: [[20, k('a')]],
+      shown: ['+0 @40'],
+      rows: 0,
+      session: [20, 'a'],
+    },
+    {
+      name: 'repeated in the same batch gets the same answer and moves nothing',
+      state: stateOf([1], capped),
+      beats: [
+        [20, k('a')],
+        [40, k('a')],
+      ],
+      shown: ['+0 @40', '+0 @40'],
+      rows: 0,
+      session: [20, 'a'],
+    },
+    {
+      name: 'repeated in the same batch with another body is refused',
+      state: stateOf([1], capped),
+      beats: [
+        [20, k('a')],
+        [40, k('a', { playing: false })],
+      ],
+      shown: ['+0 @40', 'REQUEST_KEY_REUSED'],
+      rows: 0,
+      session: [20, 'a'],
+    },
+    {
+      name: 'repeated from an earlier batch gets its first wallet, though the wallet moved since',
+      state: earlier('a', wallet(30)),
+      beats: [[60, k('a')]],
+      shown: ['+0 @30'],
+      rows: 0,
+      session: null,
+    },
+    {
+      name: 'repeated from an earlier batch with another body is refused',
+      state: earlier('a', wallet(30)),
+      beats: [[60, k('a', { foreground: false })]],
+      shown: ['REQUEST_KEY_REUSED'],
+      rows: 0,
+      session: null,
+    },
+    {
+      name: 'repeated after a later one is decided afresh, and still credits nothing',
+      state: earlier('a', wallet(30)),
+      beats: [
+        [20, k('b')],
+        [40, k('a')],
+      ],
+      shown: ['+0 @40', '+0 @40'],
+      rows: 0,
+      session: [40, 'a'],
+    },
+    {
+      name: 'of a paused player keeps no row either, and the next beat credits as before',
+      state: stateOf([1]),
+      beats: [
+        [20, k('a', { playing: false })],
+        [40, k('b')],
+      ],
+      shown: ['+0 @0', '+20 @20'],
+      rows: 1,
+      session: [40, 'a'],
+    },
+    {
+      name: 'kept by another listener’s session is no key of this listener',
+      state: stateOf([1, 2], {
+        sessions: [
+          session(1, 1),
+          session(2, 2, { uncredited: { requestKey: 'a', flags: '11', wallet: wallet(9) } }),
+        ],
+      }),
+      beats: [[20, k('a', { sessionId: 2 })]],
+      shown: ['SESSION_ENDED'],
+      rows: 0,
+      session: null,
+    },
+  ]
+  for (const c of cases) {
+    it(c.name, () => {
+      const beats = c.beats.map(([at, over]) => beat(1, at, over))
+      const { shown: seen, writes } = decide(c.state, beats)
+      assert.deepEqual(seen, c.shown)
+      assert.equal(writes.beats.filter((b) => b.storeRow).length, c.rows)
+      const written = writes.sessions.find((s) => s.id === 1)
+      assert.deepEqual(
+        written === undefined
+          ? null
+          : [(written.lastBeatMs - T0) / S, written.uncredited?.requestKey ?? null],
+        c.session,
+      )
+    })
+  }
+
+  it('is kept with the wallet its answer showed, as the record stores it', () => {
+    const kept = { requestKey: 'a', flags: '10', wallet: wallet(7, { held_kobo: 3 }) }
+    assert.deepEqual(decodeUncredited(encodeUncredited(kept)), kept)
+    assert.equal(decodeUncredited(encodeUncredited(null)), null)
   })
 })
 

@@ -3,9 +3,9 @@ import type { Database } from './schema.ts'
 import { compiled, first, run } from './compiled.ts'
 
 // The ledger has two kinds of append-only postings: ledger_entries (what the activity lists) and
-// listening_beats (one per accepted heartbeat). Each beat credits the wallet at once; when its
-// session closes, the session's beats are summed into one listening entry, and one referral entry
-// for the referrer, without touching the wallet again. So at every moment:
+// listening_beats (one per heartbeat that credited time). Each beat credits the wallet at once;
+// when its session closes, the session's beats are summed into one listening entry, and one
+// referral entry for the referrer, without touching the wallet again. So at every moment:
 //   wallet = Σ ledger entries + Σ credit of sessions still open
 // and the activity shows one entry per listening session.
 

@@ -187,6 +187,8 @@ export interface ListeningSessionsTable {
   folded_last_beat_at_ms: Int | null
   // set once the session is closed and none of its beats' rows is left
   folded_at_ms: Int | null
+  // the latest beat that credited nothing, which has no row: its key, flags and answer's wallet
+  uncredited_beat: string | null
 }
 
 export interface ListeningBeatsTable {

@@ -36,6 +36,49 @@ export interface StoredBeat {
   wallet: Balances
 }
 
+// The latest beat of a session that credited nothing, kept on the session's record instead of a
+// row of its own: the app repeats only the one beat whose answer it is waiting for, so the latest
+// is the only one a repeat can need.
+export interface UncreditedBeat {
+  requestKey: string
+  flags: string
+  wallet: Balances
+}
+
+// As the session's record keeps it: one short text that is rewritten in place with the session's
+// own figures, so a listener beating past the cap for hours adds nothing.
+export function encodeUncredited(beat: UncreditedBeat | null): string | null {
+  if (beat === null) return null
+  const w = beat.wallet
+  return JSON.stringify([
+    beat.requestKey,
+    beat.flags,
+    w.available_kobo,
+    w.held_kobo,
+    w.listening_kobo,
+    w.referral_kobo,
+    w.listening_seconds,
+  ])
+}
+
+export function decodeUncredited(text: string | null): UncreditedBeat | null {
+  if (text === null || text === '') return null
+  const [requestKey, flags, available, held, listening, referral, seconds] = JSON.parse(
+    text,
+  ) as [string, string, number, number, number, number, number]
+  return {
+    requestKey,
+    flags,
+    wallet: {
+      available_kobo: available,
+      held_kobo: held,
+      listening_kobo: listening,
+      referral_kobo: referral,
+      listening_seconds: seconds,
+    },
+  }
+}
+
 export interface SessionState {
   id: number
   userId: number
@@ -51,6 +94,7 @@ export interface SessionState {
   referralEndsAtMs: number | null
   // the referrer still exists, is verified and is not erased
   referrerEarns: boolean
+  uncredited: UncreditedBeat | null
 }
 
 export interface ListenerState {
@@ -85,8 +129,8 @@ export interface BeatRow {
   referralKobo: number
   atMs: number
   wallet: Balances
-  // Whether the row is written at all. Every decided beat keeps its row today; a storage that
-  // answers replays from elsewhere can turn this off for the beats that no longer need one.
+  // A beat that credits nothing has nothing to fold, roll up or check: only a repeat of its key
+  // needs it, and its session's record answers that.
   storeRow: boolean
 }
 
@@ -116,6 +160,7 @@ export interface BatchWrites {
     commission: number
     koboRemainder: number
     commissionRemainder: number
+    uncredited: UncreditedBeat | null
   }[]
   wallets: {
     userId: number
@@ -161,6 +206,18 @@ export function storedAnswer(beat: StoredBeat, heartbeatSeconds: number): BeatAn
     session_id: beat.sessionId,
     heartbeat_seconds: heartbeatSeconds,
     eligible_seconds: beat.eligibleSeconds,
+    wallet: beat.wallet,
+  }
+}
+
+export function uncreditedAnswer(
+  session: Pick<SessionState, 'id' | 'heartbeatSeconds' | 'uncredited'>,
+): BeatAnswer {
+  const beat = session.uncredited as UncreditedBeat
+  return {
+    session_id: session.id,
+    heartbeat_seconds: session.heartbeatSeconds,
+    eligible_seconds: 0,
     wallet: beat.wallet,
   }
 }
@@ -241,6 +298,7 @@ class Progress {
         ...s.added,
         koboRemainder: s.koboRemainder,
         commissionRemainder: s.commissionRemainder,
+        uncredited: s.uncredited,
       })
     }
     return {
@@ -331,6 +389,14 @@ function decideOne(
   }
 
   const session = book.sessions.get(request.sessionId)
+  // Looked up on the session as the beats before this one left it, so that a batch and one beat a
+  // transaction both see only the latest uncredited beat; an older one's key is decided afresh,
+  // which can credit no more than a new key would.
+  const uncredited = session?.userId === userId ? session.uncredited : null
+  if (uncredited !== null && uncredited.requestKey === request.requestKey) {
+    if (uncredited.flags !== flagsOf(request)) return { refusal: keyReused() }
+    return { answer: uncreditedAnswer(session as Live) }
+  }
   if (session === undefined || session.userId !== userId || session.closed) {
     return { refusal: new DomainError(409, 'SESSION_ENDED', SESSION_ENDED) }
   }
@@ -366,7 +432,9 @@ function decideOne(
     eligible_seconds: c.eligibleSeconds,
     wallet,
   }
-  book.keyed.set(key, { request, answer })
+  const storeRow = c.eligibleSeconds > 0 || c.kobo > 0 || commission > 0
+  if (storeRow) book.keyed.set(key, { request, answer })
+  else session.uncredited = { requestKey: request.requestKey, flags: flagsOf(request), wallet }
   book.beats.push({
     userId,
     requestKey: request.requestKey,
@@ -378,7 +446,7 @@ function decideOne(
     referralKobo: commission,
     atMs: nowMs,
     wallet,
-    storeRow: true,
+    storeRow,
   })
   return { answer }
 }

@@ -7,11 +7,13 @@ import type { BeatAnswer } from '../domain/listening.ts'
 import {
   type BatchState,
   type BeatRequest,
+  decodeUncredited,
   keyOf,
   type ListenerState,
   type SessionState,
   type StoredBeat,
   storedAnswer,
+  uncreditedAnswer,
 } from './decide.ts'
 import { columns } from './pg-arrays.ts'
 
@@ -30,6 +32,7 @@ const STATE_COLUMNS = `r.i,
   s.heartbeat_seconds, s.eligible_seconds as session_eligible_seconds,
   s.listening_kobo as session_listening_kobo, s.referrer_id, s.referral_ends_at_ms,
   s.referral_kobo as session_referral_kobo, s.kobo_remainder, s.commission_remainder,
+  s.uncredited_beat,
   u.id as referrer_found, u.verified_at as referrer_verified_at, u.erased_at as referrer_erased_at,
   d1.day as day_a, d1.seconds as day_a_seconds, d2.day as day_b, d2.seconds as day_b_seconds`
 
@@ -91,6 +94,7 @@ const STATE_GROUPS_POSTGRES = {
       session_referral_kobo: 's.referral_kobo',
       kobo_remainder: 's.kobo_remainder',
       commission_remainder: 's.commission_remainder',
+      uncredited_beat: 's.uncredited_beat',
       referrer_found: 'u.id',
       referrer_verified_at: 'u.verified_at',
       referrer_erased_at: 'u.erased_at',
@@ -166,6 +170,7 @@ interface StateRow {
   session_referral_kobo: N | null
   kobo_remainder: N | null
   commission_remainder: N | null
+  uncredited_beat: string | null
   referrer_found: N | null
   referrer_verified_at: string | null
   referrer_erased_at: string | null
@@ -236,6 +241,7 @@ function sessionOf(row: StateRow): SessionState {
       row.referrer_found !== null &&
       row.referrer_verified_at !== null &&
       row.referrer_erased_at === null,
+    uncredited: decodeUncredited(row.uncredited_beat),
   }
 }
 
@@ -315,7 +321,8 @@ function batchStateOf(requests: readonly BeatRequest[], rows: readonly StateRow[
   return { listeners, sessions, stored }
 }
 
-// The answer a heartbeat got, as a replay of its key would get it again.
+// The answer a heartbeat got, as a replay of its key would get it again: from its row, or, for the
+// latest beat of a session that credited nothing, from the session's record.
 export async function storedBeatAnswer(
   db: Kysely<Database>,
   userId: number,
@@ -339,5 +346,17 @@ export async function storedBeatAnswer(
     .where('b.user_id', '=', userId)
     .where('b.request_key', '=', requestKey)
     .executeTakeFirst()
-  return row && storedAnswer(storedOf(row), row.heartbeat_seconds)
+  if (row) return storedAnswer(storedOf(row), row.heartbeat_seconds)
+  const sessions = await db
+    .selectFrom('listening_sessions')
+    .select(['id', 'heartbeat_seconds', 'uncredited_beat'])
+    .where('user_id', '=', userId)
+    .where('uncredited_beat', 'like', `${JSON.stringify([requestKey]).slice(0, -1)}%`)
+    .execute()
+  for (const s of sessions) {
+    const uncredited = decodeUncredited(s.uncredited_beat)
+    if (uncredited?.requestKey !== requestKey) continue
+    return uncreditedAnswer({ id: s.id, heartbeatSeconds: s.heartbeat_seconds, uncredited })
+  }
+  return undefined
 }

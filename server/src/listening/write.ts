@@ -3,7 +3,7 @@ import { run } from '../db/compiled.ts'
 import { type Dialect, stamp } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 import { closeSession } from '../domain/listening.ts'
-import type { BatchWrites, SessionClose } from './decide.ts'
+import { type BatchWrites, encodeUncredited, type SessionClose } from './decide.ts'
 import { columns } from './pg-arrays.ts'
 
 // One statement per row on SQLite, for the reason given at the batch's read. The first value of a
@@ -14,7 +14,7 @@ const WRITE_DAYS_SQLITE =
 const WRITE_SESSIONS_SQLITE =
   'update listening_sessions set last_beat_at_ms = ?, eligible_seconds = eligible_seconds + ?, ' +
   'listening_kobo = listening_kobo + ?, referral_kobo = referral_kobo + ?, ' +
-  'kobo_remainder = ?, commission_remainder = ? where id = ?'
+  'kobo_remainder = ?, commission_remainder = ?, uncredited_beat = ? where id = ?'
 const WRITE_WALLETS_SQLITE =
   'update wallets set available_kobo = available_kobo + ?, listening_kobo = listening_kobo + ?, ' +
   'referral_kobo = referral_kobo + ?, listening_seconds = listening_seconds + ?, ' +
@@ -36,19 +36,19 @@ const WRITE_ALL_POSTGRES =
   's as (update listening_sessions t set last_beat_at_ms = u.at, ' +
   'eligible_seconds = t.eligible_seconds + u.seconds, listening_kobo = t.listening_kobo + u.kobo, ' +
   'referral_kobo = t.referral_kobo + u.commission, kobo_remainder = u.kobo_remainder, ' +
-  'commission_remainder = u.commission_remainder ' +
+  'commission_remainder = u.commission_remainder, uncredited_beat = u.uncredited_beat ' +
   'from unnest($4::bigint[], $5::bigint[], $6::bigint[], $7::bigint[], $8::bigint[], ' +
-  '$9::bigint[], $10::bigint[]) as u(sid, at, seconds, kobo, commission, kobo_remainder, ' +
-  'commission_remainder) where t.id = u.sid), ' +
+  '$9::bigint[], $10::bigint[], $11::text[]) as u(sid, at, seconds, kobo, commission, ' +
+  'kobo_remainder, commission_remainder, uncredited_beat) where t.id = u.sid), ' +
   'w as (update wallets t set available_kobo = t.available_kobo + u.available, ' +
   'listening_kobo = t.listening_kobo + u.listening, referral_kobo = t.referral_kobo + u.referral, ' +
   'listening_seconds = t.listening_seconds + u.seconds, updated_at = u.at ' +
-  'from unnest($11::bigint[], $12::bigint[], $13::bigint[], $14::bigint[], $15::bigint[], ' +
-  '$16::text[]) as u(uid, available, listening, referral, seconds, at) where t.user_id = u.uid) ' +
-  `insert into listening_beats (${BEAT_COLUMNS}) select *, '' from unnest($17::bigint[], ` +
-  '$18::text[], $19::bigint[], $20::text[], $21::bigint[], $22::bigint[], $23::bigint[], ' +
-  '$24::bigint[], $25::bigint[], $26::bigint[], $27::bigint[], $28::bigint[], $29::bigint[], ' +
-  '$30::bigint[])'
+  'from unnest($12::bigint[], $13::bigint[], $14::bigint[], $15::bigint[], $16::bigint[], ' +
+  '$17::text[]) as u(uid, available, listening, referral, seconds, at) where t.user_id = u.uid) ' +
+  `insert into listening_beats (${BEAT_COLUMNS}) select *, '' from unnest($18::bigint[], ` +
+  '$19::text[], $20::bigint[], $21::text[], $22::bigint[], $23::bigint[], $24::bigint[], ' +
+  '$25::bigint[], $26::bigint[], $27::bigint[], $28::bigint[], $29::bigint[], $30::bigint[], ' +
+  '$31::bigint[])'
 const ENSURE_WALLETS = {
   sqlite:
     'insert into wallets (user_id, updated_at) select value ->> 0, ? from json_each(?) where true ' +
@@ -79,6 +79,7 @@ function rowsOf(w: BatchWrites) {
       s.commission,
       s.koboRemainder,
       s.commissionRemainder,
+      encodeUncredited(s.uncredited),
     ]),
     wallets: w.wallets.map((d) => [
       d.userId,
@@ -143,7 +144,7 @@ export function postgresWriteQuery(writes: BatchWrites): CompiledQuery<unknown> 
 function postgresWriteParameters(w: ReturnType<typeof rowsOf>): string[] {
   return [
     ...columns(w.days, 3),
-    ...columns(w.sessions, 7),
+    ...columns(w.sessions, 8),
     ...columns(w.wallets, 6),
     ...columns(w.beats, 14),
   ]

@@ -60,11 +60,12 @@ async function foldSqlite(trx: Trx, sessions: Session[], below: number): Promise
 }
 
 // A session is done once no row of its is left; one with a beat still above the watermark (its
-// clock ran ahead of the job's) waits for the next run.
+// clock ran ahead of the job's) waits for the next run. Its latest uncredited beat goes too: past
+// the replay window no repeat is answered from the session any more, as none is from a row.
 async function markFolded(trx: Trx, sessions: Session[], nowMs: number): Promise<void> {
   await trx
     .updateTable('listening_sessions as s')
-    .set({ folded_at_ms: nowMs })
+    .set({ folded_at_ms: nowMs, uncredited_beat: null })
     .where(
       's.id',
       'in',
