@@ -151,8 +151,25 @@ export class LiveStream {
     return this.icecast !== undefined
   }
 
+  // icecast2 has been seen to crash at start on a loaded machine, so a failed start is tried once
+  // more; a start that fails twice leaves nothing of the stream running behind the error, or a
+  // test runner would wait on its open proxy for ever.
   async start(): Promise<void> {
     if (this.icecast) return
+    try {
+      await this.startOnce()
+    } catch {
+      await this.stop()
+      try {
+        await this.startOnce()
+      } catch (again) {
+        await this.close()
+        throw again
+      }
+    }
+  }
+
+  private async startOnce(): Promise<void> {
     if (!this.proxy) await this.openProxy()
     if (!this.icecastPort) this.icecastPort = await freePort()
     this.writeConfig()
