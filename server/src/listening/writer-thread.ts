@@ -3,7 +3,7 @@ import { notVerified } from '../domain/earning.ts'
 import { DomainError } from '../errors.ts'
 import { accountOfToken, unauthenticated } from '../plugins/auth.ts'
 import { openSqlite } from '../db/index.ts'
-import { SMALL_STEPS, type Upkeep, upkeepSteps } from '../storage/upkeep.ts'
+import { SMALL_STEPS, type Upkeep, type UpkeepSizes, upkeepSteps } from '../storage/upkeep.ts'
 import { heartbeats } from './batch.ts'
 import type { BeatOutcome, BeatRequest } from './decide.ts'
 import type {
@@ -89,6 +89,7 @@ let draining = false
 // The upkeep runs here, one short transaction at a time between the beats' own, so that a beat
 // waits behind at most one of its steps and never for the database's lock.
 let upkeep: AsyncGenerator<void, Upkeep> | undefined
+const sizes = (workerData as { upkeepSizes?: UpkeepSizes }).upkeepSizes ?? SMALL_STEPS
 
 function take(): { ids: number[]; beats: TokenBeat[] } | 'close' {
   const taken = { ids: [] as number[], beats: [] as TokenBeat[] }
@@ -145,7 +146,7 @@ function wake(): void {
 port.on('message', (message: ToWriter) => {
   if ('upkeep' in message) {
     const order: UpkeepOrder = message.upkeep
-    upkeep ??= upkeepSteps(db, 'sqlite', order.nowMs, { fold: order.fold, sizes: SMALL_STEPS })
+    upkeep ??= upkeepSteps(db, 'sqlite', order.nowMs, { fold: order.fold, sizes })
   } else inbox.push(message)
   wake()
 })

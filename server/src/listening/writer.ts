@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads'
 import type { BeatObserver } from '../db/timings.ts'
 import type { BeatAnswer } from '../domain/listening.ts'
 import { DomainError } from '../errors.ts'
-import type { Upkeep } from '../storage/upkeep.ts'
+import type { Upkeep, UpkeepSizes } from '../storage/upkeep.ts'
 import type { BeatOutcome, BeatRequest } from './decide.ts'
 import type { BeatQueue } from './lanes.ts'
 
@@ -91,7 +91,7 @@ const WRITER = new URL('./writer-thread.ts', import.meta.url)
 // with the same keys.
 export function workerBeats(
   file: string,
-  options: { maxBatch?: number; observer?: BeatObserver } = {},
+  options: { maxBatch?: number; observer?: BeatObserver; upkeepSizes?: UpkeepSizes } = {},
 ): BeatQueue<TokenBeat> & {
   warm: () => void
   upkeep: (nowMs: number, fold: boolean) => Promise<Upkeep>
@@ -132,7 +132,9 @@ export function workerBeats(
   }
 
   function start(): Worker {
-    const thread = new Worker(WRITER, { workerData: { file, maxBatch } })
+    const thread = new Worker(WRITER, {
+      workerData: { file, maxBatch, upkeepSizes: options.upkeepSizes },
+    })
     online = false
     thread.once('online', () => {
       if (worker === thread) online = true
