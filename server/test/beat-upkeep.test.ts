@@ -75,7 +75,7 @@ describe('a rollup step', () => {
       clock.advanceMs(ROLLUP_LAG_MS + 1_000)
       const nowMs = clock.now().getTime()
       const marks: number[] = []
-      for (let step = await rollUpStep(app.db, 'beats', nowMs, rows); ; ) {
+      for (let step = await rollUpStep(app.db, 'beats', nowMs, rows); ;) {
         marks.push(step.mark)
         if (step.done) break
         step = await rollUpStep(app.db, 'beats', nowMs, rows)

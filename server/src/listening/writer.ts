@@ -151,7 +151,8 @@ export function workerBeats(
       for (const beats of sent.values()) for (const beat of beats) beat.reject(error)
       sent.clear()
       unanswered = 0
-      if (upkeeping) upkept({ upkeepFailed: error instanceof Error ? error.message : String(error) })
+      if (upkeeping)
+        upkept({ upkeepFailed: error instanceof Error ? error.message : String(error) })
       send()
     }
     thread.on('error', lost)

@@ -99,9 +99,7 @@ export function installBeatUpkeep(app: FastifyInstance): void {
     const nowMs = app.now().getTime()
     const fold = nowMs - lastFold >= FOLD_INTERVAL_MS
     const writer = writers.get(app.db)
-    const work = writer
-      ? writer(nowMs, fold)
-      : runBeatUpkeep(app.db, app.dialect, nowMs, { fold })
+    const work = writer ? writer(nowMs, fold) : runBeatUpkeep(app.db, app.dialect, nowMs, { fold })
     work
       .then(() => {
         if (fold) lastFold = nowMs
