@@ -37,7 +37,8 @@ export async function* upkeepSteps(
   nowMs: number,
   options: { fold: boolean; sizes?: UpkeepSizes },
 ): AsyncGenerator<void, Upkeep> {
-  const sizes = options.sizes ?? WHOLE
+  // PostgreSQL's writers do not wait for one another's turn, so there a run may take big steps.
+  const sizes = options.sizes ?? (dialect === 'sqlite' ? SMALL_STEPS : WHOLE)
   let step
   do {
     step = await rollUpStep(db, 'verified', nowMs, sizes.rollupRows)
