@@ -48,10 +48,13 @@ interface Listener {
   token: string
 }
 
-async function listenerWithSession(options: { verified?: boolean } = {}): Promise<Listener> {
-  const userId = await addUser(h, options)
+async function listenerWithSession(
+  options: { verified?: boolean; at?: number } = {},
+): Promise<Listener> {
+  const { at = T0, ...account } = options
+  const userId = await addUser(h, account)
   const { access_token: token } = await startSession(h.db, userId, 'device-1', {
-    nowMs: T0,
+    nowMs: at,
     accessSeconds: 900,
   })
   const session = await h.run((trx) =>
@@ -59,7 +62,7 @@ async function listenerWithSession(options: { verified?: boolean } = {}): Promis
       dialect: 'sqlite',
       userId,
       requestKey: newKey(),
-      nowMs: T0,
+      nowMs: at,
       rules: RULES,
     }),
   )
@@ -258,18 +261,25 @@ describe('the beat upkeep on the writer thread', () => {
 
   it('answers beats that come during a long upkeep before it ends, and sums every beat once', async () => {
     const queue = workerBeats(await fileOf(h), { upkeepSizes: oneRowSteps })
-    const listener = await listenerWithSession()
-    for (let n = 1; n <= 40; n++) {
-      answerOf(await queue.submit(request(listener, { nowMs: T0 + n * 20_000 })))
+    // Three hundred beats at moments of their own: with a row a step, as many steps.
+    const listeners = await Promise.all(Array.from({ length: 10 }, () => listenerWithSession()))
+    for (let n = 1; n <= 30; n++) {
+      const round = listeners.map((l, k) =>
+        queue.submit(request(l, { nowMs: T0 + n * 20_000 + k })),
+      )
+      for (const outcome of await Promise.all(round)) answerOf(outcome)
     }
     const nowMs = T0 + 86_400_000
+    // A beat of now, as the service's would be: above the watermark the run leaves.
+    const late = await listenerWithSession({ at: nowMs })
     const order: string[] = []
     const upkept = queue.upkeep(nowMs, true).then((done) => {
       order.push('upkeep')
       return done
     })
-    const late = await listenerWithSession()
-    const answered = queue.submit(request(late, { nowMs: T0 + 20_000 })).then((outcome) => {
+    // Long enough for the thread to be on the upkeep's first steps, far short of its last.
+    await sleep(20)
+    const answered = queue.submit(request(late, { nowMs: nowMs + 20_000 })).then((outcome) => {
       order.push('beat')
       return answerOf(outcome)
     })
@@ -285,6 +295,7 @@ describe('the beat upkeep on the writer thread', () => {
     const kept = await h.db
       .selectFrom('listening_beats')
       .select((eb) => eb.fn.countAll<number>().as('beats'))
+      .where('created_at_ms', '<', done.rolledUpTo)
       .executeTakeFirstOrThrow()
     const folded = await h.db
       .selectFrom('listening_sessions')
