@@ -225,14 +225,15 @@ async function serviceGauges(port) {
       const match = new RegExp(`^${name} (\\S+)$`, 'm').exec(text)
       return match ? Number(match[1]) : null
     }
-    const heap = value('nodejs_heap_size_used_bytes')
+    const mib = (bytes) => (bytes === null ? null : Math.round(bytes / 2 ** 20))
     const lag = value('nodejs_eventloop_lag_max_seconds')
     return {
-      heap: heap === null ? null : Math.round(heap / 2 ** 20),
+      heap: mib(value('nodejs_heap_size_used_bytes')),
+      heapTotal: mib(value('nodejs_heap_size_total_bytes')),
       lag: lag === null ? null : Math.round(lag * 1000),
     }
   } catch {
-    return { heap: null, lag: null }
+    return { heap: null, heapTotal: null, lag: null }
   }
 }
 
@@ -351,6 +352,7 @@ try {
       t_s: at,
       rss_mib: services.map((s) => rssMiB(s.pid)),
       heap_used_mib: gauges.map((g) => g.heap),
+      heap_total_mib: gauges.map((g) => g.heapTotal),
       event_loop_delay_max_ms: gauges.map((g) => g.lag),
       connections: ports.map((p) => openConnections(p)),
     })
@@ -425,6 +427,9 @@ try {
     event_loop_delay_max_ms: services.map((_, i) =>
       Math.max(...samples.map((s) => s.event_loop_delay_max_ms[i] ?? 0)),
     ),
+    heap_total_mib: services.map((_, i) =>
+      flatness(samples.map((s) => s.heap_total_mib[i]).filter((v) => v !== null)),
+    ),
     heap_floor_mib: services.map((_, i) =>
       floors(
         samples.map((s) => ({ t_s: s.t_s, value: s.heap_used_mib[i] })),
@@ -480,6 +485,9 @@ const lines = [
   ...report.event_loop_delay_max_ms.map(
     (ms, i) =>
       `Process ${i + 1} event loop held up at most ${ms} ms (the longest in any 5 s sample).`,
+  ),
+  ...report.heap_total_mib.map(
+    (r, i) => `Process ${i + 1} heap size (what V8 holds for the heap), MiB: ${range(r)}.`,
   ),
   ...report.heap_floor_mib.map(
     (f, i) => `Process ${i + 1} heap used, lowest in each minute, MiB: ${f.join(', ')}.`,
