@@ -26,3 +26,7 @@ export function flatness(values: number[]): {
 }
 export function drift(values: number[]): number | null
 export function countEstablished(procNetTcp: string, port: number): number
+export function floors(
+  samples: { t_s: number; value: number | null | undefined }[],
+  seconds: number,
+): number[]

@@ -76,3 +76,15 @@ export function countEstablished(procNetTcp, port) {
   }
   return count
 }
+
+// The lowest value in each window of `seconds`, from samples { t_s, value } (null values skipped):
+// a heap's low points come just after its full collections, so a rise in them is memory kept.
+export function floors(samples, seconds) {
+  const lows = []
+  for (const { t_s, value } of samples) {
+    if (value === null || value === undefined) continue
+    const window = Math.floor(t_s / seconds)
+    lows[window] = Math.min(lows[window] ?? Infinity, value)
+  }
+  return lows.filter((v) => v !== undefined)
+}

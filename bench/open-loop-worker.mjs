@@ -6,10 +6,15 @@ import https from 'node:https'
 import { parentPort, workerData } from 'node:worker_threads'
 import { firstBeatAt } from './open-loop-stats.mjs'
 
-const { listeners, count, periodMs, durationMs, drainMs, startAt, connections, tls } = workerData
+const { listeners, count, periodMs, durationMs, drainMs, connections, tls } = workerData
 const API = '/quillo-app/api'
 const transport = tls ? https : http
-const agent = new transport.Agent({ keepAlive: true, maxSockets: connections })
+// Phones each keep their own connection and use it every period, so theirs never sit idle. Handing
+// out the sockets in turn does the same for the generator's: with the default (the socket used
+// last goes first) most sit idle until the service's keep-alive timeout closes them, and the next
+// hiccup makes the generator open hundreds at once, a storm of handshakes no audience of phones
+// makes.
+const agent = new transport.Agent({ keepAlive: true, maxSockets: connections, scheduling: 'fifo' })
 const now = () => performance.timeOrigin + performance.now()
 
 const latencies = []
@@ -117,5 +122,34 @@ function finish() {
   wait()
 }
 
-if (listeners.length === 0) finish()
-else setTimeout(pump, Math.max(0, startAt - now()))
+function get(port, path) {
+  return new Promise((resolve) => {
+    const req = transport.request(
+      { host: '127.0.0.1', port, method: 'GET', path, agent, rejectUnauthorized: false },
+      (res) => {
+        res.resume()
+        res.on('end', resolve)
+      },
+    )
+    req.on('error', resolve)
+    req.end()
+  })
+}
+
+// Every socket is opened before the first beat is due, as an audience's connections already are
+// when a measurement starts, so the run measures beats rather than the generator's handshakes.
+async function openSockets() {
+  const ports = [...new Set(listeners.map((l) => l.port))]
+  await Promise.all(
+    ports.flatMap((port) => Array.from({ length: connections }, () => get(port, '/healthz'))),
+  )
+}
+
+let startAt = 0
+parentPort.once('message', (message) => {
+  startAt = message.startAt
+  if (listeners.length === 0) finish()
+  else setTimeout(pump, Math.max(0, startAt - now()))
+})
+if (listeners.length === 0) parentPort.postMessage({ ready: true })
+else void openSockets().then(() => parentPort.postMessage({ ready: true }))

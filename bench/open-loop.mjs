@@ -11,14 +11,17 @@
 // The listeners are verified accounts written with the test DB helpers, each with a session
 // opened through "listening/start.php". The service (server/src/server.ts) runs on 127.0.0.1 with
 // a fresh data folder; its first process listens on --port (or BENCH_SERVICE_PORT, default a free
-// port), any further ones on free ports. Load goes to 127.0.0.1 only and stops by itself after
-// --seconds, with at most --drain seconds more for the answers still on their way. Every 5 s the
-// run samples each service process's resident memory and the connections open to it.
+// port), any further ones and their metrics on free ports. The generator opens all its sockets
+// before the first beat is due. Load goes to 127.0.0.1 only and stops by itself after --seconds,
+// with at most --drain seconds more for the answers still on their way. Every 5 s the run samples
+// each service process's resident memory, its heap and event-loop delay (from its metrics) and
+// the connections open to it.
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -26,7 +29,7 @@ import { parseArgs } from 'node:util'
 import { Worker } from 'node:worker_threads'
 import { findInvariantViolations } from '../server/src/db/ledger.ts'
 import { makeStation, seedListeners, TEST_CODE_SECRET } from '../server/test/process-helpers.ts'
-import { countEstablished, drift, flatness, summarise } from './open-loop-stats.mjs'
+import { countEstablished, drift, flatness, floors, summarise } from './open-loop-stats.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const API = '/quillo-app/api'
@@ -76,7 +79,7 @@ if (DIALECT === 'sqlite' && PROCESSES !== 1) {
 
 const log = (text) => console.error(`[open-loop ${new Date().toISOString().slice(11, 19)}] ${text}`)
 
-function startService(station, port) {
+function startService(station, port, metricsPort) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
     env: {
@@ -86,6 +89,7 @@ function startService(station, port) {
       CODE_SECRET: station.databaseUrl ? TEST_CODE_SECRET : '',
       HOST: '127.0.0.1',
       PORT: String(port),
+      METRICS_PORT: String(metricsPort),
       TLS: TLS ? 'on' : 'off',
       TLS_CERT: '',
       TLS_KEY: '',
@@ -190,6 +194,49 @@ async function inParallel(items, limit, work) {
   await Promise.all(lanes)
 }
 
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+// From the service's metrics: the heap its JavaScript holds (unlike the resident size, which keeps
+// what the heap once grew to, it falls back after each full collection, so its low points show
+// whether anything is kept that should not be) and the longest its event loop was held up since
+// the last sample.
+async function serviceGauges(port) {
+  try {
+    const text = await new Promise((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/metrics' }, (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk) => (body += chunk))
+        res.on('end', () => resolve(body))
+      })
+      req.on('error', reject)
+      req.setTimeout(2000, () => req.destroy(new Error('metrics timed out')))
+    })
+    const value = (name) => {
+      const match = new RegExp(`^${name} (\\S+)$`, 'm').exec(text)
+      return match ? Number(match[1]) : null
+    }
+    const mib = (bytes) => (bytes === null ? null : Math.round(bytes / 2 ** 20))
+    const lag = value('nodejs_eventloop_lag_max_seconds')
+    return {
+      heap: mib(value('nodejs_heap_size_used_bytes')),
+      heapTotal: mib(value('nodejs_heap_size_total_bytes')),
+      lag: lag === null ? null : Math.round(lag * 1000),
+    }
+  } catch {
+    return { heap: null, heapTotal: null, lag: null }
+  }
+}
+
 function rssMiB(pid) {
   try {
     const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
@@ -214,9 +261,13 @@ function openConnections(port) {
 const loadAtStart = os.loadavg().map((n) => Number(n.toFixed(1)))
 const station = await makeStation(DIALECT)
 const services = []
+const metricsPorts = []
 const report = { date: new Date().toISOString() }
 try {
-  for (let i = 0; i < PROCESSES; i++) services.push(startService(station, i === 0 ? PORT : 0))
+  for (let i = 0; i < PROCESSES; i++) metricsPorts.push(await freePort())
+  for (let i = 0; i < PROCESSES; i++) {
+    services.push(startService(station, i === 0 ? PORT : 0, metricsPorts[i]))
+  }
   const ports = await Promise.all(services.map((s) => s.ready))
   log(`service on ${ports.join(', ')}; writing ${LISTENERS} verified listeners`)
 
@@ -258,39 +309,63 @@ try {
   const setupSeconds = (performance.now() - setupStarted) / 1000
   log(`sessions open after ${setupSeconds.toFixed(1)} s; load for ${SECONDS} s`)
 
+  const workers = Array.from({ length: WORKERS }, (_, w) => {
+    const worker = new Worker(new URL('./open-loop-worker.mjs', import.meta.url), {
+      workerData: {
+        listeners: listeners.filter((l) => l.index % WORKERS === w),
+        count: LISTENERS,
+        periodMs: PERIOD_MS,
+        durationMs: SECONDS * 1000,
+        drainMs: Number(options.drain) * 1000,
+        connections: CONNECTIONS,
+        tls: TLS,
+      },
+    })
+    const messages = []
+    const waiters = []
+    worker.on('message', (message) => {
+      const waiter = waiters.shift()
+      if (waiter) waiter.resolve(message)
+      else messages.push(message)
+    })
+    worker.once('error', (error) => {
+      for (const waiter of waiters.splice(0)) waiter.reject(error)
+    })
+    const next = () =>
+      messages.length > 0
+        ? Promise.resolve(messages.shift())
+        : new Promise((resolve, reject) => waiters.push({ resolve, reject }))
+    return { worker, next }
+  })
+  await Promise.all(workers.map((w) => w.next()))
+  log(`generator sockets open; beats from now`)
+
+  // Each read of the metrics starts the event loop's longest delay afresh: the setup's go unseen.
+  await Promise.all(metricsPorts.map((p) => serviceGauges(p)))
   const startAt = performance.timeOrigin + performance.now() + 1000
+  for (const { worker } of workers) worker.postMessage({ startAt })
   const samples = []
-  const sample = () =>
+  const sample = async () => {
+    const at = Math.round((performance.timeOrigin + performance.now() - startAt) / 1000)
+    const gauges = await Promise.all(metricsPorts.map((p) => serviceGauges(p)))
     samples.push({
-      t_s: Math.round((performance.timeOrigin + performance.now() - startAt) / 1000),
+      t_s: at,
       rss_mib: services.map((s) => rssMiB(s.pid)),
+      heap_used_mib: gauges.map((g) => g.heap),
+      heap_total_mib: gauges.map((g) => g.heapTotal),
+      event_loop_delay_max_ms: gauges.map((g) => g.lag),
       connections: ports.map((p) => openConnections(p)),
     })
+  }
   // Only while beats are due: once the schedule ends the generator closes its sockets.
   const sampler = setInterval(() => {
-    if (performance.timeOrigin + performance.now() < startAt + SECONDS * 1000) sample()
+    if (performance.timeOrigin + performance.now() < startAt + SECONDS * 1000) void sample()
   }, 5000)
   const results = await Promise.all(
-    Array.from({ length: WORKERS }, (_, w) => {
-      const worker = new Worker(new URL('./open-loop-worker.mjs', import.meta.url), {
-        workerData: {
-          listeners: listeners.filter((l) => l.index % WORKERS === w),
-          count: LISTENERS,
-          periodMs: PERIOD_MS,
-          durationMs: SECONDS * 1000,
-          drainMs: Number(options.drain) * 1000,
-          startAt,
-          connections: CONNECTIONS,
-          tls: TLS,
-        },
-      })
-      return new Promise((resolve, reject) => {
-        worker.once('message', (message) => {
-          void worker.terminate()
-          resolve(message)
-        })
-        worker.once('error', reject)
-      })
+    workers.map(async ({ worker, next }) => {
+      const message = await next()
+      void worker.terminate()
+      return message
     }),
   )
   clearInterval(sampler)
@@ -349,6 +424,18 @@ try {
       flatness(samples.map((s) => s.rss_mib[i]).filter((v) => v !== null)),
     ),
     connections: ports.map((_, i) => flatness(samples.map((s) => s.connections[i]))),
+    event_loop_delay_max_ms: services.map((_, i) =>
+      Math.max(...samples.map((s) => s.event_loop_delay_max_ms[i] ?? 0)),
+    ),
+    heap_total_mib: services.map((_, i) =>
+      flatness(samples.map((s) => s.heap_total_mib[i]).filter((v) => v !== null)),
+    ),
+    heap_floor_mib: services.map((_, i) =>
+      floors(
+        samples.map((s) => ({ t_s: s.t_s, value: s.heap_used_mib[i] })),
+        60,
+      ),
+    ),
     invariants: problems.length === 0 ? 'hold' : problems,
     rss_drift: services.map((_, i) =>
       drift(samples.map((s) => s.rss_mib[i]).filter((v) => v !== null)),
@@ -395,6 +482,16 @@ const lines = [
   '',
   ...report.rss_mib.map((r, i) => `Process ${i + 1} RSS MiB, first → last sample: ${range(r)}.`),
   ...report.connections.map((r, i) => `Process ${i + 1} open connections: ${range(r)}.`),
+  ...report.event_loop_delay_max_ms.map(
+    (ms, i) =>
+      `Process ${i + 1} event loop held up at most ${ms} ms (the longest in any 5 s sample).`,
+  ),
+  ...report.heap_total_mib.map(
+    (r, i) => `Process ${i + 1} heap size (what V8 holds for the heap), MiB: ${range(r)}.`,
+  ),
+  ...report.heap_floor_mib.map(
+    (f, i) => `Process ${i + 1} heap used, lowest in each minute, MiB: ${f.join(', ')}.`,
+  ),
   ...report.rss_drift.map(
     (d, i) =>
       `Process ${i + 1} RSS drift, second quarter → last quarter: ${d === null ? 'n/a' : `${(d * 100).toFixed(1)}%`}.`,

@@ -13,6 +13,7 @@ import {
 } from '../src/listening/index.ts'
 import { revokeFamily, startSession } from '../src/domain/tokens.ts'
 import { DomainError } from '../src/errors.ts'
+import { ROLLUP_LAG_MS } from '../src/storage/rollup.ts'
 import { addUser, type MoneyDb, newKey, openMoneyDb, RULES } from './ledger-helpers.ts'
 
 const T0 = Date.UTC(2026, 11, 23, 10, 0, 0)
@@ -47,10 +48,13 @@ interface Listener {
   token: string
 }
 
-async function listenerWithSession(options: { verified?: boolean } = {}): Promise<Listener> {
-  const userId = await addUser(h, options)
+async function listenerWithSession(
+  options: { verified?: boolean; at?: number } = {},
+): Promise<Listener> {
+  const { at = T0, ...account } = options
+  const userId = await addUser(h, account)
   const { access_token: token } = await startSession(h.db, userId, 'device-1', {
-    nowMs: T0,
+    nowMs: at,
     accessSeconds: 900,
   })
   const session = await h.run((trx) =>
@@ -58,7 +62,7 @@ async function listenerWithSession(options: { verified?: boolean } = {}): Promis
       dialect: 'sqlite',
       userId,
       requestKey: newKey(),
-      nowMs: T0,
+      nowMs: at,
       rules: RULES,
     }),
   )
@@ -247,6 +251,72 @@ describe('heartbeats written by the worker thread', () => {
     for (const n of [1, 2]) {
       await assert.rejects(queue.submit(request(listener, { nowMs: T0 + n * 20_000 })))
     }
+    await queue.close()
+  })
+})
+
+// Last in the file: the upkeep moves the watermark past every beat written so far.
+describe('the beat upkeep on the writer thread', () => {
+  const oneRowSteps = { rollupRows: 1, foldSessions: 1, foldLimit: 10_000 }
+
+  it('answers beats that come during a long upkeep before it ends, and sums every beat once', async () => {
+    const queue = workerBeats(await fileOf(h), { upkeepSizes: oneRowSteps })
+    // Three hundred beats at moments of their own: with a row a step, as many steps.
+    const listeners = await Promise.all(Array.from({ length: 10 }, () => listenerWithSession()))
+    for (let n = 1; n <= 30; n++) {
+      const round = listeners.map((l, k) =>
+        queue.submit(request(l, { nowMs: T0 + n * 20_000 + k })),
+      )
+      for (const outcome of await Promise.all(round)) answerOf(outcome)
+    }
+    const nowMs = T0 + 86_400_000
+    // A beat of now, as the service's would be: above the watermark the run leaves.
+    const late = await listenerWithSession({ at: nowMs })
+    const order: string[] = []
+    const upkept = queue.upkeep(nowMs, true).then((done) => {
+      order.push('upkeep')
+      return done
+    })
+    // Long enough for the thread to be on the upkeep's first steps, far short of its last.
+    await sleep(20)
+    const answered = queue.submit(request(late, { nowMs: nowMs + 20_000 })).then((outcome) => {
+      order.push('beat')
+      return answerOf(outcome)
+    })
+    const [done, answer] = await Promise.all([upkept, answered])
+    await queue.close()
+    assert.deepEqual(order, ['beat', 'upkeep'])
+    assert.equal(answer.eligible_seconds, 20)
+    assert.equal(done.rolledUpTo, nowMs - ROLLUP_LAG_MS)
+    const hours = await h.db
+      .selectFrom('listening_hours')
+      .select((eb) => eb.fn.sum<number>('beats').as('beats'))
+      .executeTakeFirstOrThrow()
+    const kept = await h.db
+      .selectFrom('listening_beats')
+      .select((eb) => eb.fn.countAll<number>().as('beats'))
+      .where('created_at_ms', '<', done.rolledUpTo)
+      .executeTakeFirstOrThrow()
+    const folded = await h.db
+      .selectFrom('listening_sessions')
+      .select((eb) => eb.fn.sum<number>('folded_beats').as('beats'))
+      .executeTakeFirstOrThrow()
+    assert.equal(hours.beats, kept.beats + folded.beats)
+  })
+
+  it('refuses a second run while one goes on, and a run once closing', async () => {
+    const queue = workerBeats(await fileOf(h))
+    const first = queue.upkeep(T0 + 86_400_000, false)
+    await assert.rejects(queue.upkeep(T0 + 86_400_000, false), /already running/)
+    const closed = queue.close()
+    await assert.rejects(queue.upkeep(T0 + 86_400_000, false), /closing/)
+    await first
+    await closed
+  })
+
+  it('fails the run of a writer that cannot start', async () => {
+    const queue = workerBeats(path.join(tmpdir(), 'quillo-missing', 'no-such-folder', 'station.db'))
+    await assert.rejects(queue.upkeep(T0, false))
     await queue.close()
   })
 })

@@ -5,6 +5,7 @@ import {
   countEstablished,
   drift,
   flatness,
+  floors,
   percentile,
   summarise,
 } from '../../bench/open-loop-stats.mjs'
@@ -84,6 +85,44 @@ for (const [name, values, expected] of [
 ] as const) {
   test(`drift: ${name}`, () => {
     assert.equal(drift([...values]), expected)
+  })
+}
+
+const at = (pairs: [number, number | null][]) => pairs.map(([t_s, value]) => ({ t_s, value }))
+for (const [name, samples, expected] of [
+  [
+    'the lowest of each minute, whatever the order',
+    at([
+      [5, 300],
+      [30, 120],
+      [55, 250],
+      [60, 310],
+      [90, 130],
+      [115, 140],
+    ]),
+    [120, 130],
+  ],
+  [
+    'a missing sample is skipped',
+    at([
+      [5, null],
+      [30, 200],
+      [65, null],
+      [70, 210],
+    ]),
+    [200, 210],
+  ],
+  [
+    'a minute with no sample leaves no gap',
+    at([
+      [5, 100],
+      [125, 105],
+    ]),
+    [100, 105],
+  ],
+] as const) {
+  test(`floors: ${name}`, () => {
+    assert.deepEqual(floors([...samples], 60), expected)
   })
 }
 

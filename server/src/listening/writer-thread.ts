@@ -3,9 +3,17 @@ import { notVerified } from '../domain/earning.ts'
 import { DomainError } from '../errors.ts'
 import { accountOfToken, unauthenticated } from '../plugins/auth.ts'
 import { openSqlite } from '../db/index.ts'
+import { SMALL_STEPS, type Upkeep, type UpkeepSizes, upkeepSteps } from '../storage/upkeep.ts'
 import { heartbeats } from './batch.ts'
 import type { BeatOutcome, BeatRequest } from './decide.ts'
-import type { BeatBatch, SettledBeat, TokenBeat, WorkerReply } from './writer.ts'
+import type {
+  BeatBatch,
+  SettledBeat,
+  TokenBeat,
+  ToWriter,
+  UpkeepOrder,
+  WorkerReply,
+} from './writer.ts'
 
 // The heartbeat's writer on SQLite. It runs here so that the commit's fsync, and the work of the
 // batch, happen while the service's event loop goes on reading and answering requests.
@@ -78,6 +86,10 @@ async function runBatch(beats: readonly TokenBeat[]): Promise<SettledBeat[]> {
 const maxBatch = (workerData as { maxBatch: number }).maxBatch
 const inbox: (BeatBatch | { close: true })[] = []
 let draining = false
+// The upkeep runs here, one short transaction at a time between the beats' own, so that a beat
+// waits behind at most one of its steps and never for the database's lock.
+let upkeep: AsyncGenerator<void, Upkeep> | undefined
+const sizes = (workerData as { upkeepSizes?: UpkeepSizes }).upkeepSizes ?? SMALL_STEPS
 
 function take(): { ids: number[]; beats: TokenBeat[] } | 'close' {
   const taken = { ids: [] as number[], beats: [] as TokenBeat[] }
@@ -92,26 +104,49 @@ function take(): { ids: number[]; beats: TokenBeat[] } | 'close' {
   return taken
 }
 
+async function upkeepStep(job: AsyncGenerator<void, Upkeep>): Promise<void> {
+  try {
+    const step = await job.next()
+    if (!step.done) return
+    upkeep = undefined
+    port?.postMessage({ upkept: step.value })
+  } catch (error) {
+    upkeep = undefined
+    port?.postMessage({ upkeepFailed: error instanceof Error ? error.message : String(error) })
+  }
+}
+
 async function drain(): Promise<void> {
   const taken = take()
   if (taken === 'close') {
+    await upkeep?.return({ rolledUpTo: 0, folded: 0 })
     await db.destroy()
     port?.close()
     return
   }
-  commits = []
-  const beats = await runBatch(taken.beats)
-  const reply: WorkerReply = { ids: taken.ids, beats, commits }
-  port?.postMessage(reply)
+  if (taken.beats.length > 0) {
+    commits = []
+    const beats = await runBatch(taken.beats)
+    const reply: WorkerReply = { ids: taken.ids, beats, commits }
+    port?.postMessage(reply)
+  }
+  if (upkeep) await upkeepStep(upkeep)
   // The messages that came during the commit are read before the next drain takes them.
-  if (inbox.length > 0) setImmediate(() => void drain())
+  if (inbox.length > 0 || upkeep) setImmediate(() => void drain())
   else draining = false
 }
 
-port.on('message', (message: BeatBatch | { close: true }) => {
-  inbox.push(message)
+function wake(): void {
   if (!draining) {
     draining = true
     setImmediate(() => void drain())
   }
+}
+
+port.on('message', (message: ToWriter) => {
+  if ('upkeep' in message) {
+    const order: UpkeepOrder = message.upkeep
+    upkeep ??= upkeepSteps(db, 'sqlite', order.nowMs, { fold: order.fold, sizes })
+  } else inbox.push(message)
+  wake()
 })

@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads'
 import type { BeatObserver } from '../db/timings.ts'
 import type { BeatAnswer } from '../domain/listening.ts'
 import { DomainError } from '../errors.ts'
+import type { Upkeep, UpkeepSizes } from '../storage/upkeep.ts'
 import type { BeatOutcome, BeatRequest } from './decide.ts'
 import type { BeatQueue } from './lanes.ts'
 
@@ -26,6 +27,13 @@ export interface WorkerReply {
   // Seconds each COMMIT took (more than one when a failing transaction ran beat by beat).
   commits: number[]
 }
+
+export interface UpkeepOrder {
+  nowMs: number
+  fold: boolean
+}
+export type ToWriter = BeatBatch | { close: true } | { upkeep: UpkeepOrder }
+type FromWriter = WorkerReply | { upkept: Upkeep } | { upkeepFailed: string }
 
 interface Waiting {
   request: TokenBeat
@@ -83,8 +91,11 @@ const WRITER = new URL('./writer-thread.ts', import.meta.url)
 // with the same keys.
 export function workerBeats(
   file: string,
-  options: { maxBatch?: number; observer?: BeatObserver } = {},
-): BeatQueue<TokenBeat> & { warm: () => void } {
+  options: { maxBatch?: number; observer?: BeatObserver; upkeepSizes?: UpkeepSizes } = {},
+): BeatQueue<TokenBeat> & {
+  warm: () => void
+  upkeep: (nowMs: number, fold: boolean) => Promise<Upkeep>
+} {
   const maxBatch = options.maxBatch ?? 512
   const observer = options.observer ?? {}
   let worker: Worker | undefined
@@ -96,9 +107,20 @@ export function workerBeats(
   let nextId = 1
   let closing: Promise<void> | undefined
   const idle: (() => void)[] = []
+  let upkeeping: { resolve: (done: Upkeep) => void; reject: (error: unknown) => void } | undefined
 
   function settleIdle(): void {
-    if (unanswered === 0 && waiting.length === 0) for (const done of idle.splice(0)) done()
+    if (unanswered === 0 && waiting.length === 0 && upkeeping === undefined) {
+      for (const done of idle.splice(0)) done()
+    }
+  }
+
+  function upkept(reply: { upkept: Upkeep } | { upkeepFailed: string }): void {
+    const job = upkeeping
+    upkeeping = undefined
+    if ('upkept' in reply) job?.resolve(reply.upkept)
+    else job?.reject(new Error(reply.upkeepFailed))
+    settleIdle()
   }
 
   function answered(reply: WorkerReply): void {
@@ -110,13 +132,17 @@ export function workerBeats(
   }
 
   function start(): Worker {
-    const thread = new Worker(WRITER, { workerData: { file, maxBatch } })
+    const thread = new Worker(WRITER, {
+      workerData: { file, maxBatch, upkeepSizes: options.upkeepSizes },
+    })
     online = false
     thread.once('online', () => {
       if (worker === thread) online = true
     })
-    thread.on('message', (reply: WorkerReply) => {
-      if (worker === thread) answered(reply)
+    thread.on('message', (reply: FromWriter) => {
+      if (worker !== thread) return
+      if ('ids' in reply) answered(reply)
+      else upkept(reply)
     })
     const lost = (error: unknown) => {
       if (worker !== thread) return
@@ -125,6 +151,8 @@ export function workerBeats(
       for (const beats of sent.values()) for (const beat of beats) beat.reject(error)
       sent.clear()
       unanswered = 0
+      if (upkeeping)
+        upkept({ upkeepFailed: error instanceof Error ? error.message : String(error) })
       send()
     }
     thread.on('error', lost)
@@ -173,9 +201,20 @@ export function workerBeats(
         }
       })
     },
+    // One run at a time: the caller waits for a run to end before it asks for the next.
+    upkeep(nowMs, fold) {
+      if (closing !== undefined) return Promise.reject(new Error('the heartbeat writer is closing'))
+      if (upkeeping !== undefined) return Promise.reject(new Error('the upkeep is already running'))
+      return new Promise<Upkeep>((resolve, reject) => {
+        upkeeping = { resolve, reject }
+        worker ??= start()
+        const order: ToWriter = { upkeep: { nowMs, fold } }
+        worker.postMessage(order)
+      })
+    },
     close() {
       closing ??= (async () => {
-        if (unanswered > 0 || waiting.length > 0) {
+        if (unanswered > 0 || waiting.length > 0 || upkeeping !== undefined) {
           await new Promise<void>((resolve) => idle.push(resolve))
         }
         const thread = worker

@@ -13,6 +13,7 @@ import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import { closeExpiredSessions, startListening, stopListening } from '../domain/listening.ts'
 import { type BeatOutcome, type BeatQueue, laneBeats, workerBeats } from '../listening/index.ts'
+import { runUpkeepThrough } from '../storage/upkeep.ts'
 import { bearerToken } from '../plugins/auth.ts'
 import { notVerified } from '../domain/earning.ts'
 import { moneyRules } from '../domain/rules.ts'
@@ -76,7 +77,10 @@ function beatQueues(app: App) {
   app.metrics.watchBeatQueue(queue)
   app.readiness.add('heartbeat writer', () => queue.running())
   app.addHook('onClose', () => queue.close())
-  if (written) app.addHook('onListen', async () => written.warm())
+  if (written) {
+    app.addHook('onListen', async () => written.warm())
+    runUpkeepThrough(app.db, written.upkeep)
+  }
   return { written, lanes }
 }
 

@@ -86,10 +86,42 @@ async function markFolded(trx: Trx, sessions: Session[], nowMs: number): Promise
     .execute()
 }
 
-// Folds the beats of sessions closed before the replay window into their sessions' records, a
-// batch per transaction, only below the rollup's watermark so that every beat was counted in its
-// hour first. Safe to run from several processes at once and while beats arrive: open sessions
-// and the window's beats are left alone. Returns how many sessions it folded.
+// The moment below which a session's beats may be folded: past the replay window, and counted in
+// their hours.
+export function foldBelow(nowMs: number, rolledUpTo: number): number {
+  return Math.min(nowMs - REPLAY_WINDOW_MS, rolledUpTo)
+}
+
+// Folds the beats of up to `batch` sessions closed before `below` into their sessions' records in
+// one transaction, only below the rollup's watermark so that every beat was counted in its hour
+// first. Safe to run from several processes at once and while beats arrive: open sessions and the
+// window's beats are left alone. Returns how many sessions it took.
+export async function foldStep(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  nowMs: number,
+  below: number,
+  batch = BATCH,
+): Promise<number> {
+  const rows = await db
+    .selectFrom('listening_sessions')
+    .select(['id', 'user_id'])
+    .where('folded_at_ms', 'is', null)
+    .where('closed_at_ms', '<', below)
+    .orderBy('closed_at_ms')
+    .limit(batch)
+    .execute()
+  if (rows.length === 0) return 0
+  const sessions = rows.map((r) => ({ id: r.id, userId: r.user_id }))
+  await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await foldPostgres(trx, sessions, below)
+    else await foldSqlite(trx, sessions, below)
+    await markFolded(trx, sessions, nowMs)
+  })
+  return rows.length
+}
+
+// Returns how many sessions it folded.
 export async function foldClosedSessions(
   db: Kysely<Database>,
   dialect: Dialect,
@@ -97,26 +129,13 @@ export async function foldClosedSessions(
   rolledUpTo: number,
   limit = 10_000,
 ): Promise<number> {
-  const below = Math.min(nowMs - REPLAY_WINDOW_MS, rolledUpTo)
+  const below = foldBelow(nowMs, rolledUpTo)
   let folded = 0
   while (folded < limit) {
-    const rows = await db
-      .selectFrom('listening_sessions')
-      .select(['id', 'user_id'])
-      .where('folded_at_ms', 'is', null)
-      .where('closed_at_ms', '<', below)
-      .orderBy('closed_at_ms')
-      .limit(Math.min(BATCH, limit - folded))
-      .execute()
-    if (rows.length === 0) break
-    const sessions = rows.map((r) => ({ id: r.id, userId: r.user_id }))
-    await db.transaction().execute(async (trx) => {
-      if (dialect === 'postgres') await foldPostgres(trx, sessions, below)
-      else await foldSqlite(trx, sessions, below)
-      await markFolded(trx, sessions, nowMs)
-    })
-    folded += rows.length
-    if (rows.length < BATCH) break
+    const batch = Math.min(BATCH, limit - folded)
+    const took = await foldStep(db, dialect, nowMs, below, batch)
+    folded += took
+    if (took < batch) break
   }
   return folded
 }

@@ -12,7 +12,7 @@ export const ROLLUP_LAG_MS = 3_000
 const STEP_MS = HOUR_MS
 
 type Trx = Transaction<Database>
-type Mark = 'beats' | 'verified'
+export type Mark = 'beats' | 'verified'
 
 // Taking the mark with an update, first thing in the transaction, makes it the writer: a second
 // process waits here on PostgreSQL, and SQLite never has to turn a read into a write mid-way.
@@ -86,34 +86,88 @@ async function firstVerified(trx: Trx, from: number): Promise<number | undefined
   return Number.isFinite(at) ? at : undefined
 }
 
+// Where a step that sums at most `rows` rows from `from` must stop: the moment of the first row
+// past them, so that every row of one moment falls in the same step.
+async function beatsBound(trx: Trx, from: number, rows: number): Promise<number | undefined> {
+  const row = await trx
+    .selectFrom('listening_beats')
+    .select('created_at_ms')
+    .where('created_at_ms', '>=', from)
+    .orderBy('created_at_ms')
+    .limit(1)
+    .offset(rows)
+    .executeTakeFirst()
+  return row?.created_at_ms
+}
+
+async function verifiedBound(trx: Trx, from: number, rows: number): Promise<number | undefined> {
+  const row = await trx
+    .selectFrom('users')
+    .select('verified_at')
+    .where('verified_at', '>=', new Date(from).toISOString())
+    .orderBy('verified_at')
+    .limit(1)
+    .offset(rows)
+    .executeTakeFirst()
+  const at = row?.verified_at == null ? NaN : Date.parse(row.verified_at)
+  return Number.isFinite(at) ? at : undefined
+}
+
 const KINDS: Record<
   Mark,
   {
     add: (trx: Trx, from: number, to: number) => Promise<void>
     first: (trx: Trx, from: number) => Promise<number | undefined>
+    bound: (trx: Trx, from: number, rows: number) => Promise<number | undefined>
   }
 > = {
-  beats: { add: addBeats, first: firstBeat },
-  verified: { add: addVerified, first: firstVerified },
+  beats: { add: addBeats, first: firstBeat, bound: beatsBound },
+  verified: { add: addVerified, first: firstVerified, bound: verifiedBound },
 }
 
-// Adds every row made between the watermark and a minute ago to its hour, and moves the
-// watermark, in one transaction per step: each row is counted exactly once, whichever process
-// runs the job and however often. Returns the watermark it leaves.
-export async function rollUp(db: Kysely<Database>, name: Mark, nowMs: number): Promise<number> {
+export interface RollupStep {
+  mark: number
+  done: boolean
+}
+
+// One transaction of the rollup: adds the rows made between the watermark and a moment ago to
+// their hours and moves the watermark past them, so each row is counted exactly once whichever
+// process runs the job and however often. At most an hour, and at most `rows` rows (past those,
+// the rest of their moment): on SQLite every heartbeat waits while this holds the one writer's turn.
+export async function rollUpStep(
+  db: Kysely<Database>,
+  name: Mark,
+  nowMs: number,
+  rows = Infinity,
+): Promise<RollupStep> {
   const cutoff = nowMs - ROLLUP_LAG_MS
+  return db.transaction().execute(async (trx) => {
+    const mark = await takeMark(trx, name)
+    if (mark === undefined || mark >= cutoff) return { mark: mark ?? cutoff, done: true }
+    const kind = KINDS[name]
+    const first = await kind.first(trx, mark)
+    let to = first === undefined ? cutoff : Math.min(cutoff, Math.max(mark, first) + STEP_MS)
+    if (first !== undefined && Number.isFinite(rows)) {
+      const bound = await kind.bound(trx, mark, rows)
+      // A moment with more rows than the step allows is still taken whole.
+      if (bound !== undefined) to = Math.min(to, Math.max(bound, first + 1))
+    }
+    await kind.add(trx, mark, to)
+    await moveMark(trx, name, to)
+    return { mark: to, done: to >= cutoff }
+  })
+}
+
+// Returns the watermark it leaves.
+export async function rollUp(
+  db: Kysely<Database>,
+  name: Mark,
+  nowMs: number,
+  rows = Infinity,
+): Promise<number> {
   for (;;) {
-    const reached = await db.transaction().execute(async (trx) => {
-      const mark = await takeMark(trx, name)
-      if (mark === undefined || mark >= cutoff) return { mark: mark ?? cutoff, done: true }
-      const kind = KINDS[name]
-      const first = await kind.first(trx, mark)
-      const to = first === undefined ? cutoff : Math.min(cutoff, Math.max(mark, first) + STEP_MS)
-      await kind.add(trx, mark, to)
-      await moveMark(trx, name, to)
-      return { mark: to, done: to >= cutoff }
-    })
-    if (reached.done) return reached.mark
+    const step = await rollUpStep(db, name, nowMs, rows)
+    if (step.done) return step.mark
   }
 }
 

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict'
+import { before, describe, test } from 'node:test'
+import { toSafeInt } from '../src/db/int.ts'
+import { REPLAY_WINDOW_MS } from '../src/storage/fold.ts'
+import { ROLLUP_LAG_MS, rollUpStep } from '../src/storage/rollup.ts'
+import { runBeatUpkeep, upkeepSteps } from '../src/storage/upkeep.ts'
+import { post, registerUser } from './accounts-helpers.ts'
+import { makeTestApp } from './helpers.ts'
+import { dataOf, type Json, newKey, setRewardRules } from './ledger-helpers.ts'
+
+const t = await makeTestApp({
+  env: { ACCESS_TOKEN_SECONDS: '86400', MAX_BEATS_PER_SESSION_PER_MINUTE: '1000000' },
+})
+const { app, clock } = t
+
+before(() => setRewardRules(app))
+
+type Session = { session_id: number }
+interface Listening {
+  token: string
+  sessionId: number
+  record: Json
+}
+
+async function tuneIn(): Promise<Listening> {
+  const token = (await registerUser(app, { verified: true })).tokens.access_token
+  const session = dataOf<Session>(
+    await post(app, 'listening/start.php', { request_key: newKey() }, token),
+  )
+  return { token, sessionId: session.session_id, record: { ...session } }
+}
+
+async function beat(listening: Listening): Promise<void> {
+  const body = { ...listening.record, request_key: newKey(), playing: true, foreground: true }
+  listening.record = dataOf(await post(app, 'listening/heartbeat.php', body, listening.token))
+}
+
+// `moments` beats 20 s apart from each of `together` listeners, all of one moment at the same
+// millisecond; gives the moments.
+async function beatTogether(together: number, moments: number): Promise<number[]> {
+  const listeners = await Promise.all(Array.from({ length: together }, () => tuneIn()))
+  const at: number[] = []
+  for (let m = 0; m < moments; m++) {
+    clock.advanceSeconds(20)
+    for (const l of listeners) await beat(l)
+    at.push(clock.now().getTime())
+  }
+  for (const l of listeners) {
+    await post(app, 'listening/stop.php', { session_id: l.sessionId }, l.token)
+  }
+  return at
+}
+
+async function hourBeats(): Promise<number> {
+  const row = await app.db
+    .selectFrom('listening_hours')
+    .select((eb) => eb.fn.sum<number | string | null>('beats').as('n'))
+    .executeTakeFirstOrThrow()
+  return toSafeInt(row.n ?? 0)
+}
+
+describe('a rollup step', () => {
+  // Two listeners beat at each of five moments: ten rows, two to a moment.
+  const cases: Array<[string, number, (m: number[], cutoff: number) => number[]]> = [
+    ['of one row still takes its moment whole', 1, (m, c) => [...m.map((x) => x + 1), c]],
+    ['of two rows takes one moment', 2, (m, c) => [m[1], m[2], m[3], m[4], c] as number[]],
+    ['of four rows takes two moments', 4, (m, c) => [m[2], m[4], c] as number[]],
+    ['of any size left open takes everything', Infinity, (_m, c) => [c]],
+  ]
+  for (const [name, rows, expected] of cases) {
+    test(name, async () => {
+      await runBeatUpkeep(app.db, app.dialect, clock.now().getTime(), { fold: false })
+      const counted = await hourBeats()
+      const moments = await beatTogether(2, 5)
+      clock.advanceMs(ROLLUP_LAG_MS + 1_000)
+      const nowMs = clock.now().getTime()
+      const marks: number[] = []
+      for (let step = await rollUpStep(app.db, 'beats', nowMs, rows); ;) {
+        marks.push(step.mark)
+        if (step.done) break
+        step = await rollUpStep(app.db, 'beats', nowMs, rows)
+      }
+      assert.deepEqual(marks, expected(moments, nowMs - ROLLUP_LAG_MS))
+      assert.equal(await hourBeats(), counted + 10)
+    })
+  }
+})
+
+describe('the upkeep in small steps', () => {
+  test('rolls up and folds what one run does, a transaction a step', async () => {
+    // The sessions of the tests before are folded first.
+    clock.advanceMs(REPLAY_WINDOW_MS + 60_000)
+    await runBeatUpkeep(app.db, app.dialect, clock.now().getTime())
+    const counted = await hourBeats()
+    await beatTogether(5, 4)
+    clock.advanceMs(REPLAY_WINDOW_MS + 60_000)
+    const steps = upkeepSteps(app.db, app.dialect, clock.now().getTime(), {
+      fold: true,
+      sizes: { rollupRows: 3, foldSessions: 2, foldLimit: 10_000 },
+    })
+    let taken = 0
+    let step = await steps.next()
+    while (!step.done) {
+      taken++
+      step = await steps.next()
+    }
+    assert.equal(step.value.folded, 5)
+    assert.equal(await hourBeats(), counted + 20)
+    // Twenty beats three at a time at the moments they fall, then five sessions two at a time.
+    assert.ok(taken >= 4 + 3, `${taken} steps`)
+    const left = await app.db
+      .selectFrom('listening_sessions')
+      .select(['folded_beats'])
+      .where('folded_at_ms', 'is', null)
+      .where('closed_at_ms', 'is not', null)
+      .execute()
+    assert.deepEqual(left, [])
+  })
+})
