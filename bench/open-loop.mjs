@@ -30,6 +30,7 @@ import { Worker } from 'node:worker_threads'
 import { findInvariantViolations } from '../server/src/db/ledger.ts'
 import { makeStation, seedListeners, TEST_CODE_SECRET } from '../server/test/process-helpers.ts'
 import { countEstablished, drift, flatness, floors, summarise } from './open-loop-stats.mjs'
+import { watchService } from './service-process.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const API = '/quillo-app/api'
@@ -101,35 +102,8 @@ function startService(station, port, metricsPort) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  let output = ''
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  const ready = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000)
-    const read = (chunk) => {
-      output += chunk
-      const match = /Listening on https?:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
-      if (match) {
-        clearTimeout(timer)
-        resolve(Number(match[1]))
-      }
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    void exited.then((code) => {
-      clearTimeout(timer)
-      reject(new Error(`service exited with ${code}:\n${output}`))
-    })
-  })
-  return {
-    pid: child.pid,
-    ready,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
-      await exited
-      clearTimeout(timer)
-    },
-  }
+  const service = watchService(child, [/Listening on https?:\/\/127\.0\.0\.1:(\d+)\//])
+  return { ...service, ready: service.ready.then(([listening]) => Number(listening[1])) }
 }
 
 const setupAgent = (TLS ? https : http).Agent

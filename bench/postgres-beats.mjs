@@ -36,6 +36,7 @@ import {
   seedListeners,
   TEST_CODE_SECRET,
 } from '../server/test/process-helpers.ts'
+import { loadGenerator, watchService } from './service-process.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -111,35 +112,16 @@ function startService(root, station) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  let output = ''
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  const ready = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000)
-    const read = (chunk) => {
-      output += chunk
-      const port = /Listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
-      const metrics = /Metrics on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
-      if (port && metrics) {
-        clearTimeout(timer)
-        resolve({ port: Number(port[1]), metricsPort: Number(metrics[1]) })
-      }
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    void exited.then((code) => {
-      clearTimeout(timer)
-      reject(new Error(`service exited with ${code}:\n${output}`))
-    })
-  })
+  const service = watchService(child, [
+    /Listening on http:\/\/127\.0\.0\.1:(\d+)\//,
+    /Metrics on http:\/\/127\.0\.0\.1:(\d+)\//,
+  ])
   return {
-    pid: child.pid,
-    ready,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
-      await exited
-      clearTimeout(timer)
-    },
+    ...service,
+    ready: service.ready.then(([listening, metrics]) => ({
+      port: Number(listening[1]),
+      metricsPort: Number(metrics[1]),
+    })),
   }
 }
 
@@ -220,22 +202,7 @@ function cpuOf(pids) {
 }
 
 function cannon(port, connections, listeners) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'bench', 'postgres-load.mjs')], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    })
-    let out = ''
-    child.stdout.on('data', (chunk) => (out += chunk))
-    child.on('error', reject)
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out))
-        : reject(new Error(`the load generator exited ${code}`)),
-    )
-    child.stdin.end(
-      JSON.stringify({ port, connections, seconds: SECONDS, kind: 'beats', listeners }),
-    )
-  })
+  return loadGenerator({ port, connections, seconds: SECONDS, kind: 'beats', listeners })
 }
 
 const mean = (sum, count, scale = 1000) =>

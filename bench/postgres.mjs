@@ -7,7 +7,6 @@
 // Every service is a real process (tsx server/src/server.ts, plain HTTP on 127.0.0.1, keep-alive)
 // with its own fresh database in the cluster named by TEST_DATABASE_URL. Load goes to 127.0.0.1
 // only and every phase stops by itself after its duration.
-import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
@@ -20,6 +19,7 @@ import { startListening, stopListening } from '../server/src/domain/listening.ts
 import { heartbeats } from '../server/src/listening/index.ts'
 import { moneyRules } from '../server/src/domain/rules.ts'
 import { call, makeStation, seedListeners, startService } from '../server/test/process-helpers.ts'
+import { loadGenerator } from './service-process.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -65,20 +65,7 @@ function percentile(values, p) {
 // Each service gets its own load generator in a child process: one event loop driving four
 // services runs out of CPU before they do.
 function cannon(port, connections, job) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'bench', 'postgres-load.mjs')], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    })
-    let out = ''
-    child.stdout.on('data', (chunk) => (out += chunk))
-    child.on('error', reject)
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out))
-        : reject(new Error(`the load generator exited ${code}`)),
-    )
-    child.stdin.end(JSON.stringify({ port, connections, seconds: SECONDS, ...job }))
-  })
+  return loadGenerator({ port, connections, seconds: SECONDS, ...job })
 }
 
 // One generator per process, all at once; the connections are shared out evenly.
