@@ -1,23 +1,13 @@
 import assert from 'node:assert/strict'
 import { describe, it } from 'node:test'
-import { runStaff } from '../src/staff/index.ts'
 import { makeTestApp } from './helpers.ts'
+import { staffOn } from './staff-helpers.ts'
 import { get, PASSWORD, post, registerUser, uniqueEmail } from './accounts-helpers.ts'
 
 const t = await makeTestApp()
 const { app } = t
 
-async function staff(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runStaff(argv, {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    database: { config: t.config, handle: t.handle },
-    now: t.clock.now,
-  })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const staff = staffOn(t)
 
 describe('staff user commands', () => {
   it('list and show listeners by e-mail or number', async () => {

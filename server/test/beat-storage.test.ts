@@ -4,11 +4,11 @@ import { toSafeInt } from '../src/db/int.ts'
 import { beatsPerHour, creditedBetween } from '../src/domain/dashboard.ts'
 import { REPLAY_WINDOW_MS } from '../src/storage/fold.ts'
 import { BOOKS_BALANCE } from '../src/staff/books.ts'
-import { runStaff } from '../src/staff/index.ts'
 import { runBeatUpkeep } from '../src/storage/upkeep.ts'
 import { storedBeatAnswer } from '../src/listening/index.ts'
 import { get, post, registerUser } from './accounts-helpers.ts'
 import { makeTestApp } from './helpers.ts'
+import { staffOn } from './staff-helpers.ts'
 import {
   dataOf,
   errorOf,
@@ -38,17 +38,7 @@ async function listener(): Promise<string> {
 
 const upkeep = () => runBeatUpkeep(app.db, app.dialect, clock.now().getTime())
 
-async function staff(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runStaff(argv, {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    database: { config: t.config, handle: t.handle },
-    now: clock.now,
-  })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const staff = staffOn(t)
 
 // Listens for `beats` beats of 20 s and answers the last record and every body sent, in order.
 async function listen(token: string, beats: number) {

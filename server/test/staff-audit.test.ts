@@ -3,24 +3,14 @@ import { writeFile } from 'node:fs/promises'
 import { describe, test } from 'node:test'
 import { sql } from 'kysely'
 import { listAudit } from '../src/domain/audit.ts'
-import { runStaff } from '../src/staff/index.ts'
 import { registerUser } from './accounts-helpers.ts'
 import { makeTestApp } from './helpers.ts'
+import { staffOn } from './staff-helpers.ts'
 
 const t = await makeTestApp()
 const { app, clock } = t
 
-async function staff(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runStaff(argv, {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    database: { config: t.config, handle: t.handle },
-    now: clock.now,
-  })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const staff = staffOn(t)
 
 describe('staff accounts from the tool', () => {
   test('add prints a one-time setup address; list, roles and disable manage the account', async () => {

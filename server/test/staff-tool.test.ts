@@ -3,26 +3,16 @@ import { describe, it } from 'node:test'
 import { toSafeInt } from '../src/db/int.ts'
 import { readWallet } from '../src/db/ledger.ts'
 import { requestWithdrawal } from '../src/domain/withdrawals.ts'
-import { runStaff } from '../src/staff/index.ts'
 import { shown } from '../src/staff/shown.ts'
 import { registerUser, uniqueEmail } from './accounts-helpers.ts'
 import { makeTestApp } from './helpers.ts'
+import { staffOn } from './staff-helpers.ts'
 import { fund, newKey } from './ledger-helpers.ts'
 
 const t = await makeTestApp()
 const { app } = t
 
-async function staff(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runStaff(argv, {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    database: { config: t.config, handle: t.handle },
-    now: t.clock.now,
-  })
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const staff = staffOn(t)
 
 async function listener(kobo = 1_000_000) {
   const email = uniqueEmail('tool')
