@@ -10,7 +10,6 @@
 // Web exports of both apps are served by the station service itself (tsx server/src/server.ts
 // on temporary DATA_DIRs, as the end-to-end harness starts it) and driven in Debian's chromium
 // at 390x844. The live stream is the harness's Icecast mount. Everything runs on 127.0.0.1.
-import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import {
   mkdirSync,
@@ -44,6 +43,7 @@ import {
 } from './app-browser.mjs'
 import { attribute } from './app-sourcemap.mjs'
 import { generateBlank } from './blank/generate.mjs'
+import { run } from './web-arms.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const API = '/quillo-app/api'
@@ -122,26 +122,6 @@ function report(area, name, value, baseline, unit, target) {
       : ` vs ${shown(baseline)}${ratio === null ? '' : ` (x${round(ratio, 3)})`}`
   const verdict = target ? ` — target ${target.target}: ${target.met ? 'met' : 'NOT met'}` : ''
   console.log(`[${area}] ${name}: ${shown(value)}${against}${verdict}`)
-}
-
-function run(command, args, { cwd = ROOT, env = {} } = {}) {
-  return new Promise((done, fail) => {
-    let output = ''
-    const child = spawn(command, args, {
-      cwd,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    const keep = (chunk) => (output = (output + chunk).slice(-6000))
-    child.stdout.on('data', keep)
-    child.stderr.on('data', keep)
-    child.on('error', fail)
-    child.on('exit', (code) =>
-      code === 0
-        ? done(output)
-        : fail(new Error(`${command} ${args.join(' ')}: ${code}\n${output}`)),
-    )
-  })
 }
 
 function expoExport(cwd, outDir, platform, { apiUrl, minify = true } = {}) {

@@ -3,8 +3,11 @@
 import { spawn } from 'node:child_process'
 import { rmSync } from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { compressWeb } from '../scripts/compress-web.mjs'
 import { generateBlank } from './blank/generate.mjs'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -18,12 +21,13 @@ export const spread = (values) => ({
   max: round(Math.max(...values)),
 })
 
-function run(command, args, cwd) {
+// A build step, quiet unless it fails, when the tail of its output comes with the error.
+export function run(command, args, { cwd = ROOT, env = {} } = {}) {
   return new Promise((done, fail) => {
     let output = ''
     const child = spawn(command, args, {
       cwd,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     const keep = (chunk) => (output = (output + chunk).slice(-6000))
@@ -31,7 +35,9 @@ function run(command, args, cwd) {
     child.stderr.on('data', keep)
     child.on('error', fail)
     child.on('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')}: ${code}\n${output}`)),
+      code === 0
+        ? done(output)
+        : fail(new Error(`${command} ${args.join(' ')}: ${code}\n${output}`)),
     )
   })
 }
@@ -40,6 +46,8 @@ function run(command, args, cwd) {
 export async function blankBuild(work, outDir) {
   const dir = generateBlank(path.join(work, 'blank'))
   rmSync(outDir, { recursive: true, force: true })
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], dir)
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: dir,
+  })
   await compressWeb(outDir)
 }
