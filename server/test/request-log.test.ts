@@ -12,11 +12,17 @@ after(async () => {
   await cleanup()
 })
 
-async function appLogging(level: string, slowRequestMs?: number) {
+async function appLogging(
+  level: string,
+  slowRequestMs?: number,
+  logger: Record<string, unknown> = {},
+) {
   const lines: Record<string, unknown>[] = []
+  const text: string[] = []
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
       for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
+        text.push(line)
         lines.push(JSON.parse(line) as Record<string, unknown>)
       }
       done()
@@ -26,7 +32,7 @@ async function appLogging(level: string, slowRequestMs?: number) {
     config,
     db: handle,
     now: fakeClock().now,
-    logger: { ...loggerOptions, level, stream },
+    logger: { ...loggerOptions, level, ...logger, stream },
     ...(slowRequestMs === undefined ? {} : { slowRequestMs }),
   })
   app.get('/quillo-app/api/broken.php', async () => {
@@ -34,7 +40,7 @@ async function appLogging(level: string, slowRequestMs?: number) {
   })
   await app.ready()
   apps.push(app)
-  return { app, lines }
+  return { app, lines, text }
 }
 
 const station = { method: 'GET', url: '/quillo-app/api/station.php' } as const
@@ -175,28 +181,8 @@ describe('redaction', () => {
 })
 
 describe('the access line', () => {
-  async function appWith(logger: Record<string, unknown>) {
-    const lines: Record<string, unknown>[] = []
-    const text: string[] = []
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) {
-          text.push(line)
-          lines.push(JSON.parse(line) as Record<string, unknown>)
-        }
-        done()
-      },
-    })
-    const app = await buildApp({
-      config,
-      db: handle,
-      now: fakeClock().now,
-      logger: { ...loggerOptions, ...logger, stream },
-    })
-    await app.ready()
-    apps.push(app)
-    return { app, lines, text }
-  }
+  const appWith = (logger: { level: string } & Record<string, unknown>) =>
+    appLogging(logger.level, undefined, logger)
 
   it('is the line pino writes for the same fields, key for key', async () => {
     const { app, lines, text } = await appWith({ level: 'info' })
@@ -225,7 +211,7 @@ describe('the access line', () => {
 
   const loggers: {
     name: string
-    logger: Record<string, unknown>
+    logger: { level: string } & Record<string, unknown>
     check: (line: Record<string, unknown>) => void
   }[] = [
     {
