@@ -12,7 +12,7 @@
 // The API is held unanswered on every load: the first draw must not wait for it. Runs alternate
 // blank, before, app; ratios are taken per pair as well as between medians. The traces are taken
 // after the timed runs, one load per arm, so that tracing does not slow the figures.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,7 +21,7 @@ import { parseArgs } from 'node:util'
 import { tsImport } from 'tsx/esm/api'
 
 import { firstCommit, launch, newPage, pageTimes, timeMarks } from './app-browser.mjs'
-import { blankBuild, round, spread } from './web-arms.mjs'
+import { APP_TEXT, round, servedArms, spread } from './web-arms.mjs'
 import { summarizeTrace, TRACE_CATEGORIES } from './trace-summary.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -39,15 +39,7 @@ const RUNS = Number(options.runs)
 const CPU = Number(options.cpu)
 const WORK = path.resolve(options.work)
 
-const harness = (file) => tsImport(path.join(ROOT, 'e2e/harness', file), import.meta.url)
-const { freePort } = await harness('net.ts')
-const { startService } = await harness('service.ts')
-const { findChromium } = await harness('chromium.ts')
-const { webBuildFor, rebaseWebBuild } = await harness('web.ts')
-const STAND_IN = 'https://quillo-e2e-origin.invalid'
-
-const APP_TEXT = 'Your world. Your frequency. Your rewards.'
-const BLANK_TEXT = 'Listen tab'
+const { findChromium } = await tsImport(path.join(ROOT, 'e2e/harness/chromium.ts'), import.meta.url)
 
 async function load(browser, url, text, { trace = false } = {}) {
   const { context, page, cdp } = await newPage(browser, {
@@ -89,35 +81,11 @@ async function load(browser, url, text, { trace = false } = {}) {
 
 const chromiumPath = findChromium()
 if (!chromiumPath) throw new Error('chromium is missing (apt-get install chromium)')
-mkdirSync(WORK, { recursive: true })
-const arms = [{ name: 'blank', text: BLANK_TEXT }]
-if (options.before) arms.push({ name: 'before', text: APP_TEXT, source: options.before })
-arms.push({ name: 'app', text: APP_TEXT })
-for (const arm of arms) arm.port = await freePort()
-
-console.error('exporting the app and the blank app for the web…')
-for (const arm of arms) {
-  arm.web = path.join(WORK, `${arm.name}-web`)
-  const origin = `https://127.0.0.1:${arm.port}`
-  if (arm.name === 'blank') await blankBuild(WORK, arm.web)
-  else if (arm.name === 'app') await webBuildFor(origin, arm.web)
-  else await rebaseWebBuild(path.resolve(arm.source), STAND_IN, origin, arm.web)
-}
-
-const stops = []
+const { arms, stop } = await servedArms({ work: WORK, before: options.before, label: 'first-draw' })
 let browser
 const runs = []
 const traces = {}
 try {
-  for (const arm of arms) {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillo-first-draw-'))
-    const service = await startService({ port: arm.port, dataDir, webDir: arm.web })
-    stops.push(async () => {
-      await service.stop()
-      rmSync(dataDir, { recursive: true, force: true })
-    })
-    arm.url = `${service.origin}/`
-  }
   browser = await launch(chromiumPath)
   for (const arm of arms) await load(browser, arm.url, arm.text)
   for (let i = 0; i < RUNS; i++) {
@@ -134,7 +102,7 @@ try {
   }
 } finally {
   await browser?.close()
-  for (const stop of stops) await stop()
+  await stop()
 }
 
 const of = (arm, key) => runs.map((r) => r[arm][key])

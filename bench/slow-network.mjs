@@ -17,7 +17,7 @@
 // --before names an export of an earlier state of the app, made by scripts/export-web.mjs against
 // https://quillo-e2e-origin.invalid/quillo-app/api (as the end-to-end harness makes them); it is
 // measured as a third arm in the same run.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -26,7 +26,7 @@ import { parseArgs } from 'node:util'
 import { tsImport } from 'tsx/esm/api'
 
 import { firstCommit, launch, newPage, pageTimes, timeMarks } from './app-browser.mjs'
-import { blankBuild, round, spread } from './web-arms.mjs'
+import { round, servedArms, spread } from './web-arms.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -47,15 +47,7 @@ const RTT_MS = Number(options.rtt)
 const CPU = Number(options.cpu)
 const WORK = path.resolve(options.work)
 
-const harness = (file) => tsImport(path.join(ROOT, 'e2e/harness', file), import.meta.url)
-const { freePort } = await harness('net.ts')
-const { startService } = await harness('service.ts')
-const { findChromium } = await harness('chromium.ts')
-const { webBuildFor, rebaseWebBuild } = await harness('web.ts')
-const STAND_IN = 'https://quillo-e2e-origin.invalid'
-
-const APP_TEXT = 'Your world. Your frequency. Your rewards.'
-const BLANK_TEXT = 'Listen tab'
+const { findChromium } = await tsImport(path.join(ROOT, 'e2e/harness/chromium.ts'), import.meta.url)
 
 // Chromium applies the emulated network per target, so it is set on each new page's session.
 async function slowPage(browser, text) {
@@ -114,33 +106,14 @@ async function firstText(browser, url, text) {
 
 const chromiumPath = findChromium()
 if (!chromiumPath) throw new Error('chromium is missing (apt-get install chromium)')
-mkdirSync(WORK, { recursive: true })
-const arms = [{ name: 'blank', text: BLANK_TEXT }]
-if (options.before) arms.push({ name: 'before', text: APP_TEXT, source: options.before })
-arms.push({ name: 'app', text: APP_TEXT })
-console.error('exporting the app and the blank app for the web…')
-for (const arm of arms) {
-  arm.port = await freePort()
-  arm.web = path.join(WORK, `${arm.name}-web`)
-  const origin = `https://127.0.0.1:${arm.port}`
-  if (arm.name === 'blank') await blankBuild(WORK, arm.web)
-  else if (arm.name === 'app') await webBuildFor(origin, arm.web)
-  else await rebaseWebBuild(path.resolve(arm.source), STAND_IN, origin, arm.web)
-}
-
-const stops = []
+const { arms, stop } = await servedArms({
+  work: WORK,
+  before: options.before,
+  label: 'slow-network',
+})
 let browser
 const runs = []
 try {
-  for (const arm of arms) {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillo-slow-network-'))
-    const service = await startService({ port: arm.port, dataDir, webDir: arm.web })
-    stops.push(async () => {
-      await service.stop()
-      rmSync(dataDir, { recursive: true, force: true })
-    })
-    arm.url = `${service.origin}/`
-  }
   browser = await launch(chromiumPath)
   for (let i = 0; i < RUNS; i++) {
     const pair = { run: i + 1 }
@@ -154,7 +127,7 @@ try {
   }
 } finally {
   await browser?.close()
-  for (const stop of stops) await stop()
+  await stop()
 }
 
 const of = (arm, key) => runs.map((r) => r[arm][key])
