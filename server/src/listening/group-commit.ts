@@ -41,7 +41,7 @@ interface Lane<I, O> {
 export function groupCommit<I, O>(
   db: Kysely<Database>,
   options: {
-    work: (trx: Transaction<Database>, inputs: I[]) => Promise<O[]>
+    work?: (trx: Transaction<Database>, inputs: I[]) => Promise<O[]>
     transact?: (keys: number[], inputs: I[], worked: () => void) => Promise<O[]>
     lanes?: number
     maxBatch?: number
@@ -63,6 +63,7 @@ export function groupCommit<I, O>(
     options.transact ??
     ((keys: number[], inputs: I[], worked: () => void) =>
       db.transaction().execute(async (trx) => {
+        if (work === undefined) throw new Error('a group commit needs `work` or `transact`')
         await prepare(trx, keys)
         const values = await work(trx, inputs)
         if (values.length !== inputs.length) {

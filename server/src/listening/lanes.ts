@@ -6,7 +6,8 @@ import type { BeatObserver, BeatPart } from '../db/timings.ts'
 import { heartbeats } from './batch.ts'
 import type { BeatOutcome, BeatRequest } from './decide.ts'
 import { groupCommit } from './group-commit.ts'
-import { pipelinedTransaction } from './pg-batch.ts'
+import { pipelinedTokenTransaction, pipelinedTransaction } from './pg-batch.ts'
+import type { HashedBeat } from './read.ts'
 
 // Where the heartbeats of one service process are committed, a batch at a time.
 export interface BeatQueue<R = BeatRequest> {
@@ -29,25 +30,53 @@ export function laneBeats(
   observer: BeatObserver = {},
   pipes?: Pipes,
 ): BeatQueue {
-  const pending = new Set<Promise<unknown>>()
-  let closed = false
+  const submit = groupCommit<BeatRequest, BeatOutcome>(db, {
+    lanes,
+    ...observed(observer, pipes),
+    prepare: (trx, userIds) => lockWallets(trx, dialect, userIds),
+    work: (trx, requests) => heartbeats(trx, dialect, requests),
+    ...(pipes ? { transact: pipelinedTransaction(pipes) } : {}),
+  })
+  return queueOf((request) => submit(request.userId, request), pipes)
+}
+
+// Beats as they reach the service, their tokens not yet checked: each batch checks its beats'
+// tokens itself. A listener's beats carry the same token, and the lane is chosen by it, so they
+// still meet in one lane; a listener whose token was just renewed may have a beat in two lanes at
+// once, whose batches then take that wallet's lock in turn.
+export function tokenLaneBeats(
+  db: Kysely<Database>,
+  lanes: number,
+  pipes: Pipes,
+  observer: BeatObserver = {},
+): BeatQueue<HashedBeat> {
+  const submit = groupCommit<HashedBeat, BeatOutcome>(db, {
+    lanes,
+    ...observed(observer, pipes),
+    transact: pipelinedTokenTransaction(pipes),
+  })
+  return queueOf((beat) => submit(Number.parseInt(beat.tokenHash.slice(0, 8), 16), beat), pipes)
+}
+
+function observed(observer: BeatObserver, pipes: Pipes | undefined) {
   // The lanes' own connections are not the pool's, whose commits the database handle times.
   const commit = pipes ? observer.commit : undefined
   const onPart = (part: BeatPart, seconds: number) => {
     observer.part?.(part, seconds)
     if (part === 'commit') commit?.(seconds)
   }
-  const submit = groupCommit<BeatRequest, BeatOutcome>(db, {
-    lanes,
+  return {
     ...(observer.batch ? { onBatch: observer.batch } : {}),
     ...(observer.part || commit ? { onPart } : {}),
-    prepare: (trx, userIds) => lockWallets(trx, dialect, userIds),
-    work: (trx, requests) => heartbeats(trx, dialect, requests),
-    ...(pipes ? { transact: pipelinedTransaction(pipes) } : {}),
-  })
+  }
+}
+
+function queueOf<R>(submit: (request: R) => Promise<BeatOutcome>, pipes?: Pipes): BeatQueue<R> {
+  const pending = new Set<Promise<unknown>>()
+  let closed = false
   return {
     submit(request) {
-      const outcome = submit(request.userId, request)
+      const outcome = submit(request)
       const settled = outcome.catch(() => {})
       pending.add(settled)
       void settled.then(() => pending.delete(settled))

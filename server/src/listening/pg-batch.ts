@@ -2,9 +2,17 @@ import { CompiledQuery, type Transaction } from 'kysely'
 import { lockWallet } from '../db/ledger.ts'
 import type { Pipe, PipeResult, Pipes } from '../db/pipeline.ts'
 import type { Database } from '../db/schema.ts'
-import { rulesOf } from '../domain/rules.ts'
-import { type BeatOutcome, type BeatRequest, decideBeats } from './decide.ts'
-import { postgresState, postgresStateQuery } from './read.ts'
+import { accountOf, type SessionRow, sessionsOf, unauthenticated } from '../domain/access.ts'
+import { notVerified } from '../domain/earning.ts'
+import { type ListeningRules, rulesOf } from '../domain/rules.ts'
+import { type BatchState, type BeatOutcome, type BeatRequest, decideBeats } from './decide.ts'
+import {
+  type HashedBeat,
+  postgresState,
+  postgresStateByTokenQuery,
+  postgresStateOfKept,
+  postgresStateQuery,
+} from './read.ts'
 import { postgresWriteQuery, writeBatch } from './write.ts'
 
 const BEGIN = CompiledQuery.raw('begin')
@@ -14,6 +22,12 @@ const ROLLBACK = CompiledQuery.raw('rollback')
 // overlap cannot deadlock.
 const LOCK =
   'select user_id from wallets where user_id = any($1::bigint[]) order by user_id for update'
+// The wallets of the tokens' listeners, in the same order; a token that lets nobody in any more
+// still locks its listener's wallet until the batch ends, which costs only a wait.
+const LOCK_BY_TOKEN =
+  'select user_id from wallets where user_id in ' +
+  '(select user_id from access_tokens where token_hash = any($1::text[])) ' +
+  'order by user_id for update'
 const RULES = CompiledQuery.raw('select * from reward_rules order by id limit 1')
 
 // A batch of heartbeats in two round trips: the transaction's start, the wallets' locks, the rules
@@ -26,10 +40,68 @@ export async function pipelinedBeats(
   requests: BeatRequest[],
   worked: () => void,
 ): Promise<BeatOutcome[]> {
-  const nowMs = requests[requests.length - 1]?.nowMs ?? Date.now()
   const lock = CompiledQuery.raw(LOCK, [[...new Set(userIds)]])
   const [, , rules, read] = await pipe.send([BEGIN, lock, RULES, postgresStateQuery(requests)])
-  let state = postgresState(requests, read?.rows ?? [])
+  const state = postgresState(requests, read?.rows ?? [])
+  return decideAndCommit(pipe, requests, state, rulesFrom(rules), worked)
+}
+
+// Beats known by their access token's hash, as they reach the service: the tokens are looked up in
+// the batch's first round trip, beside the locks and the state read for the tokens' listeners, so
+// checking them costs no round trip of its own. Each beat's token is judged at the beat's own time;
+// a beat it no longer lets in, or whose listener is not verified, is refused and reads nothing.
+export async function pipelinedTokenBeats(
+  pipe: Pipe,
+  beats: readonly HashedBeat[],
+  worked: () => void,
+): Promise<BeatOutcome[]> {
+  const hashes = [...new Set(beats.map((b) => b.tokenHash))]
+  const [, tokens, , rules, read] = await pipe.send([
+    BEGIN,
+    sessionsOf(pipe.db, { tokenHashes: hashes }),
+    CompiledQuery.raw(LOCK_BY_TOKEN, [hashes]),
+    RULES,
+    postgresStateByTokenQuery(beats),
+  ])
+  const found = new Map(
+    ((tokens?.rows ?? []) as SessionRow[]).map((row) => [row.token_hash, row]),
+  )
+  const outcomes: BeatOutcome[] = []
+  const requests: BeatRequest[] = []
+  const kept: number[] = []
+  beats.forEach(({ tokenHash, ...beat }, place) => {
+    const signedIn = accountOf(found.get(tokenHash), beat.nowMs)
+    if (signedIn === null) outcomes[place] = { refusal: unauthenticated() }
+    else if (!signedIn.user.verified) outcomes[place] = { refusal: notVerified() }
+    else {
+      kept.push(place)
+      requests.push({ ...beat, userId: signedIn.user.id })
+    }
+  })
+  const state = postgresStateOfKept(requests, kept, read?.rows ?? [])
+  const decided = await decideAndCommit(pipe, requests, state, rulesFrom(rules), worked)
+  decided.forEach((outcome, k) => {
+    outcomes[kept[k] as number] = outcome
+  })
+  return outcomes
+}
+
+function rulesFrom(result: PipeResult | undefined) {
+  return rulesOf(result?.rows[0] as Parameters<typeof rulesOf>[0])
+}
+
+// The rest of a batch once its listeners' wallets are locked and their state is read: a listener
+// with no wallet yet gets one and is read again, then the beats are decided and written, and the
+// transaction committed.
+async function decideAndCommit(
+  pipe: Pipe,
+  requests: BeatRequest[],
+  read: BatchState,
+  rules: ListeningRules,
+  worked: () => void,
+): Promise<BeatOutcome[]> {
+  const nowMs = requests[requests.length - 1]?.nowMs ?? Date.now()
+  let state = read
   const missing = new Set(requests.map((r) => r.userId).filter((id) => !state.listeners.has(id)))
   const trx = pipe.db as unknown as Transaction<Database>
   if (missing.size > 0) {
@@ -39,12 +111,7 @@ export async function pipelinedBeats(
     const [again] = await pipe.send([postgresStateQuery(requests)])
     state = postgresState(requests, again?.rows ?? [])
   }
-  const { outcomes, writes } = decideBeats(
-    state,
-    requests,
-    rulesOf(rules?.rows[0] as Parameters<typeof rulesOf>[0]),
-    nowMs,
-  )
+  const { outcomes, writes } = decideBeats(state, requests, rules, nowMs)
   const write = postgresWriteQuery(writes)
   if (write === undefined) {
     await writeBatch(trx, 'postgres', writes)
@@ -69,15 +136,14 @@ async function committed(answer: Promise<PipeResult> | undefined): Promise<void>
 
 // Runs the batch on a connection of its own and gives the connection back, rolled back if
 // anything failed, or closed if even that did.
-export function pipelinedTransaction(pipes: Pipes) {
-  return async (
-    keys: number[],
-    requests: BeatRequest[],
-    worked: () => void,
-  ): Promise<BeatOutcome[]> => {
+function onOwnConnection<I>(
+  pipes: Pipes,
+  batch: (pipe: Pipe, keys: number[], inputs: I[], worked: () => void) => Promise<BeatOutcome[]>,
+) {
+  return async (keys: number[], inputs: I[], worked: () => void): Promise<BeatOutcome[]> => {
     const pipe = await pipes.acquire()
     try {
-      const outcomes = await pipelinedBeats(pipe, keys, requests, worked)
+      const outcomes = await batch(pipe, keys, inputs, worked)
       pipe.release()
       return outcomes
     } catch (error) {
@@ -87,4 +153,14 @@ export function pipelinedTransaction(pipes: Pipes) {
       throw error
     }
   }
+}
+
+export function pipelinedTransaction(pipes: Pipes) {
+  return onOwnConnection<BeatRequest>(pipes, pipelinedBeats)
+}
+
+export function pipelinedTokenTransaction(pipes: Pipes) {
+  return onOwnConnection<HashedBeat>(pipes, (pipe, _keys, beats, worked) =>
+    pipelinedTokenBeats(pipe, beats, worked),
+  )
 }

@@ -102,7 +102,7 @@ const STATE_GROUPS_POSTGRES = {
   },
 } as const
 
-const STATE_POSTGRES =
+const STATE_SELECT_POSTGRES =
   'select r.i, r.user_id, r.day_a, r.day_b, ' +
   Object.entries(STATE_GROUPS_POSTGRES)
     .map(
@@ -111,9 +111,22 @@ const STATE_POSTGRES =
     )
     .join('') +
   '(select seconds from listening_days d where d.user_id = r.user_id and d.day = r.day_a) as day_a_seconds, ' +
-  '(select seconds from listening_days d where d.user_id = r.user_id and d.day = r.day_b) as day_b_seconds ' +
+  '(select seconds from listening_days d where d.user_id = r.user_id and d.day = r.day_b) as day_b_seconds '
+
+const STATE_POSTGRES =
+  STATE_SELECT_POSTGRES +
   'from unnest($1::int[], $2::bigint[], $3::text[], $4::bigint[], $5::text[], $6::text[]) ' +
   'as r(i, user_id, request_key, session_id, day_a, day_b)'
+
+// The same read for beats known only by their access token's hash: each is read for the token's
+// listener, and a token that names nobody gives no row. Whether the token still lets its listener
+// in is judged apart, at the beat's own time.
+const STATE_BY_TOKEN_POSTGRES =
+  STATE_SELECT_POSTGRES +
+  'from (select t0.i, a.user_id, t0.request_key, t0.session_id, t0.day_a, t0.day_b ' +
+  'from unnest($1::int[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[]) ' +
+  'as t0(i, token_hash, request_key, session_id, day_a, day_b) ' +
+  'join access_tokens a on a.token_hash = t0.token_hash) as r'
 
 type GroupedRow = Pick<
   StateRow,
@@ -181,14 +194,51 @@ interface StateRow {
 }
 
 function keysOf(requests: readonly BeatRequest[]): unknown[][] {
-  return requests.map((r, i) => [
+  return requests.map((r, i) => keyRow(i, r.userId, r))
+}
+
+function keyRow(
+  i: number,
+  who: number | string,
+  r: Pick<BeatRequest, 'requestKey' | 'sessionId' | 'nowMs'>,
+): unknown[] {
+  return [
     i,
-    r.userId,
+    who,
     r.requestKey,
     r.sessionId,
     lagosDay(Math.floor(r.nowMs / 1000) - LONGEST_CREDIT_SECONDS),
     lagosDay(Math.floor(r.nowMs / 1000)),
-  ])
+  ]
+}
+
+export type HashedBeat = Omit<BeatRequest, 'userId'> & { tokenHash: string }
+
+export function postgresStateByTokenQuery(beats: readonly HashedBeat[]): CompiledQuery<unknown> {
+  return CompiledQuery.raw(
+    STATE_BY_TOKEN_POSTGRES,
+    columns(
+      beats.map((b, i) => keyRow(i, b.tokenHash, b)),
+      6,
+    ),
+  )
+}
+
+// The rows read by token for the beats kept, renumbered as `kept` orders them: `kept[k]` is the
+// place among the read beats of the beat that is now k.
+export function postgresStateOfKept(
+  requests: readonly BeatRequest[],
+  kept: readonly number[],
+  rows: readonly unknown[],
+) {
+  const renumber = new Map(kept.map((place, k) => [place, k]))
+  const flat: StateRow[] = []
+  for (const row of rows as GroupedRow[]) {
+    const k = renumber.get(Number(row.i))
+    const state = k === undefined ? undefined : ungroup({ ...row, i: k })
+    if (state !== undefined) flat.push(state)
+  }
+  return batchStateOf(requests, flat)
 }
 
 // The batch's state read as one statement, for a caller that sends it beside others.

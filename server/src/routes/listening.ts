@@ -12,7 +12,14 @@ import { openPipes } from '../db/pipeline.ts'
 import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import { closeExpiredSessions, startListening, stopListening } from '../domain/listening.ts'
-import { type BeatOutcome, type BeatQueue, laneBeats, workerBeats } from '../listening/index.ts'
+import {
+  type BeatOutcome,
+  type BeatQueue,
+  type HashedBeat,
+  tokenLaneBeats,
+  workerBeats,
+} from '../listening/index.ts'
+import { hashToken } from '../domain/tokens.ts'
 import { runUpkeepThrough } from '../storage/upkeep.ts'
 import { bearerToken } from '../plugins/auth.ts'
 import { notVerified } from '../domain/earning.ts'
@@ -58,22 +65,26 @@ function beatLimiter(perMinute: number): {
 
 // SQLite commits one batch at a time, written in a worker thread so that neither its fsync nor
 // the beats' reads hold up the event loop; the thread also checks each beat's token, in the
-// transaction that credits it. PostgreSQL commits several batches at once from this thread.
+// transaction that credits it. PostgreSQL commits several batches at once from this thread on
+// connections of their own, each batch checking its beats' tokens in its first round trip.
 function beatQueues(app: App) {
   const observer = app.metrics.beatObserver
   const written =
     app.dialect === 'sqlite' ? workerBeats(sqliteFile(app.config), { observer }) : undefined
   const url = app.config.databaseUrl
-  const pipes =
+  const lanes =
     written || url === undefined
       ? undefined
-      : openPipes(url, HEARTBEAT_LANES, (error) =>
-          app.log.warn({ err: error }, 'a heartbeat lane’s connection broke while idle'),
+      : tokenLaneBeats(
+          app.db,
+          HEARTBEAT_LANES,
+          openPipes(url, HEARTBEAT_LANES, (error) =>
+            app.log.warn({ err: error }, 'a heartbeat lane’s connection broke while idle'),
+          ),
+          observer,
         )
-  const lanes = written
-    ? undefined
-    : laneBeats(app.db, app.dialect, HEARTBEAT_LANES, observer, pipes)
   const queue = (written ?? lanes) as BeatQueue<unknown>
+  if (queue === undefined) throw new Error('heartbeats need a database file or a database URL')
   app.metrics.watchBeatQueue(queue)
   app.readiness.add('heartbeat writer', () => queue.running())
   app.addHook('onClose', () => queue.close())
@@ -152,7 +163,6 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
   app.post(
     '/listening/heartbeat.php',
     {
-      ...(written ? {} : { preHandler: app.authenticate }),
       schema: {
         body: HeartbeatBody,
         response: { 200: Envelope(Heartbeat) },
@@ -170,16 +180,10 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
         foreground: request.body.foreground,
         nowMs: nowMs(),
       }
-      let outcome: BeatOutcome
-      if (written) {
-        outcome = await written.submit({
-          ...beat,
-          token: bearerToken(request.headers.authorization),
-        })
-      } else {
-        mustBeVerified(request.user.verified)
-        outcome = await (lanes as BeatQueue).submit({ ...beat, userId: request.user.id })
-      }
+      const token = bearerToken(request.headers.authorization)
+      const outcome: BeatOutcome = written
+        ? await written.submit({ ...beat, token })
+        : await (lanes as BeatQueue<HashedBeat>).submit({ ...beat, tokenHash: hashToken(token) })
       if ('refusal' in outcome) throw outcome.refusal
       app.metrics.beatAnswered(outcome.answer.eligible_seconds)
       return ok(outcome.answer)
