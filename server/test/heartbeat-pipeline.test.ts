@@ -5,9 +5,10 @@ import { checkInvariants, readWallet } from '../src/db/ledger.ts'
 import { openPipes, type Pipes } from '../src/db/pipeline.ts'
 import { startListening } from '../src/domain/listening.ts'
 import { moneyRules } from '../src/domain/rules.ts'
-import type { BeatRequest } from '../src/listening/decide.ts'
 import { laneBeats } from '../src/listening/lanes.ts'
 import { pipelinedTransaction } from '../src/listening/pg-batch.ts'
+import type { HashedBeat } from '../src/listening/read.ts'
+import { hashToken, newToken } from '../src/domain/tokens.ts'
 import { openTestDatabase } from './helpers.ts'
 import { addUser, newKey } from './ledger-helpers.ts'
 
@@ -26,8 +27,10 @@ after(async () => {
 const raw = (text: string, values: unknown[] = []) => CompiledQuery.raw(text, values)
 const T0 = Date.UTC(2026, 11, 23, 10, 0, 0)
 
+type Listener = { userId: number; sessionId: number; token: string }
+
 // One kobo a second and a 20-second beat, so a beat 20 s after the start credits 20 kobo.
-async function listener(): Promise<{ userId: number; sessionId: number }> {
+async function listener(): Promise<Listener> {
   await db
     .updateTable('reward_rules')
     .set({ enabled: 1, rate_kobo_per_hour: 3600, heartbeat_seconds: 20, referral_bps: 0 })
@@ -39,11 +42,31 @@ async function listener(): Promise<{ userId: number; sessionId: number }> {
     .execute((trx) =>
       startListening(trx, { dialect: 'postgres', userId, requestKey: newKey(), nowMs: T0, rules }),
     )
-  return { userId, sessionId: started.session_id }
+  return { userId, sessionId: started.session_id, token: await tokenOf(userId) }
 }
 
-const beat = (l: { userId: number; sessionId: number }, atSeconds = 20): BeatRequest => ({
-  userId: l.userId,
+// A token as sign-in stores it; `expiresAtMs` as given.
+async function tokenOf(userId: number, expiresAtMs = T0 + 86_400_000): Promise<string> {
+  const family = await db
+    .insertInto('refresh_families')
+    .values({ user_id: userId, device_id: `device-${userId}`, created_at_ms: T0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = newToken()
+  await db
+    .insertInto('access_tokens')
+    .values({
+      token_hash: hashToken(token),
+      family_id: family.id,
+      user_id: userId,
+      expires_at_ms: expiresAtMs,
+    })
+    .execute()
+  return token
+}
+
+const beat = (l: Listener, atSeconds = 20, token = l.token): HashedBeat => ({
+  tokenHash: hashToken(token),
   sessionId: l.sessionId,
   requestKey: newKey(),
   playing: true,
@@ -152,11 +175,7 @@ describe(
         const beats = [beat(a), beat(poisoned), beat(b)]
         const parts: string[] = []
         await assert.rejects(
-          run(
-            beats.map((r) => r.userId),
-            beats,
-            () => parts.push('worked'),
-          ),
+          run([], beats, () => parts.push('worked')),
           /refused at commit/,
         )
         assert.deepEqual(parts, ['worked'])
@@ -165,7 +184,7 @@ describe(
         }
 
         // Not closed: closing ends the connections, which the file's other tests share.
-        const lanes = laneBeats(db, 'postgres', 1, {}, pipes)
+        const lanes = laneBeats(db, 1, pipes as Pipes)
         const outcomes = await Promise.allSettled(beats.map((r) => lanes.submit(r)))
         assert.deepEqual(
           outcomes.map((o) => o.status),
@@ -181,6 +200,106 @@ describe(
           .execute(db)
       }
       assert.deepEqual(errors, [])
+    })
+  },
+)
+
+describe(
+  'a pipelined batch of beats known by their tokens',
+  { skip: url ? false : 'TEST_DATABASE_URL is not set' },
+  () => {
+    const refused: [string, (l: { userId: number }, token: string) => Promise<unknown>, number][] =
+      [
+        ['was never issued', async () => {}, 401],
+        [
+          'has expired',
+          (l) =>
+            db
+              .updateTable('access_tokens')
+              .set({ expires_at_ms: T0 })
+              .where('user_id', '=', l.userId)
+              .execute(),
+          401,
+        ],
+        [
+          'belongs to a signed-out device',
+          (l) =>
+            db
+              .updateTable('refresh_families')
+              .set({ revoked_at_ms: T0 })
+              .where('user_id', '=', l.userId)
+              .execute(),
+          401,
+        ],
+        [
+          'belongs to an account being deleted',
+          (l) =>
+            db
+              .updateTable('users')
+              .set({ deletion_requested_at: '2026-12-23 09:00:00' })
+              .where('id', '=', l.userId)
+              .execute(),
+          401,
+        ],
+        [
+          'belongs to a listener not verified',
+          (l) =>
+            db.updateTable('users').set({ verified_at: null }).where('id', '=', l.userId).execute(),
+          403,
+        ],
+      ]
+
+    it('refuses each beat whose token lets nobody in and credits the others of the batch', async () => {
+      const good = await listener()
+      const beats: HashedBeat[] = [beat(good)]
+      const victims: { userId: number }[] = []
+      for (const [name, spoil] of refused) {
+        const l = await listener()
+        const token = name === 'was never issued' ? newToken() : l.token
+        await spoil(l, token)
+        victims.push(l)
+        beats.push(beat(l, 20, token))
+      }
+      beats.push(beat(good, 40))
+
+      const outcomes = await pipelinedTransaction(pipes as Pipes)([], beats, () => {})
+
+      const seen = outcomes.map((o) =>
+        'answer' in o ? o.answer.eligible_seconds : o.refusal.status,
+      )
+      assert.deepEqual(seen, [20, ...refused.map(([, , status]) => status), 20])
+      assert.equal((await readWallet(db, good.userId)).available_kobo, 40)
+      for (const l of victims) assert.equal((await readWallet(db, l.userId)).available_kobo, 0)
+      await checkInvariants(db)
+    })
+
+    it('judges a token at each beat’s own time', async () => {
+      const l = await listener()
+      const token = await tokenOf(l.userId, T0 + 30_000)
+      const outcomes = await pipelinedTransaction(pipes as Pipes)(
+        [],
+        [beat(l, 20, token), beat(l, 40, token)],
+        () => {},
+      )
+      const [first, second] = outcomes
+      assert.ok(first && 'answer' in first)
+      assert.equal(first.answer.eligible_seconds, 20)
+      assert.ok(second && 'refusal' in second)
+      assert.equal(second.refusal.status, 401)
+      assert.equal((await readWallet(db, l.userId)).available_kobo, 20)
+    })
+
+    it('gives a listener whose session id is someone else’s nothing of that session', async () => {
+      const [owner, other] = [await listener(), await listener()]
+      const [outcome] = await pipelinedTransaction(pipes as Pipes)(
+        [],
+        [beat(owner, 20, other.token)],
+        () => {},
+      )
+      assert.ok(outcome && 'refusal' in outcome)
+      assert.equal(outcome.refusal.status, 409)
+      assert.equal((await readWallet(db, owner.userId)).available_kobo, 0)
+      assert.equal((await readWallet(db, other.userId)).available_kobo, 0)
     })
   },
 )

@@ -14,6 +14,7 @@ import {
 } from '../src/listening/index.ts'
 import { openPipes } from '../src/db/pipeline.ts'
 import { pipelinedTransaction } from '../src/listening/pg-batch.ts'
+import { hashToken, newToken } from '../src/domain/tokens.ts'
 import { openTestDatabase } from './helpers.ts'
 import { addUser, newKey } from './ledger-helpers.ts'
 
@@ -142,6 +143,31 @@ async function books(h: DatabaseHandle, fromUser = 0) {
   }
 }
 
+// The lanes know a beat only by its access token, so each listener of the third station has one.
+const tokenHashes = new Map<number, string>()
+async function tokenHashOf(h: DatabaseHandle, userId: number): Promise<string> {
+  let tokenHash = tokenHashes.get(userId)
+  if (tokenHash === undefined) {
+    const family = await h.db
+      .insertInto('refresh_families')
+      .values({ user_id: userId, device_id: `device-${userId}`, created_at_ms: T0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    tokenHash = hashToken(newToken())
+    await h.db
+      .insertInto('access_tokens')
+      .values({
+        token_hash: tokenHash,
+        family_id: family.id,
+        user_id: userId,
+        expires_at_ms: Number.MAX_SAFE_INTEGER,
+      })
+      .execute()
+    tokenHashes.set(userId, tokenHash)
+  }
+  return tokenHash
+}
+
 // Runs the beats as one batch on one station and one at a time on the other, checks that both
 // agree on every answer and every row, and gives what the batch answered.
 async function runBoth(requests: BeatRequest[], fromUser = 0): Promise<Seen[]> {
@@ -155,8 +181,11 @@ async function runBoth(requests: BeatRequest[], fromUser = 0): Promise<Seen[]> {
   assert.deepEqual(await books(batched.handle, fromUser), await books(alone.handle, fromUser))
   await checkInvariants(batched.handle.db)
   if (piped && pipes) {
-    const userIds = requests.map((r) => r.userId)
-    const outcomes = await pipelinedTransaction(pipes)(userIds, requests, () => {})
+    const beats = []
+    for (const { userId, ...beat } of requests) {
+      beats.push({ ...beat, tokenHash: await tokenHashOf(piped.handle, userId) })
+    }
+    const outcomes = await pipelinedTransaction(pipes)([], beats, () => {})
     assert.deepEqual(outcomes.map(seen), oneByOne, 'a pipelined batch answers as the beats alone')
     assert.deepEqual(await books(piped.handle), await books(alone.handle))
     await checkInvariants(piped.handle.db)

@@ -191,9 +191,8 @@ for (const dialect of dialects) {
           BAD_TOKEN_BEATS,
         )
 
-        // On SQLite the writer checks tokens, so the refused tokens went through it too; on
-        // PostgreSQL they are refused before the queue.
-        const queued = answered + ENDED_SESSION_BEATS + (dialect === 'sqlite' ? BAD_TOKEN_BEATS : 0)
+        // The batches check the tokens, so the refused tokens went through the queue too.
+        const queued = answered + ENDED_SESSION_BEATS + BAD_TOKEN_BEATS
         assert.equal(delta('quillo_heartbeat_batch_size_sum'), queued)
         const batches = delta('quillo_heartbeat_batch_size_count')
         assert.ok(batches >= 1 && batches <= queued, `${batches} batches for ${queued} beats`)

@@ -63,9 +63,15 @@ export function encodeUncredited(beat: UncreditedBeat | null): string | null {
 
 export function decodeUncredited(text: string | null): UncreditedBeat | null {
   if (text === null || text === '') return null
-  const [requestKey, flags, available, held, listening, referral, seconds] = JSON.parse(
-    text,
-  ) as [string, string, number, number, number, number, number]
+  const [requestKey, flags, available, held, listening, referral, seconds] = JSON.parse(text) as [
+    string,
+    string,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ]
   return {
     requestKey,
     flags,

@@ -6,7 +6,7 @@ export {
   type BeatRequest,
   decideBeats,
 } from './decide.ts'
-export { type BeatQueue, laneBeats, tokenLaneBeats } from './lanes.ts'
+export { type BeatQueue, laneBeats } from './lanes.ts'
 export type { HashedBeat } from './read.ts'
 export { storedBeatAnswer } from './read.ts'
 export { type TokenBeat, workerBeats } from './writer.ts'

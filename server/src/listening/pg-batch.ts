@@ -18,39 +18,25 @@ import { postgresWriteQuery, writeBatch } from './write.ts'
 const BEGIN = CompiledQuery.raw('begin')
 const COMMIT = CompiledQuery.raw('commit')
 const ROLLBACK = CompiledQuery.raw('rollback')
-// The wallets in the order of their ids, as lockWallets takes them, so two batches whose listeners
-// overlap cannot deadlock.
-const LOCK =
-  'select user_id from wallets where user_id = any($1::bigint[]) order by user_id for update'
-// The wallets of the tokens' listeners, in the same order; a token that lets nobody in any more
-// still locks its listener's wallet until the batch ends, which costs only a wait.
+// The wallets of the tokens' listeners in the order of their ids, as lockWallets takes them, so two
+// batches whose listeners overlap cannot deadlock. A token that lets nobody in any more still locks
+// its listener's wallet until the batch ends, which costs only a wait.
 const LOCK_BY_TOKEN =
   'select user_id from wallets where user_id in ' +
   '(select user_id from access_tokens where token_hash = any($1::text[])) ' +
   'order by user_id for update'
 const RULES = CompiledQuery.raw('select * from reward_rules order by id limit 1')
 
-// A batch of heartbeats in two round trips: the transaction's start, the wallets' locks, the rules
-// and the state go out together, and once decided, the writes and the COMMIT. The state is read by
-// a statement of its own after the locks, so it sees every listener as the transaction holding
-// their wallets last left them. A beat is answered only after its COMMIT has succeeded.
-export async function pipelinedBeats(
-  pipe: Pipe,
-  userIds: readonly number[],
-  requests: BeatRequest[],
-  worked: () => void,
-): Promise<BeatOutcome[]> {
-  const lock = CompiledQuery.raw(LOCK, [[...new Set(userIds)]])
-  const [, , rules, read] = await pipe.send([BEGIN, lock, RULES, postgresStateQuery(requests)])
-  const state = postgresState(requests, read?.rows ?? [])
-  return decideAndCommit(pipe, requests, state, rulesFrom(rules), worked)
-}
-
-// Beats known by their access token's hash, as they reach the service: the tokens are looked up in
-// the batch's first round trip, beside the locks and the state read for the tokens' listeners, so
-// checking them costs no round trip of its own. Each beat's token is judged at the beat's own time;
+// A batch of heartbeats in two round trips: the transaction's start, the tokens, the wallets' locks,
+// the rules and the state go out together, and once decided, the writes and the COMMIT. The state
+// is read by a statement of its own after the locks, so it sees every listener as the transaction
+// holding their wallets last left them. A beat is answered only after its COMMIT has succeeded.
+//
+// Beats come known by their access token's hash, as they reach the service: the tokens are looked
+// up beside the locks and the state read for the tokens' listeners, so checking them costs no
+// round trip of its own. Each beat's token is judged at the beat's own time;
 // a beat it no longer lets in, or whose listener is not verified, is refused and reads nothing.
-export async function pipelinedTokenBeats(
+export async function pipelinedBeats(
   pipe: Pipe,
   beats: readonly HashedBeat[],
   worked: () => void,
@@ -63,9 +49,7 @@ export async function pipelinedTokenBeats(
     RULES,
     postgresStateByTokenQuery(beats),
   ])
-  const found = new Map(
-    ((tokens?.rows ?? []) as SessionRow[]).map((row) => [row.token_hash, row]),
-  )
+  const found = new Map(((tokens?.rows ?? []) as SessionRow[]).map((row) => [row.token_hash, row]))
   const outcomes: BeatOutcome[] = []
   const requests: BeatRequest[] = []
   const kept: number[] = []
@@ -136,14 +120,15 @@ async function committed(answer: Promise<PipeResult> | undefined): Promise<void>
 
 // Runs the batch on a connection of its own and gives the connection back, rolled back if
 // anything failed, or closed if even that did.
-function onOwnConnection<I>(
-  pipes: Pipes,
-  batch: (pipe: Pipe, keys: number[], inputs: I[], worked: () => void) => Promise<BeatOutcome[]>,
-) {
-  return async (keys: number[], inputs: I[], worked: () => void): Promise<BeatOutcome[]> => {
+export function pipelinedTransaction(pipes: Pipes) {
+  return async (
+    _keys: number[],
+    beats: HashedBeat[],
+    worked: () => void,
+  ): Promise<BeatOutcome[]> => {
     const pipe = await pipes.acquire()
     try {
-      const outcomes = await batch(pipe, keys, inputs, worked)
+      const outcomes = await pipelinedBeats(pipe, beats, worked)
       pipe.release()
       return outcomes
     } catch (error) {
@@ -153,14 +138,4 @@ function onOwnConnection<I>(
       throw error
     }
   }
-}
-
-export function pipelinedTransaction(pipes: Pipes) {
-  return onOwnConnection<BeatRequest>(pipes, pipelinedBeats)
-}
-
-export function pipelinedTokenTransaction(pipes: Pipes) {
-  return onOwnConnection<HashedBeat>(pipes, (pipe, _keys, beats, worked) =>
-    pipelinedTokenBeats(pipe, beats, worked),
-  )
 }

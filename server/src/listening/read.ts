@@ -275,16 +275,16 @@ const intOrNull = (value: N | null) => (value === null ? null : value)
 
 function sessionOf(row: StateRow): SessionState {
   return {
-    id: (row.session_id ?? 0),
-    userId: (row.session_user_id ?? 0),
+    id: row.session_id ?? 0,
+    userId: row.session_user_id ?? 0,
     closed: row.closed_at_ms !== null,
-    lastBeatMs: (row.last_beat_at_ms ?? 0),
-    heartbeatSeconds: (row.heartbeat_seconds ?? 0),
-    eligibleSeconds: (row.session_eligible_seconds ?? 0),
-    listeningKobo: (row.session_listening_kobo ?? 0),
-    referralKobo: (row.session_referral_kobo ?? 0),
-    koboRemainder: (row.kobo_remainder ?? 0),
-    commissionRemainder: (row.commission_remainder ?? 0),
+    lastBeatMs: row.last_beat_at_ms ?? 0,
+    heartbeatSeconds: row.heartbeat_seconds ?? 0,
+    eligibleSeconds: row.session_eligible_seconds ?? 0,
+    listeningKobo: row.session_listening_kobo ?? 0,
+    referralKobo: row.session_referral_kobo ?? 0,
+    koboRemainder: row.kobo_remainder ?? 0,
+    commissionRemainder: row.commission_remainder ?? 0,
     referrerId: intOrNull(row.referrer_id),
     referralEndsAtMs: intOrNull(row.referral_ends_at_ms),
     referrerEarns:
@@ -348,7 +348,7 @@ function batchStateOf(requests: readonly BeatRequest[], rows: readonly StateRow[
       [row.day_a, row.day_a_seconds],
       [row.day_b, row.day_b_seconds],
     ] as const) {
-      if (day !== null && !listener.days.has(day)) listener.days.set(day, (seconds ?? 0))
+      if (day !== null && !listener.days.has(day)) listener.days.set(day, seconds ?? 0)
     }
     if (row.session_id !== null && !sessions.has(row.session_id)) {
       sessions.set(row.session_id, sessionOf(row))

@@ -16,7 +16,7 @@ import {
   type BeatOutcome,
   type BeatQueue,
   type HashedBeat,
-  tokenLaneBeats,
+  laneBeats,
   workerBeats,
 } from '../listening/index.ts'
 import { hashToken } from '../domain/tokens.ts'
@@ -75,7 +75,7 @@ function beatQueues(app: App) {
   const lanes =
     written || url === undefined
       ? undefined
-      : tokenLaneBeats(
+      : laneBeats(
           app.db,
           HEARTBEAT_LANES,
           openPipes(url, HEARTBEAT_LANES, (error) =>
