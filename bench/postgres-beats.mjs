@@ -384,7 +384,8 @@ const text = [
     `of ${ROUNDS} rounds with the least and most in brackets. p50 is the median of the processes' ` +
     'medians, p99 the worst of theirs. The service\u2019s own figures are means over the phase: ' +
     'the answer (request read to answer sent) and the lane wait per beat, the queries and the ' +
-    'commit per batch; pool wait is the wait for a pooled connection (token lookups and the lanes).',
+    'commit per batch; pool wait is the wait for a connection of the service\u2019s pool (which, once ' +
+    'the lanes check tokens themselves, serves only the rare queries beside them).',
   '',
   ...table,
   '',
