@@ -354,7 +354,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   // Plugins first: every route below relies on the headers, the limiter and the envelope.
   await installPlugins(app, handle)
   refuseAtTheDoor(app)
-  await installCors(app, { prefix: API_PREFIX, origins: config.corsOrigins })
+  installCors(app, { prefix: API_PREFIX, origins: config.corsOrigins })
 
   // Probes first and the API description before the areas: it collects their schemas as they come.
   installHealth(app)
