@@ -33,10 +33,11 @@ function sessionIdOf(value: number | string): number {
 }
 
 // Each lane has a connection of its own (apart from the service's pool) for the batch it runs.
-// Fewer lanes make larger batches, each paying its round trips and its statements' planning
-// once: with four processes on one PostgreSQL, eight lanes made 0.6 and 0.8 times the beats of
-// four at 256 and 512 connections.
-export const HEARTBEAT_LANES = 4
+// Fewer lanes make larger batches, each paying its round trips, its statements' set-up and the
+// parsing of their results once, and that cost per batch is most of a beat's CPU. With four
+// processes on one PostgreSQL and the tokens checked in the batch, two lanes made 1.1 and 1.6
+// times the beats of three and one at 256 connections; four, 0.7 times those of two.
+export const HEARTBEAT_LANES = 2
 
 export const TOO_MANY_BEATS =
   'Too many heartbeats for this listening session. Please wait a minute and try again.'
