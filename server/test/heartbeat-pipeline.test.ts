@@ -135,7 +135,7 @@ describe(
       const l = await listener()
       await db.deleteFrom('wallets').where('user_id', '=', l.userId).execute()
       const run = pipelinedTransaction(pipes as Pipes)
-      const [outcome] = await run([l.userId], [beat(l)], () => {})
+      const [outcome] = await run([beat(l)], () => {})
       assert.ok(outcome && 'answer' in outcome)
       assert.equal(outcome.answer.eligible_seconds, 20)
       assert.equal((await readWallet(db, l.userId)).available_kobo, 20)
@@ -145,7 +145,7 @@ describe(
     it('closes a timed-out session in the same transaction that refuses its beat', async () => {
       const l = await listener()
       const run = pipelinedTransaction(pipes as Pipes)
-      const [late] = await run([l.userId], [beat(l, 3600)], () => {})
+      const [late] = await run([beat(l, 3600)], () => {})
       assert.ok(late && 'refusal' in late)
       assert.equal(late.refusal.code, 'SESSION_TIMED_OUT')
       const session = await db
@@ -175,7 +175,7 @@ describe(
         const beats = [beat(a), beat(poisoned), beat(b)]
         const parts: string[] = []
         await assert.rejects(
-          run([], beats, () => parts.push('worked')),
+          run(beats, () => parts.push('worked')),
           /refused at commit/,
         )
         assert.deepEqual(parts, ['worked'])
@@ -184,7 +184,7 @@ describe(
         }
 
         // Not closed: closing ends the connections, which the file's other tests share.
-        const lanes = laneBeats(db, 1, pipes as Pipes)
+        const lanes = laneBeats(1, pipes as Pipes)
         const outcomes = await Promise.allSettled(beats.map((r) => lanes.submit(r)))
         assert.deepEqual(
           outcomes.map((o) => o.status),
@@ -262,7 +262,7 @@ describe(
       }
       beats.push(beat(good, 40))
 
-      const outcomes = await pipelinedTransaction(pipes as Pipes)([], beats, () => {})
+      const outcomes = await pipelinedTransaction(pipes as Pipes)(beats, () => {})
 
       const seen = outcomes.map((o) =>
         'answer' in o ? o.answer.eligible_seconds : o.refusal.status,
@@ -277,7 +277,6 @@ describe(
       const l = await listener()
       const token = await tokenOf(l.userId, T0 + 30_000)
       const outcomes = await pipelinedTransaction(pipes as Pipes)(
-        [],
         [beat(l, 20, token), beat(l, 40, token)],
         () => {},
       )
@@ -292,7 +291,6 @@ describe(
     it('gives a listener whose session id is someone else’s nothing of that session', async () => {
       const [owner, other] = [await listener(), await listener()]
       const [outcome] = await pipelinedTransaction(pipes as Pipes)(
-        [],
         [beat(owner, 20, other.token)],
         () => {},
       )

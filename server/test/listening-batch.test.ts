@@ -185,7 +185,7 @@ async function runBoth(requests: BeatRequest[], fromUser = 0): Promise<Seen[]> {
     for (const { userId, ...beat } of requests) {
       beats.push({ ...beat, tokenHash: await tokenHashOf(piped.handle, userId) })
     }
-    const outcomes = await pipelinedTransaction(pipes)([], beats, () => {})
+    const outcomes = await pipelinedTransaction(pipes)(beats, () => {})
     assert.deepEqual(outcomes.map(seen), oneByOne, 'a pipelined batch answers as the beats alone')
     assert.deepEqual(await books(piped.handle), await books(alone.handle))
     await checkInvariants(piped.handle.db)

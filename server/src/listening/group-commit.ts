@@ -1,6 +1,4 @@
 import { performance } from 'node:perf_hooks'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.ts'
 import type { BeatPart } from '../db/timings.ts'
 
 interface Job<I, O> {
@@ -24,64 +22,36 @@ interface Lane<I, O> {
 // PostgreSQL several batches commit at once on separate connections while the inputs of one key
 // (one listener) never run in two transactions of this process at the same time.
 //
-// `work` gets a whole batch and gives one result per input, in order. A batch runs without
-// savepoints: a failing input is rare (a refusal is a value, not an error), and on PostgreSQL it
-// would spoil the whole transaction anyway. If the batch fails, or its commit does, it is rolled
-// back and every input of it is run again in a transaction of its own, where a failure touches
-// only that input. Correctness never rests on this queue: the work locks and checks what it
-// touches as if each input ran alone.
-//
-// `prepare` runs first in every transaction with the keys of the inputs in it, for what is
-// cheaper done once for all of them (taking their locks in one statement).
-//
-// `transact`, when given, runs a batch's transaction itself instead of a Kysely transaction on
-// `db` (which `prepare` and `work` are then not used for): it must resolve only once the batch is
-// committed, give one result per input, and call `worked` when the batch's work is done and only
-// its commit remains.
-export function groupCommit<I, O>(
-  db: Kysely<Database>,
-  options: {
-    work?: (trx: Transaction<Database>, inputs: I[]) => Promise<O[]>
-    transact?: (keys: number[], inputs: I[], worked: () => void) => Promise<O[]>
-    lanes?: number
-    maxBatch?: number
-    prepare?: (trx: Transaction<Database>, keys: number[]) => Promise<void>
-    onBatch?: (size: number) => void
-    onPart?: (part: BeatPart, seconds: number) => void
-  },
-) {
-  const { work } = options
-  const prepare = options.prepare ?? (async () => {})
+// `transact` runs a whole batch in one transaction: it must resolve only once the batch is
+// committed, give one result per input, in order, and call `worked` when the batch's work is done
+// and only its commit remains. A batch runs without savepoints: a failing input is rare (a refusal
+// is a value, not an error), and on PostgreSQL it would spoil the whole transaction anyway. If the
+// batch fails, or its commit does, it is rolled back and every input of it is run again in a
+// transaction of its own, where a failure touches only that input. Correctness never rests on
+// this queue: the work locks and checks what it touches as if each input ran alone.
+export function groupCommit<I, O>(options: {
+  transact: (inputs: I[], worked: () => void) => Promise<O[]>
+  lanes?: number
+  maxBatch?: number
+  onBatch?: (size: number) => void
+  onPart?: (part: BeatPart, seconds: number) => void
+}) {
+  const { transact, onPart } = options
   const maxBatch = options.maxBatch ?? 256
   const lanes: Lane<I, O>[] = Array.from({ length: Math.max(1, options.lanes ?? 1) }, () => ({
     queue: [],
     running: false,
   }))
 
-  const onPart = options.onPart
-  const transact =
-    options.transact ??
-    ((keys: number[], inputs: I[], worked: () => void) =>
-      db.transaction().execute(async (trx) => {
-        if (work === undefined) throw new Error('a group commit needs `work` or `transact`')
-        await prepare(trx, keys)
-        const values = await work(trx, inputs)
-        if (values.length !== inputs.length) {
-          throw new Error('a batch must give one result per input')
-        }
-        worked()
-        return values
-      }))
-
   async function runIn(batch: Job<I, O>[]): Promise<O[]> {
     const started = performance.now()
     if (onPart) for (const job of batch) onPart('lane_wait', (started - job.at) / 1000)
     let worked = started
     const values = await transact(
-      batch.map((job) => job.key),
       batch.map((job) => job.input),
       () => (worked = performance.now()),
     )
+    if (values.length !== batch.length) throw new Error('a batch must give one result per input')
     if (onPart) {
       onPart('queries', (worked - started) / 1000)
       onPart('commit', (performance.now() - worked) / 1000)

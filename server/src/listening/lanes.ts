@@ -1,5 +1,3 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
 import type { Pipes } from '../db/pipeline.ts'
 import type { BeatObserver, BeatPart } from '../db/timings.ts'
 import type { BeatOutcome, BeatRequest } from './decide.ts'
@@ -24,7 +22,6 @@ export interface BeatQueue<R = BeatRequest> {
 // lane; a listener whose token was just renewed may have a beat in two lanes at once, whose batches
 // then take that wallet's lock in turn.
 export function laneBeats(
-  db: Kysely<Database>,
   lanes: number,
   pipes: Pipes,
   observer: BeatObserver = {},
@@ -36,7 +33,7 @@ export function laneBeats(
     observer.part?.(part, seconds)
     if (part === 'commit') observer.commit?.(seconds)
   }
-  const submit = groupCommit<HashedBeat, BeatOutcome>(db, {
+  const submit = groupCommit<HashedBeat, BeatOutcome>({
     lanes,
     ...(observer.batch ? { onBatch: observer.batch } : {}),
     ...(observer.part || observer.commit ? { onPart } : {}),

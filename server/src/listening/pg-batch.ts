@@ -121,11 +121,7 @@ async function committed(answer: Promise<PipeResult> | undefined): Promise<void>
 // Runs the batch on a connection of its own and gives the connection back, rolled back if
 // anything failed, or closed if even that did.
 export function pipelinedTransaction(pipes: Pipes) {
-  return async (
-    _keys: number[],
-    beats: HashedBeat[],
-    worked: () => void,
-  ): Promise<BeatOutcome[]> => {
+  return async (beats: HashedBeat[], worked: () => void): Promise<BeatOutcome[]> => {
     const pipe = await pipes.acquire()
     try {
       const outcomes = await pipelinedBeats(pipe, beats, worked)

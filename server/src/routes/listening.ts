@@ -77,7 +77,6 @@ function beatQueues(app: App) {
     written || url === undefined
       ? undefined
       : laneBeats(
-          app.db,
           HEARTBEAT_LANES,
           openPipes(url, HEARTBEAT_LANES, (error) =>
             app.log.warn({ err: error }, 'a heartbeat lane’s connection broke while idle'),
