@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto'
 import { type CompiledQuery, Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { pgIntegers } from './int.ts'
+import { statementName } from './prepared-pool.ts'
 import type { Database } from './schema.ts'
 
 export interface PipeResult {
@@ -38,7 +38,7 @@ const names = new Map<string, string>()
 function nameOf(text: string): string {
   let name = names.get(text)
   if (name === undefined) {
-    name = `p${createHash('sha256').update(text).digest('base64url').slice(0, 22)}`
+    name = statementName(text)
     names.set(text, name)
   }
   return name

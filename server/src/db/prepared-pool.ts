@@ -7,13 +7,18 @@ import type pg from 'pg'
 // values are therefore prepared once per connection, under a name made from their text, and
 // later calls send only the values. Texts that vary with the number of values would grow each
 // connection's set without end, so past `limit` texts a connection goes back to one-off queries.
+// The name a statement is prepared under, the same for its text on every connection.
+export function statementName(text: string): string {
+  return `q${createHash('sha256').update(text).digest('base64url').slice(0, 22)}`
+}
+
 export function preparingPool(pool: pg.Pool, limit = 500): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   const names = new Map<string, string>()
   const nameOf = (text: string) => {
     let name = names.get(text)
     if (name === undefined) {
-      name = `q${createHash('sha256').update(text).digest('base64url').slice(0, 22)}`
+      name = statementName(text)
       // The names are shared by all connections; the same bound keeps this map in check.
       if (names.size < limit * 4) names.set(text, name)
     }
