@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { PRIVATE_FILE, PRIVATE_FOLDER } from './data-dir.ts'
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { PRIVATE_FILE } from './data-dir.ts'
 import path from 'node:path'
 import { generate } from 'selfsigned'
 import type { Config } from './config.ts'
@@ -16,8 +16,8 @@ export async function developmentCertificate(
   const folder = path.join(dataDir, 'tls')
   const cert = path.join(folder, 'cert.pem')
   const key = path.join(folder, 'key.pem')
-  if (existsSync(cert) && existsSync(key)) return { cert, key, made: false }
-  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER })
+  const paired = () => existsSync(cert) && existsSync(key)
+  if (paired()) return { cert, key, made: false }
   const now = new Date()
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keySize: 2048,
@@ -38,8 +38,27 @@ export async function developmentCertificate(
       },
     ],
   })
-  writeFileSync(key, pems.private, { mode: PRIVATE_FILE })
-  writeFileSync(cert, pems.cert, { mode: PRIVATE_FILE })
+  // Several processes started together on a fresh data folder each make a pair. Each writes its
+  // own into a folder of its own and moves that into place whole, so none can read one process's
+  // key beside another's certificate.
+  const own = mkdtempSync(`${folder}.`)
+  writeFileSync(path.join(own, 'key.pem'), pems.private, { mode: PRIVATE_FILE })
+  writeFileSync(path.join(own, 'cert.pem'), pems.cert, { mode: PRIVATE_FILE })
+  try {
+    renameSync(own, folder)
+    return { cert, key, made: true }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error
+  }
+  if (paired()) {
+    rmSync(own, { recursive: true, force: true })
+    return { cert, key, made: false }
+  }
+  // A folder left with half a pair (a copy cut short): ours replaces it, key first.
+  renameSync(path.join(own, 'key.pem'), key)
+  renameSync(path.join(own, 'cert.pem'), cert)
+  rmSync(own, { recursive: true, force: true })
   return { cert, key, made: true }
 }
 

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict'
 import { execFile } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+import { createPrivateKey, randomBytes, X509Certificate } from 'node:crypto'
 import {
   chmodSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   readdirSync,
   rmSync,
   statSync,
@@ -21,6 +22,7 @@ import { call, makeStation, startService, TEST_CODE_SECRET } from './process-hel
 import { PASSWORD, uniqueEmail } from './accounts-helpers.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+const TLS_MODULE = path.join(ROOT, 'server/src/tls.ts')
 const onPostgres = process.env['TEST_DATABASE_URL'] !== undefined
 
 const made: string[] = []
@@ -279,5 +281,38 @@ describe('the data folder is private', () => {
       'cert.pem': '600',
       'key.pem': '600',
     })
+  })
+
+  it('gives processes starting together on a fresh folder one matching certificate and key', async () => {
+    const dataDir = tempDir('quillo-tls-')
+    loadConfig({ DATA_DIR: dataDir })
+    // Each process reads back the pair it will serve with, as the service does.
+    const script = [
+      `const { developmentCertificate } = await import(${JSON.stringify(TLS_MODULE)})`,
+      `const { X509Certificate, createPrivateKey } = await import('node:crypto')`,
+      `const { readFileSync } = await import('node:fs')`,
+      `const { cert, key } = await developmentCertificate(process.argv[1])`,
+      `const ok = new X509Certificate(readFileSync(cert)).checkPrivateKey(createPrivateKey(readFileSync(key)))`,
+      `process.stdout.write(ok ? 'match' : 'mismatch')`,
+    ].join('\n')
+    const run = () =>
+      new Promise<string>((resolve, reject) =>
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script, dataDir],
+          (error, stdout) => (error ? reject(error) : resolve(stdout)),
+        ),
+      )
+    const answers = await Promise.all(Array.from({ length: 6 }, run))
+    assert.deepEqual(answers, Array(6).fill('match'))
+    assert.deepEqual(
+      readdirSync(dataDir).filter((name) => name.startsWith('tls')),
+      ['tls'],
+    )
+    const { developmentCertificate } = await import('../src/tls.ts')
+    const again = await developmentCertificate(dataDir)
+    assert.equal(again.made, false)
+    const certificate = new X509Certificate(readFileSync(again.cert))
+    assert.ok(certificate.checkPrivateKey(createPrivateKey(readFileSync(again.key))))
   })
 })
