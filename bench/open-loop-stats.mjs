@@ -37,6 +37,27 @@ export function summarise(latencies, { lateMs, unanswered = 0 }) {
   }
 }
 
+// p99 and max of the beats due in each window of `seconds`, from latencies and their due times (ms
+// after the start) side by side: a tail that grows as the run goes on shows here, where the
+// whole run's p99 would blur it.
+export function byWindow(latencies, dues, seconds) {
+  const windows = []
+  for (let i = 0; i < latencies.length; i++) {
+    const w = Math.floor(dues[i] / 1000 / seconds)
+    ;(windows[w] ??= []).push(latencies[i])
+  }
+  return Array.from(windows, (values, w) => {
+    const sorted = Float64Array.from(values ?? []).sort()
+    const round = (value) => (value === null ? null : Number(value.toFixed(1)))
+    return {
+      from_s: w * seconds,
+      beats: sorted.length,
+      p99_ms: round(percentile(sorted, 99)),
+      max_ms: round(sorted.length ? sorted[sorted.length - 1] : null),
+    }
+  })
+}
+
 // First, last, least and most of a sampled series, so "stays flat" can be read at a glance.
 export function flatness(values) {
   if (values.length === 0) return { first: null, last: null, min: null, max: null }

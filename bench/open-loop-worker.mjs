@@ -18,6 +18,8 @@ const agent = new transport.Agent({ keepAlive: true, maxSockets: connections, sc
 const now = () => performance.timeOrigin + performance.now()
 
 const latencies = []
+// Each answered beat's due time, ms after the start, beside its latency: when in the run it fell.
+const dues = []
 const statuses = {}
 let errors = 0
 let inFlight = 0
@@ -56,6 +58,7 @@ function send(listener, dueAt) {
       res.on('end', () => {
         inFlight--
         latencies.push(now() - dueAt)
+        dues.push(dueAt - startAt)
         statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1
         // A phone sends back the latest record it was given.
         if (res.statusCode === 200) {
@@ -113,9 +116,18 @@ function finish() {
   const wait = () => {
     if (inFlight > 0 && now() < deadline) return setTimeout(wait, 20)
     const values = Float64Array.from(latencies)
+    const at = Float64Array.from(dues)
     parentPort.postMessage(
-      { latencies: values, statuses, errors, unanswered: inFlight, sent, sendLagMaxMs: sendLagMax },
-      [values.buffer],
+      {
+        latencies: values,
+        dues: at,
+        statuses,
+        errors,
+        unanswered: inFlight,
+        sent,
+        sendLagMaxMs: sendLagMax,
+      },
+      [values.buffer, at.buffer],
     )
     agent.destroy()
   }

@@ -29,7 +29,14 @@ import { parseArgs } from 'node:util'
 import { Worker } from 'node:worker_threads'
 import { findInvariantViolations } from '../server/src/db/ledger.ts'
 import { makeStation, seedListeners, TEST_CODE_SECRET } from '../server/test/process-helpers.ts'
-import { countEstablished, drift, flatness, floors, summarise } from './open-loop-stats.mjs'
+import {
+  byWindow,
+  countEstablished,
+  drift,
+  flatness,
+  floors,
+  summarise,
+} from './open-loop-stats.mjs'
 import { watchService } from './service-process.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -345,11 +352,14 @@ try {
   clearInterval(sampler)
 
   const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0))
+  const dues = new Float64Array(latencies.length)
   let offset = 0
   for (const r of results) {
     latencies.set(r.latencies, offset)
+    dues.set(r.dues, offset)
     offset += r.latencies.length
   }
+  const minutes = byWindow(latencies, dues, 60)
   const statuses = {}
   for (const r of results)
     for (const [code, n] of Object.entries(r.statuses)) statuses[code] = (statuses[code] ?? 0) + n
@@ -393,6 +403,7 @@ try {
     ...stats,
     statuses,
     errors: results.reduce((n, r) => n + r.errors, 0),
+    by_minute: minutes,
     generator_send_lag_max_ms: Number(Math.max(...results.map((r) => r.sendLagMaxMs)).toFixed(1)),
     rss_mib: services.map((_, i) =>
       flatness(samples.map((s) => s.rss_mib[i]).filter((v) => v !== null)),
@@ -453,6 +464,12 @@ const lines = [
       .filter(([c]) => c !== '200')
       .reduce((n, [, v]) => n + v, 0)} | ` +
     `${report.errors} | ${report.generator_send_lag_max_ms} | ${report.invariants === 'hold' ? 'hold' : 'BROKEN'} |`,
+  '',
+  'By the minute the beats fell due in:',
+  '',
+  '| from s | beats | p99 ms | max ms |',
+  '|---|---|---|---|',
+  ...report.by_minute.map((m) => `| ${m.from_s} | ${m.beats} | ${m.p99_ms} | ${m.max_ms} |`),
   '',
   ...report.rss_mib.map((r, i) => `Process ${i + 1} RSS MiB, first → last sample: ${range(r)}.`),
   ...report.connections.map((r, i) => `Process ${i + 1} open connections: ${range(r)}.`),

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import {
   beatSchedule,
+  byWindow,
   countEstablished,
   drift,
   flatness,
@@ -149,4 +150,15 @@ test('countEstablished reads IPv6 addresses', () => {
     '   0: 00000000000000000000000001000000:01BB 00000000000000000000000001000000:D431 01 0:0 0:0 0 0 0 7',
   ].join('\n')
   assert.equal(countEstablished(table, 443), 1)
+})
+
+test('byWindow puts each latency in the window its beat fell due in, and keeps empty ones', () => {
+  // Two beats in the first 10 s, none in the second, three in the third (one slow).
+  const latencies = [5, 7, 9, 11, 400]
+  const dues = [0, 9_999, 20_000, 25_000, 29_999]
+  assert.deepEqual(byWindow(latencies, dues, 10), [
+    { from_s: 0, beats: 2, p99_ms: 7, max_ms: 7 },
+    { from_s: 10, beats: 0, p99_ms: null, max_ms: null },
+    { from_s: 20, beats: 3, p99_ms: 400, max_ms: 400 },
+  ])
 })
