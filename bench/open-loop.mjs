@@ -116,7 +116,19 @@ function startService(station, port, metricsPort) {
 const setupAgent = (TLS ? https : http).Agent
 const agent = new setupAgent({ keepAlive: true, maxSockets: Number(options['setup-concurrency']) })
 
-function post(port, token, endpoint, payload) {
+// A kept-alive socket the service closes just as the next request goes out on it resets that
+// request; the setup's requests carry their own keys, so sending one again is safe.
+async function post(port, token, endpoint, payload) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await postOnce(port, token, endpoint, payload)
+    } catch (error) {
+      if (error.code !== 'ECONNRESET' || attempt === 3) throw error
+    }
+  }
+}
+
+function postOnce(port, token, endpoint, payload) {
   const body = JSON.stringify(payload)
   return new Promise((resolve, reject) => {
     const req = (TLS ? https : http).request(
