@@ -58,6 +58,21 @@ export function byWindow(latencies, dues, seconds) {
   })
 }
 
+// From the text of the service's /metrics: how many of a route's answers it timed at no more than
+// each of its histogram's bounds, by the service's own clock (from the request read to the answer
+// sent). Beside the generator's latencies, which start at each beat's due time, this tells the
+// service's share of a tail from the generator's own.
+export function answeredWithin(metricsText, route) {
+  const counts = {}
+  const pattern = /^quillo_http_request_duration_seconds_bucket\{(.*)\} (\S+)$/gm
+  for (const [, labels, value] of metricsText.matchAll(pattern)) {
+    if (!labels.includes(`route="${route}"`)) continue
+    const le = /le="([^"]+)"/.exec(labels)?.[1]
+    if (le !== undefined) counts[le] = Number(value)
+  }
+  return counts
+}
+
 // First, last, least and most of a sampled series, so "stays flat" can be read at a glance.
 export function flatness(values) {
   if (values.length === 0) return { first: null, last: null, min: null, max: null }

@@ -30,6 +30,7 @@ import { Worker } from 'node:worker_threads'
 import { findInvariantViolations } from '../server/src/db/ledger.ts'
 import { makeStation, seedListeners, TEST_CODE_SECRET } from '../server/test/process-helpers.ts'
 import {
+  answeredWithin,
   byWindow,
   countEstablished,
   drift,
@@ -202,18 +203,33 @@ function freePort() {
 // what the heap once grew to, it falls back after each full collection, so its low points show
 // whether anything is kept that should not be) and the longest its event loop was held up since
 // the last sample.
+function metricsText(port) {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/metrics' }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk) => (body += chunk))
+      res.on('end', () => resolve(body))
+    })
+    req.on('error', reject)
+    req.setTimeout(2000, () => req.destroy(new Error('metrics timed out')))
+  })
+}
+
+// Summed over the processes: the heartbeats each timed within each bound so far.
+async function heartbeatsTimed() {
+  const within = {}
+  for (const text of await Promise.all(metricsPorts.map((p) => metricsText(p).catch(() => '')))) {
+    for (const [le, n] of Object.entries(answeredWithin(text, `${API}/listening/heartbeat.php`))) {
+      within[le] = (within[le] ?? 0) + n
+    }
+  }
+  return within
+}
+
 async function serviceGauges(port) {
   try {
-    const text = await new Promise((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port, path: '/metrics' }, (res) => {
-        let body = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk) => (body += chunk))
-        res.on('end', () => resolve(body))
-      })
-      req.on('error', reject)
-      req.setTimeout(2000, () => req.destroy(new Error('metrics timed out')))
-    })
+    const text = await metricsText(port)
     const value = (name) => {
       const match = new RegExp(`^${name} (\\S+)$`, 'm').exec(text)
       return match ? Number(match[1]) : null
@@ -335,6 +351,7 @@ try {
 
   // Each read of the metrics starts the event loop's longest delay afresh: the setup's go unseen.
   await Promise.all(metricsPorts.map((p) => serviceGauges(p)))
+  const setupTimed = await heartbeatsTimed()
   const startAt = performance.timeOrigin + performance.now() + 1000
   for (const { worker } of workers) worker.postMessage({ startAt })
   const samples = []
@@ -383,6 +400,12 @@ try {
       .filter(([code]) => code !== '200')
       .reduce((n, [, v]) => n + v, 0)
 
+  // The setup's beats that kept the first sessions open are taken off.
+  const serviceWithin = await heartbeatsTimed()
+  for (const [le, n] of Object.entries(setupTimed)) serviceWithin[le] -= n
+  const share = (le) =>
+    serviceWithin['+Inf'] ? Number((serviceWithin[le] / serviceWithin['+Inf']).toFixed(4)) : null
+
   for (const s of services) await s.stop()
   const check = station.open()
   let problems
@@ -416,6 +439,12 @@ try {
     statuses,
     errors: results.reduce((n, r) => n + r.errors, 0),
     by_minute: minutes,
+    service_answered_within: {
+      timed: serviceWithin['+Inf'] ?? 0,
+      '25ms': share('0.025'),
+      '50ms': share('0.05'),
+      '100ms': share('0.1'),
+    },
     generator_send_lag_max_ms: Number(Math.max(...results.map((r) => r.sendLagMaxMs)).toFixed(1)),
     rss_mib: services.map((_, i) =>
       flatness(samples.map((s) => s.rss_mib[i]).filter((v) => v !== null)),
@@ -458,6 +487,7 @@ const command =
   `node --import tsx bench/open-loop.mjs --listeners ${LISTENERS} --seconds ${SECONDS} ` +
   `--period ${PERIOD_MS / 1000} --database ${DIALECT} --processes ${PROCESSES} --workers ${WORKERS} ` +
   `--connections ${CONNECTIONS} --tls ${TLS ? 'on' : 'off'}`
+const pct = (share) => (share === null ? 'n/a' : `${(share * 100).toFixed(2)}%`)
 const range = (r) => `${r.first} → ${r.last} (min ${r.min}, max ${r.max})`
 const lines = [
   `# Open-loop heartbeats, ${report.date.slice(0, 10)}`,
@@ -476,6 +506,10 @@ const lines = [
       .filter(([c]) => c !== '200')
       .reduce((n, [, v]) => n + v, 0)} | ` +
     `${report.errors} | ${report.generator_send_lag_max_ms} | ${report.invariants === 'hold' ? 'hold' : 'BROKEN'} |`,
+  '',
+  `By the service's own clock (request read to answer sent, the run's heartbeats): ${pct(report.service_answered_within['25ms'])} answered within 25 ms, ` +
+    `${pct(report.service_answered_within['50ms'])} within 50 ms, ` +
+    `${pct(report.service_answered_within['100ms'])} within 100 ms.`,
   '',
   'By the minute the beats fell due in:',
   '',

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import {
+  answeredWithin,
   beatSchedule,
   byWindow,
   countEstablished,
@@ -161,4 +162,18 @@ test('byWindow puts each latency in the window its beat fell due in, and keeps e
     { from_s: 10, beats: 0, p99_ms: null, max_ms: null },
     { from_s: 20, beats: 3, p99_ms: 400, max_ms: 400 },
   ])
+})
+
+test('answeredWithin reads one route’s histogram out of the service’s metrics text', () => {
+  const beat = '/quillo-app/api/listening/heartbeat.php'
+  const text = [
+    '# TYPE quillo_http_request_duration_seconds histogram',
+    `quillo_http_request_duration_seconds_bucket{le="0.025",route="${beat}"} 90`,
+    `quillo_http_request_duration_seconds_bucket{le="0.05",route="${beat}"} 99`,
+    `quillo_http_request_duration_seconds_bucket{le="+Inf",route="${beat}"} 100`,
+    // Another route, and a heartbeat line of another metric, are not counted.
+    'quillo_http_request_duration_seconds_bucket{le="0.05",route="/quillo-app/api/station.php"} 7',
+    `quillo_http_requests_total{method="POST",route="${beat}",status="200"} 100`,
+  ].join('\n')
+  assert.deepEqual(answeredWithin(text, beat), { '0.025': 90, '0.05': 99, '+Inf': 100 })
 })
