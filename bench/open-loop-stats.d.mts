@@ -30,3 +30,15 @@ export function floors(
   samples: { t_s: number; value: number | null | undefined }[],
   seconds: number,
 ): number[]
+export interface Window {
+  from_s: number
+  beats: number
+  p99_ms: number | null
+  max_ms: number | null
+}
+export function byWindow(
+  latencies: ArrayLike<number>,
+  dues: ArrayLike<number>,
+  seconds: number,
+): Window[]
+export function answeredWithin(metricsText: string, route: string): Record<string, number>

@@ -14,6 +14,7 @@ import {
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { after, describe, it } from 'node:test'
 import pg from 'pg'
 import { loadConfig } from '../src/config.ts'
@@ -295,14 +296,10 @@ describe('the data folder is private', () => {
       `const ok = new X509Certificate(readFileSync(cert)).checkPrivateKey(createPrivateKey(readFileSync(key)))`,
       `process.stdout.write(ok ? 'match' : 'mismatch')`,
     ].join('\n')
-    const run = () =>
-      new Promise<string>((resolve, reject) =>
-        execFile(
-          process.execPath,
-          ['--import', 'tsx', '--input-type=module', '-e', script, dataDir],
-          (error, stdout) => (error ? reject(error) : resolve(stdout)),
-        ),
-      )
+    const run = async () => {
+      const args = ['--import', 'tsx', '--input-type=module', '-e', script, dataDir]
+      return (await promisify(execFile)(process.execPath, args)).stdout
+    }
     const answers = await Promise.all(Array.from({ length: 6 }, run))
     assert.deepEqual(answers, Array(6).fill('match'))
     assert.deepEqual(
