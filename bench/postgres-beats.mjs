@@ -80,6 +80,14 @@ const arms = [
 
 const log = (text) => console.error(`[pg-beats ${new Date().toISOString().slice(11, 19)}] ${text}`)
 
+function sumStatuses(results) {
+  const sum = {}
+  for (const r of results) {
+    for (const [code, n] of Object.entries(r.statuses ?? {})) sum[code] = (sum[code] ?? 0) + n
+  }
+  return sum
+}
+
 function median(values) {
   const sorted = values.filter((v) => v !== null && Number.isFinite(v)).sort((a, b) => a - b)
   if (sorted.length === 0) return null
@@ -226,6 +234,7 @@ async function phase(arm, services, byProcess, connections, handle) {
     p50_ms: median(results.map((r) => r.p50_ms)),
     p99_ms: Math.max(...results.map((r) => r.p99_ms)),
     non_2xx: results.reduce((n, r) => n + r.non_2xx, 0),
+    statuses: sumStatuses(results),
     errors: results.reduce((n, r) => n + r.errors, 0),
     credited_share: d.answered > 0 ? Number((d.credited / d.answered).toFixed(3)) : null,
     service_cores: Number(cores.toFixed(2)),

@@ -59,6 +59,10 @@ process.stdout.write(
     p50_ms: result.latency.p50,
     p99_ms: result.latency.p99,
     non_2xx: result.non2xx,
+    // How many answers of each status, so a run's non-2xx can be told apart.
+    statuses: Object.fromEntries(
+      Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => [code, count]),
+    ),
     errors: result.errors + result.timeouts,
   }),
 )
