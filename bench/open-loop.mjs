@@ -199,10 +199,6 @@ function freePort() {
   })
 }
 
-// From the service's metrics: the heap its JavaScript holds (unlike the resident size, which keeps
-// what the heap once grew to, it falls back after each full collection, so its low points show
-// whether anything is kept that should not be) and the longest its event loop was held up since
-// the last sample.
 function metricsText(port) {
   return new Promise((resolve, reject) => {
     const req = http.get({ host: '127.0.0.1', port, path: '/metrics' }, (res) => {
@@ -227,6 +223,10 @@ async function heartbeatsTimed() {
   return within
 }
 
+// From the service's metrics: the heap its JavaScript holds (unlike the resident size, which keeps
+// what the heap once grew to, it falls back after each full collection, so its low points show
+// whether anything is kept that should not be) and the longest its event loop was held up since
+// the last sample.
 async function serviceGauges(port) {
   try {
     const text = await metricsText(port)
