@@ -2,16 +2,16 @@ import { createHash } from 'node:crypto'
 import type { PostgresPool, PostgresPoolClient } from 'kysely'
 import type pg from 'pg'
 
-// Every query Kysely sends is parsed and planned afresh by PostgreSQL, and for the short queries
-// of the heartbeat and of authentication that cost more than running them. Statements with
-// values are therefore prepared once per connection, under a name made from their text, and
-// later calls send only the values. Texts that vary with the number of values would grow each
-// connection's set without end, so past `limit` texts a connection goes back to one-off queries.
 // The name a statement is prepared under, the same for its text on every connection.
 export function statementName(text: string): string {
   return `q${createHash('sha256').update(text).digest('base64url').slice(0, 22)}`
 }
 
+// Every query Kysely sends is parsed and planned afresh by PostgreSQL, and for the short queries
+// of the heartbeat and of authentication that cost more than running them. Statements with
+// values are therefore prepared once per connection, under a name made from their text, and
+// later calls send only the values. Texts that vary with the number of values would grow each
+// connection's set without end, so past `limit` texts a connection goes back to one-off queries.
 export function preparingPool(pool: pg.Pool, limit = 500): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   const names = new Map<string, string>()

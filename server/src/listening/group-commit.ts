@@ -2,7 +2,6 @@ import { performance } from 'node:perf_hooks'
 import type { BeatPart } from '../db/timings.ts'
 
 interface Job<I, O> {
-  key: number
   input: I
   // when it was submitted, in performance.now() milliseconds
   at: number
@@ -91,7 +90,7 @@ export function groupCommit<I, O>(options: {
   return function submit(key: number, input: I): Promise<O> {
     const lane = lanes[Math.abs(Math.trunc(key)) % lanes.length] as Lane<I, O>
     return new Promise<O>((resolve, reject) => {
-      lane.queue.push({ key, input, at: onPart ? performance.now() : 0, resolve, reject })
+      lane.queue.push({ input, at: onPart ? performance.now() : 0, resolve, reject })
       // setImmediate lets the requests already read from the sockets join this batch.
       if (!lane.running) {
         lane.running = true
