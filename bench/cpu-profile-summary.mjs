@@ -122,7 +122,8 @@ if (!window) {
   console.error(`arms.json has no arm "${options.arm}" in run ${options.run}`)
   process.exit(1)
 }
-const servicePid = window.pids[options.arm === 'hello' ? 1 : 0]
+// The hello and floor arms load the bare Fastify process; the others load the service.
+const servicePid = window.pids[options.arm === 'hello' || options.arm === 'floor' ? 1 : 0]
 const files = readdirSync(dir)
   .filter((name) => name.endsWith('.cpuprofile') && name.split('.')[3] === String(servicePid))
   .sort((a, b) => Number(a.split('.')[4]) - Number(b.split('.')[4]))

@@ -7,7 +7,8 @@
 //   node bench/heartbeats-before-after.mjs --before DIR [--before-commit ID] [--rounds 6] [--seconds 8]
 //        [--connections 64] [--listeners 200] [--workers 4] [--out FILE]
 //
-// The same benchmark script (this tree's) runs in both trees, so only the service differs.
+// The same benchmark script and bare Fastify (this tree's) run in both trees, so only the service
+// differs.
 import { execFileSync, spawn } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
@@ -60,6 +61,7 @@ function runIn(tree, out) {
     tree === ROOT ? BENCH : script,
     ...['--runs', '1', '--seconds', options.seconds, '--connections', options.connections],
     ...['--listeners', options.listeners, '--workers', options.workers, '--out', out],
+    ...['--hello-server', path.join(ROOT, 'bench', 'hello-server.mjs')],
   ]
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: tree, stdio: ['ignore', 'ignore', 'pipe'] })
@@ -113,12 +115,15 @@ const pairs = [...new Set(rows.map((row) => row.round))].map((round) => {
 const figures = [
   ['heartbeats / hello', (run) => run.ratio_to_hello, 3],
   ['station.php / hello', (run) => run.station_to_hello, 3],
+  ['floor / hello', (run) => run.floor_to_hello, 3],
+  ['heartbeats / floor', (run) => run.ratio_to_floor, 3],
   ['heartbeats/s', (run) => run.heartbeat.requests_per_second, 0],
   ['hello req/s', (run) => run.hello.requests_per_second, 0],
   ['heartbeat p99 ms', (run) => run.heartbeat.p99_ms, 0],
   ['main thread µs a heartbeat', (run) => run.heartbeat.main_thread_us_per_request, 1],
   ['main thread µs a station.php', (run) => run.station.main_thread_us_per_request, 1],
   ['main thread µs a hello', (run) => run.hello.main_thread_us_per_request, 1],
+  ['main thread µs a floor beat', (run) => run.floor.main_thread_us_per_request, 1],
 ]
 const summary = [
   '| figure | before: min | median | max | after: min | median | max |',
@@ -145,16 +150,17 @@ const summary = [
   ),
 ].join('\n')
 const perRound = [
-  '| round | tree | heartbeats/s | p99 ms | hello req/s | station.php req/s | beats / hello | station / hello | main thread µs (hello, station, beat) | main thread cores in the beat arm | non-2xx | invariants |',
-  '|---|---|---|---|---|---|---|---|---|---|---|---|',
+  '| round | tree | heartbeats/s | p99 ms | hello req/s | floor req/s | station.php req/s | beats / hello | beats / floor | station / hello | main thread µs (hello, floor, station, beat) | main thread cores in the beat arm | non-2xx | invariants |',
+  '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
   ...rows.map(
     ({ round, tree, run }) =>
       `| ${round} | ${tree} | ${run.heartbeat.requests_per_second} | ${run.heartbeat.p99_ms} | ` +
-      `${run.hello.requests_per_second} | ${run.station.requests_per_second} | ${run.ratio_to_hello} | ` +
+      `${run.hello.requests_per_second} | ${run.floor.requests_per_second} | ` +
+      `${run.station.requests_per_second} | ${run.ratio_to_hello} | ${run.ratio_to_floor} | ` +
       `${run.station_to_hello} | ${run.hello.main_thread_us_per_request}, ` +
-      `${run.station.main_thread_us_per_request}, ${run.heartbeat.main_thread_us_per_request} | ` +
-      `${run.heartbeat.main_thread_cores} | ` +
-      `${run.heartbeat.not_ok + run.station.not_ok + run.hello.not_ok} | ` +
+      `${run.floor.main_thread_us_per_request}, ${run.station.main_thread_us_per_request}, ` +
+      `${run.heartbeat.main_thread_us_per_request} | ${run.heartbeat.main_thread_cores} | ` +
+      `${run.heartbeat.not_ok + run.station.not_ok + run.hello.not_ok + run.floor.not_ok} | ` +
       `${run.invariants === 'hold' ? 'hold' : 'BROKEN'} |`,
   ),
 ].join('\n')
@@ -178,7 +184,7 @@ writeFileSync(
       `--seconds ${options.seconds} --connections ${options.connections} --listeners ${options.listeners} ` +
       `--workers ${options.workers}\`.`,
     `Each round runs bench/heartbeats.bench.mjs once in each tree (one service process on SQLite, ` +
-      `WAL, synchronous=FULL, over HTTPS; its own bare Fastify hello and station.php arms), the ` +
+      `WAL, synchronous=FULL, over HTTPS; its own bare Fastify hello and floor arms and station.php), the ` +
       `trees taking turns to go first.`,
     '',
     summary,

@@ -1,6 +1,9 @@
 // Heartbeat throughput of one service process on SQLite with synchronous=FULL, against two
 // baselines measured the same way in the same run: a bare Fastify "hello" (bench/hello-server.mjs,
-// one process, the same certificate) and the service's own "station.php".
+// one process, the same certificate) and the service's own "station.php". A fourth arm, the floor,
+// sends the heartbeats' own requests to that bare Fastify, which parses each body and gives back
+// the answer the service gave a real beat, headers and all: the rate a heartbeat could reach were
+// the service to do no work of its own.
 //
 //   node --import tsx bench/heartbeats.bench.mjs [--runs 3] [--seconds 15] [--connections 64] [--listeners 200]
 //                                            [--workers 4] [--service-port N] [--hello-port N]
@@ -15,6 +18,7 @@
 // reports the CPU the service and the generator used, in cores: a service short of one core while
 // the generator is busy means the generator, or the machine, is the limit.
 import { spawn } from 'node:child_process'
+import { createRequire } from 'node:module'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:https'
@@ -38,6 +42,8 @@ const { values: options } = parseArgs({
     listeners: { type: 'string', default: '200' },
     workers: { type: 'string', default: '4' },
     out: { type: 'string' },
+    // The bare Fastify to measure against; a comparison of two trees runs this tree's in both.
+    'hello-server': { type: 'string', default: path.join(ROOT, 'bench', 'hello-server.mjs') },
     'service-port': { type: 'string', default: process.env['BENCH_SERVICE_PORT'] ?? '0' },
     'hello-port': { type: 'string', default: process.env['BENCH_HELLO_PORT'] ?? '0' },
     // Writes a CPU profile of each service process into this folder, with arms.json beside.
@@ -54,7 +60,7 @@ const WORKERS = Number(options.workers)
 const SETUP_HEARTBEAT = path.join(ROOT, 'bench', 'heartbeat-request.cjs')
 const SERVICE_PORT = port(options['service-port'], '--service-port')
 const HELLO_PORT = port(options['hello-port'], '--hello-port')
-const ARMS = ['hello', 'station', 'heartbeat']
+const ARMS = ['hello', 'floor', 'station', 'heartbeat']
 
 function port(text, name) {
   const value = Number(text)
@@ -90,14 +96,15 @@ function startService(dataDir) {
   })
 }
 
-function startHello(dataDir) {
+function startHello(dataDir, answerFile) {
   const tls = path.join(dataDir, 'tls')
   return startProcess([
     ...profileFlags(),
-    path.join(ROOT, 'bench', 'hello-server.mjs'),
+    path.resolve(options['hello-server']),
     path.join(tls, 'cert.pem'),
     path.join(tls, 'key.pem'),
     String(HELLO_PORT),
+    answerFile,
   ])
 }
 
@@ -170,6 +177,52 @@ function call(port, method, url, token, body) {
     )
     req.on('error', reject)
     req.end(payload)
+  })
+}
+
+// One heartbeat built as the load builds them, sent to the service: its status, the headers a
+// server chooses (not those Node adds to every answer) and its body, for the floor arm to give back.
+const requireSetup = createRequire(import.meta.url)
+const NODE_HEADERS = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+])
+
+function sampleAnswer(port) {
+  // The module picks its listeners when it loads, and each run has listeners of its own.
+  delete requireSetup.cache[SETUP_HEARTBEAT]
+  const beat = requireSetup(SETUP_HEARTBEAT)({})
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `${API}/listening/heartbeat.php`,
+        rejectUnauthorized: false,
+        headers: beat.headers,
+      },
+      (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk) => (body += chunk))
+        res.on('end', () => {
+          if (res.statusCode !== 200) {
+            reject(new Error(`a sample heartbeat answered ${res.statusCode}: ${body}`))
+            return
+          }
+          const headers = Object.fromEntries(
+            Object.entries(res.headers).filter(([name]) => !NODE_HEADERS.has(name)),
+          )
+          resolve({ status: res.statusCode, headers, body })
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(beat.body)
   })
 }
 
@@ -308,10 +361,16 @@ async function oneRun(index) {
     writeFileSync(listenersFile, JSON.stringify(listeners))
     process.env['QUILLO_BENCH_LISTENERS'] = listenersFile
 
-    hello = startHello(dataDir)
+    const answerFile = path.join(dataDir, 'bench-answer.json')
+    writeFileSync(answerFile, JSON.stringify(await sampleAnswer(port)))
+    hello = startHello(dataDir, answerFile)
     const helloPort = await hello.port
     const arms = {
       hello: () => load(helloPort, hello.pid, [{ method: 'GET', path: '/' }]),
+      floor: () =>
+        load(helloPort, hello.pid, [
+          { method: 'POST', path: '/beat', setupRequest: SETUP_HEARTBEAT },
+        ]),
       station: () => load(port, service.pid, [{ method: 'GET', path: `${API}/station.php` }]),
       heartbeat: () =>
         load(port, service.pid, [
@@ -335,7 +394,7 @@ async function oneRun(index) {
         to: monotonicMicros(),
       })
     }
-    const { hello: bare, station, heartbeat } = measured
+    const { hello: bare, floor, station, heartbeat } = measured
 
     await hello.stop()
     await service.stop()
@@ -356,11 +415,16 @@ async function oneRun(index) {
       run: index + 1,
       order,
       hello: bare,
+      floor,
       station,
       heartbeat,
       ratio: Number((heartbeat.requests_per_second / station.requests_per_second).toFixed(3)),
       ratio_to_hello: Number((heartbeat.requests_per_second / bare.requests_per_second).toFixed(3)),
       station_to_hello: Number((station.requests_per_second / bare.requests_per_second).toFixed(3)),
+      floor_to_hello: Number((floor.requests_per_second / bare.requests_per_second).toFixed(3)),
+      ratio_to_floor: Number(
+        (heartbeat.requests_per_second / floor.requests_per_second).toFixed(3),
+      ),
       beats_stored: stored,
       invariants: problems.length === 0 ? 'hold' : problems,
     }
@@ -396,6 +460,9 @@ const medians = {
   hello_rps: median(runs.map((r) => r.hello.requests_per_second)),
   hello_p50_ms: median(runs.map((r) => r.hello.p50_ms)),
   hello_p99_ms: median(runs.map((r) => r.hello.p99_ms)),
+  floor_rps: median(runs.map((r) => r.floor.requests_per_second)),
+  floor_p50_ms: median(runs.map((r) => r.floor.p50_ms)),
+  floor_p99_ms: median(runs.map((r) => r.floor.p99_ms)),
   station_rps: median(runs.map((r) => r.station.requests_per_second)),
   station_p50_ms: median(runs.map((r) => r.station.p50_ms)),
   station_p99_ms: median(runs.map((r) => r.station.p99_ms)),
@@ -403,6 +470,7 @@ const medians = {
   heartbeat_p50_ms: median(runs.map((r) => r.heartbeat.p50_ms)),
   heartbeat_p99_ms: median(runs.map((r) => r.heartbeat.p99_ms)),
   hello_main_us: median(runs.map((r) => r.hello.main_thread_us_per_request ?? 0)),
+  floor_main_us: median(runs.map((r) => r.floor.main_thread_us_per_request ?? 0)),
   station_main_us: median(runs.map((r) => r.station.main_thread_us_per_request ?? 0)),
   heartbeat_main_us: median(runs.map((r) => r.heartbeat.main_thread_us_per_request ?? 0)),
   ratio: median(runs.map((r) => r.ratio)),
@@ -411,6 +479,8 @@ const medians = {
 const ratios = {
   heartbeats_to_hello: spread(runs.map((r) => r.ratio_to_hello)),
   station_to_hello: spread(runs.map((r) => r.station_to_hello)),
+  floor_to_hello: spread(runs.map((r) => r.floor_to_hello)),
+  heartbeats_to_floor: spread(runs.map((r) => r.ratio_to_floor)),
   heartbeats_to_station: spread(runs.map((r) => r.ratio)),
 }
 const cpus = os.cpus()
@@ -432,6 +502,8 @@ const report = {
     database: 'SQLite, WAL, synchronous=FULL',
     transport: 'HTTPS, keep-alive, 127.0.0.1',
     hello: 'bench/hello-server.mjs: Fastify, one process, no logger, the same certificate',
+    floor:
+      'bench/hello-server.mjs POST /beat: the heartbeat requests, parsed as JSON, answered with a real beat’s answer',
   },
   target: { heartbeat_rps: 5000, heartbeat_p99_ms: 50 },
   medians,
@@ -445,30 +517,34 @@ const report = {
 
 const cell = (arm) => `${arm.requests_per_second} | ${arm.p50_ms} | ${arm.p99_ms}`
 const table = [
-  '| run | order | hello req/s | p50 ms | p99 ms | station.php req/s | p50 ms | p99 ms | heartbeats/s | p50 ms | p99 ms | beats / hello | station / hello | beats / station | non-2xx | invariants | service cores (hello, station, beats) | generator cores (hello, station, beats) | main thread µs a request (hello, station, beats) |',
-  '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
-  ...runs.map(
-    (r) =>
-      `| ${r.run} | ${r.order.join(', ')} | ${cell(r.hello)} | ${cell(r.station)} | ${cell(r.heartbeat)} | ` +
-      `${r.ratio_to_hello} | ${r.station_to_hello} | ${r.ratio} | ` +
-      `${r.heartbeat.not_ok + r.station.not_ok + r.hello.not_ok} | ` +
+  '| run | order | hello req/s | p50 ms | p99 ms | floor req/s | p50 ms | p99 ms | station.php req/s | p50 ms | p99 ms | heartbeats/s | p50 ms | p99 ms | beats / hello | floor / hello | beats / floor | station / hello | beats / station | non-2xx | invariants | service cores (hello, floor, station, beats) | generator cores (hello, floor, station, beats) | main thread µs a request (hello, floor, station, beats) |',
+  '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|',
+  ...runs.map((r) => {
+    const arms = [r.hello, r.floor, r.station, r.heartbeat]
+    const each = (figure) => arms.map((arm) => arm[figure]).join(', ')
+    return (
+      `| ${r.run} | ${r.order.join(', ')} | ${arms.map(cell).join(' | ')} | ` +
+      `${r.ratio_to_hello} | ${r.floor_to_hello} | ${r.ratio_to_floor} | ${r.station_to_hello} | ${r.ratio} | ` +
+      `${arms.reduce((sum, arm) => sum + arm.not_ok, 0)} | ` +
       `${r.invariants === 'hold' ? 'hold' : 'BROKEN'} | ` +
-      `${r.hello.service_cores}, ${r.station.service_cores}, ${r.heartbeat.service_cores} | ` +
-      `${r.hello.generator_cores}, ${r.station.generator_cores}, ${r.heartbeat.generator_cores} | ` +
-      `${r.hello.main_thread_us_per_request}, ${r.station.main_thread_us_per_request}, ` +
-      `${r.heartbeat.main_thread_us_per_request} |`,
-  ),
+      `${each('service_cores')} | ${each('generator_cores')} | ${each('main_thread_us_per_request')} |`
+    )
+  }),
   `| median | | ${medians.hello_rps} | ${medians.hello_p50_ms} | ${medians.hello_p99_ms} | ` +
+    `${medians.floor_rps} | ${medians.floor_p50_ms} | ${medians.floor_p99_ms} | ` +
     `${medians.station_rps} | ${medians.station_p50_ms} | ${medians.station_p99_ms} | ` +
     `${medians.heartbeat_rps} | ${medians.heartbeat_p50_ms} | ${medians.heartbeat_p99_ms} | ` +
-    `${medians.ratio_to_hello} | ${ratios.station_to_hello.median} | ${medians.ratio} | | | | | ` +
-    `${medians.hello_main_us}, ${medians.station_main_us}, ${medians.heartbeat_main_us} |`,
+    `${medians.ratio_to_hello} | ${ratios.floor_to_hello.median} | ${ratios.heartbeats_to_floor.median} | ` +
+    `${ratios.station_to_hello.median} | ${medians.ratio} | | | | | ` +
+    `${medians.hello_main_us}, ${medians.floor_main_us}, ${medians.station_main_us}, ${medians.heartbeat_main_us} |`,
 ].join('\n')
 const ratioTable = [
   '| ratio of req/s over the runs | min | median | max |',
   '|---|---|---|---|',
   ...Object.entries({
     'heartbeats / hello': ratios.heartbeats_to_hello,
+    'floor / hello': ratios.floor_to_hello,
+    'heartbeats / floor': ratios.heartbeats_to_floor,
     'station.php / hello': ratios.station_to_hello,
     'heartbeats / station.php': ratios.heartbeats_to_station,
   }).map(([name, r]) => `| ${name} | ${r.min} | ${r.median} | ${r.max} |`),
@@ -490,7 +566,8 @@ writeFileSync(
       `--connections ${CONNECTIONS} --listeners ${LISTENERS} --workers ${WORKERS}${portFlags}\`.`,
     `Load: autocannon with ${WORKERS} worker threads, ${CONNECTIONS} connections for ${SECONDS} s per arm, ` +
       `${LISTENERS} listeners, ${RUNS} runs, each on a fresh service and database (SQLite, WAL, ` +
-      `synchronous=FULL) over HTTPS; the hello arm is one Fastify process on the same certificate.`,
+      `synchronous=FULL) over HTTPS; the hello and floor arms are one Fastify process on the same ` +
+      `certificate.`,
     `Target: at least 5,000 heartbeats/s with p99 at most 50 ms: ${report.met ? 'met' : 'not met'}.`,
     '',
     ratioTable,
@@ -515,6 +592,11 @@ console.log(
   `[heartbeats] heartbeats/s: ${medians.heartbeat_rps} req/s vs ${medians.station_rps} req/s ` +
     `station.php (x${medians.ratio}) — target 5000 req/s with p99 ${medians.heartbeat_p99_ms} ms ` +
     `<= 50 ms: ${verdict}`,
+)
+console.log(
+  `[heartbeats] heartbeats/s: ${medians.heartbeat_rps} req/s vs ${medians.floor_rps} req/s ` +
+    `for the floor (x${ratios.heartbeats_to_floor.median}); the floor is ` +
+    `x${ratios.floor_to_hello.median} the bare hello`,
 )
 console.log(
   `[heartbeats] p99: ${medians.heartbeat_p99_ms} ms vs ${medians.hello_p99_ms} ms bare hello ` +
