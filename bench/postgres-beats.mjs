@@ -175,6 +175,11 @@ function readSeries(text) {
     )
     found[`answer_${part}`] = line ? Number(line.split(' ').pop()) : 0
   }
+  // Refusals by the code the app is given: a phone opens a new session after SESSION_TIMED_OUT.
+  for (const line of text.split('\n')) {
+    const refusal = /^quillo_heartbeats_refused_total\{reason="([A-Z_]+)"\} (\d+)$/.exec(line)
+    if (refusal) found[`refused ${refusal[1]}`] = Number(refusal[2])
+  }
   for (const outcome of ['answered', 'credited']) {
     const line = text
       .split('\n')
@@ -216,16 +221,105 @@ function cannon(port, connections, listeners) {
 const mean = (sum, count, scale = 1000) =>
   count > 0 ? Number(((sum / count) * scale).toFixed(2)) : null
 
-async function phase(arm, services, byProcess, connections, handle) {
+// A phone whose session the service ended (a beat that came too late is refused, and the session
+// closed) opens a new one and beats on. The load generator does not, so before each phase the
+// listeners whose sessions were closed get new ones here; every phase then loads the whole
+// audience, and the count says how many the phase before lost.
+async function reopenClosed(handle, listeners, rules) {
+  const closed = new Set()
+  const ids = listeners.map((l) => l.sessionId)
+  for (let from = 0; from < ids.length; from += 10_000) {
+    const rows = await handle.db
+      .selectFrom('listening_sessions')
+      .select('id')
+      .where('id', 'in', ids.slice(from, from + 10_000))
+      .where('closed_at_ms', 'is not', null)
+      .execute()
+    for (const row of rows) closed.add(Number(row.id))
+  }
+  const lost = listeners.filter((l) => closed.has(l.sessionId))
+  const nowMs = Date.now()
+  for (let from = 0; from < lost.length; from += 1_000) {
+    await handle.db.transaction().execute(async (trx) => {
+      for (const l of lost.slice(from, from + 1_000)) {
+        const started = await startListening(trx, {
+          dialect: 'postgres',
+          userId: l.userId,
+          requestKey: randomUUID(),
+          nowMs,
+          rules,
+        })
+        l.sessionId = started.session_id
+      }
+    })
+  }
+  return lost.length
+}
+
+// PostgreSQL's own account of its writes (PostgreSQL 15 and 16 keep it in pg_stat_bgwriter):
+// checkpoints begun, and pages a backend had to write out itself to find room in the buffer
+// cache, which stalls the query that needed the room.
+async function writesSoFar(handle) {
+  const { rows } = await sql`select * from pg_stat_bgwriter`.execute(handle.db)
+  const row = rows[0] ?? {}
+  const count = (...names) =>
+    names.every((name) => name in row) ? names.reduce((n, name) => n + Number(row[name]), 0) : null
+  return {
+    checkpoints: count('checkpoints_timed', 'checkpoints_req'),
+    backend_writes: count('buffers_backend'),
+  }
+}
+
+// What the database's busy backends were doing while a phase ran: every 100 ms, the active client
+// backends by the event they wait for ("CPU" when none). The figures are backends on average over
+// the samples, the most common first.
+function sampleWaits(handle) {
+  const totals = new Map()
+  let samples = 0
+  let running = true
+  const done = (async () => {
+    while (running) {
+      const { rows } = await sql`
+        select coalesce(wait_event_type || ':' || wait_event, 'CPU') as event, count(*)::int as n
+        from pg_stat_activity
+        where state = 'active' and backend_type = 'client backend' and pid <> pg_backend_pid()
+        group by 1`.execute(handle.db)
+      for (const row of rows) totals.set(row.event, (totals.get(row.event) ?? 0) + row.n)
+      samples += 1
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  })()
+  return async () => {
+    running = false
+    await done
+    return Object.fromEntries(
+      [...totals]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5)
+        .map(([event, n]) => [event, Number((n / Math.max(1, samples)).toFixed(2))]),
+    )
+  }
+}
+
+async function phase(arm, services, byProcess, connections, handle, rules) {
+  const reopened = await reopenClosed(handle, byProcess.flat(), rules)
   await makeSessionsDue(handle, INTERVAL * 1000)
   const before = await readAll(services)
+  const writesBefore = await writesSoFar(handle)
   const cpu0 = cpuOf(services.map((s) => s.pid))
   const t0 = performance.now()
+  const waits = sampleWaits(handle)
   const each = Math.max(1, Math.floor(connections / services.length))
   const results = await Promise.all(services.map((s, i) => cannon(s.port, each, byProcess[i])))
   const wall = (performance.now() - t0) / 1000
+  const waiting = await waits()
   const cores = (cpuOf(services.map((s) => s.pid)) - cpu0) / wall
   const after = await readAll(services)
+  const writesAfter = await writesSoFar(handle)
+  const written = (key) =>
+    writesAfter[key] === null || writesBefore[key] === null
+      ? null
+      : writesAfter[key] - writesBefore[key]
   const d = Object.fromEntries(Object.keys(after).map((k) => [k, after[k] - (before[k] ?? 0)]))
   return {
     arm: arm.name,
@@ -235,6 +329,13 @@ async function phase(arm, services, byProcess, connections, handle) {
     p99_ms: Math.max(...results.map((r) => r.p99_ms)),
     non_2xx: results.reduce((n, r) => n + r.non_2xx, 0),
     statuses: sumStatuses(results),
+    refusals: Object.fromEntries(
+      Object.entries(d)
+        .filter(([key, n]) => key.startsWith('refused ') && n > 0)
+        .map(([key, n]) => [key.slice('refused '.length), n]),
+    ),
+    // Sessions the service had closed before this phase, opened again as phones would.
+    reopened,
     errors: results.reduce((n, r) => n + r.errors, 0),
     credited_share: d.answered > 0 ? Number((d.credited / d.answered).toFixed(3)) : null,
     service_cores: Number(cores.toFixed(2)),
@@ -246,6 +347,9 @@ async function phase(arm, services, byProcess, connections, handle) {
     connection_wait_ms: mean(d.connection_wait_sum, d.connection_wait_count),
     batch_mean: mean(d.batch_sum, d.batch_count, 1),
     batches_per_s: Math.round(d.batch_count / SECONDS),
+    checkpoints: written('checkpoints'),
+    backend_writes: written('backend_writes'),
+    waits: waiting,
   }
 }
 
@@ -282,7 +386,7 @@ try {
               nowMs,
               rules,
             })
-            opened.push({ token: l.token, sessionId: started.session_id })
+            opened.push({ userId: l.userId, token: l.token, sessionId: started.session_id })
           }
           return opened
         })
@@ -312,7 +416,10 @@ try {
         const addresses = await Promise.all(procs.map((p) => p.ready))
         const services = procs.map((p, i) => ({ pid: p.pid, ...addresses[i] }))
         for (const connections of CONNECTIONS) {
-          const result = { round, ...(await phase(arm, services, byProcess, connections, handle)) }
+          const result = {
+            round,
+            ...(await phase(arm, services, byProcess, connections, handle, rules)),
+          }
           log(JSON.stringify(result))
           phases.push(result)
         }
@@ -339,22 +446,34 @@ const FIGURES = [
   ['batch_mean', 'beats / batch'],
   ['service_cores', 'service cores'],
   ['credited_share', 'credited'],
+  ['checkpoints', 'checkpoints'],
+  ['backend_writes', 'pages written by backends'],
 ]
 const spread = (values) => {
   const v = values.filter((x) => x !== null)
   if (v.length === 0) return 'n/a'
   return `${median(v)} (${Math.min(...v)}–${Math.max(...v)})`
 }
+function codesOf(these) {
+  const sums = {}
+  for (const p of these) {
+    for (const [code, n] of Object.entries(p.refusals)) sums[code] = (sums[code] ?? 0) + n
+  }
+  return Object.entries(sums)
+    .map(([code, n]) => `${code} ${n}`)
+    .join(', ')
+}
 const table = [
-  `| arm | connections | ${FIGURES.map(([, label]) => label).join(' | ')} | non-2xx |`,
-  `|---|---|${FIGURES.map(() => '---').join('|')}|---|`,
+  `| arm | connections | ${FIGURES.map(([, label]) => label).join(' | ')} | non-2xx | refused, by code | sessions reopened |`,
+  `|---|---|${FIGURES.map(() => '---').join('|')}|---|---|---|`,
 ]
 for (const connections of CONNECTIONS) {
   for (const arm of arms) {
     const these = phases.filter((p) => p.arm === arm.name && p.connections === connections)
     table.push(
       `| ${arm.name} | ${connections} | ${FIGURES.map(([key]) => spread(these.map((p) => p[key]))).join(' | ')} | ` +
-        `${these.reduce((n, p) => n + p.non_2xx + p.errors, 0)} |`,
+        `${these.reduce((n, p) => n + p.non_2xx + p.errors, 0)} | ` +
+        `${codesOf(these) || 'none'} | ${these.reduce((n, p) => n + p.reopened, 0)} |`,
     )
   }
 }
@@ -394,7 +513,9 @@ const text = [
     'medians, p99 the worst of theirs. The service\u2019s own figures are means over the phase: ' +
     'the answer (request read to answer sent) and the lane wait per beat, the queries and the ' +
     'commit per batch; pool wait is the wait for a connection of the service\u2019s pool (which, once ' +
-    'the lanes check tokens themselves, serves only the rare queries beside them).',
+    'the lanes check tokens themselves, serves only the rare queries beside them). Sessions ' +
+    'reopened: before each phase, those of the listeners whose sessions the service had closed ' +
+    '(a beat refused for coming too late ends its session) are opened again, as phones do.',
   '',
   ...table,
   '',
