@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict'
 import { before, describe, test } from 'node:test'
+import { sql } from 'kysely'
 import { toSafeInt } from '../src/db/int.ts'
+import { findInvariantViolations } from '../src/db/ledger.ts'
 import { REPLAY_WINDOW_MS } from '../src/storage/fold.ts'
 import { ROLLUP_LAG_MS, rollUpStep } from '../src/storage/rollup.ts'
 import { runBeatUpkeep, upkeepSteps } from '../src/storage/upkeep.ts'
@@ -116,4 +118,65 @@ describe('the upkeep in small steps', () => {
       .execute()
     assert.deepEqual(left, [])
   })
+})
+
+describe('a beat committed after the rollup passed its moment', () => {
+  // A beat is stamped as it arrives; a stalled disk or database can hold its commit until after
+  // the rollup has moved the watermark past that stamp. The rollup here runs as if it were 10 s
+  // later, which is what it sees of a beat that waited that long.
+  test('is counted in its hour by its own batch, and the books balance', async () => {
+    const listening = await tuneIn()
+    clock.advanceSeconds(20)
+    const stampMs = clock.now().getTime()
+    await runBeatUpkeep(app.db, app.dialect, stampMs + 10_000, { fold: false })
+    const counted = await hourBeats()
+    await beat(listening)
+    assert.equal(await hourBeats(), counted + 1)
+    // The rollup, caught up with the clock, counts nothing twice.
+    clock.advanceMs(ROLLUP_LAG_MS + 20_000)
+    await runBeatUpkeep(app.db, app.dialect, clock.now().getTime(), { fold: false })
+    assert.equal(await hourBeats(), counted + 1)
+    assert.deepEqual(await findInvariantViolations(app.db), [])
+  })
+
+  // The rollup's transaction holds its lock while it moves the watermark past the beat; the beat's
+  // batch must wait for it and then see the new watermark, or neither would count the beat.
+  test(
+    'waits for a rollup under way on PostgreSQL, then counts itself',
+    { skip: app.dialect !== 'postgres' },
+    async () => {
+      const listening = await tuneIn()
+      clock.advanceSeconds(20)
+      const stampMs = clock.now().getTime()
+      await runBeatUpkeep(app.db, app.dialect, stampMs - 1 + ROLLUP_LAG_MS, { fold: false })
+      const counted = await hourBeats()
+      let moved = () => {}
+      let finish = () => {}
+      const hasMoved = new Promise<void>((resolve) => (moved = resolve))
+      const finished = new Promise<void>((resolve) => (finish = resolve))
+      const rollup = app.db.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(974, 1)`.execute(trx)
+        await trx
+          .updateTable('rollup_marks')
+          .set({ upto_ms: stampMs + 1 })
+          .where('name', '=', 'beats')
+          .execute()
+        moved()
+        await finished
+      })
+      await hasMoved
+      let answered = false
+      const beating = beat(listening).then(() => (answered = true))
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 300))
+        assert.equal(answered, false, 'the beat did not wait for the rollup')
+      } finally {
+        finish()
+        await rollup
+        await beating
+      }
+      assert.equal(await hourBeats(), counted + 1)
+      assert.deepEqual(await findInvariantViolations(app.db), [])
+    },
+  )
 })

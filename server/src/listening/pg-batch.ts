@@ -14,6 +14,7 @@ import {
   postgresStateQuery,
 } from './read.ts'
 import { postgresWriteQuery, writeBatch } from './write.ts'
+import { BEATS_MARK_QUERIES } from '../storage/rollup.ts'
 
 const BEGIN = CompiledQuery.raw('begin')
 const COMMIT = CompiledQuery.raw('commit')
@@ -42,12 +43,13 @@ export async function pipelinedBeats(
   worked: () => void,
 ): Promise<BeatOutcome[]> {
   const hashes = [...new Set(beats.map((b) => b.tokenHash))]
-  const [, tokens, , rules, read] = await pipe.send([
+  const [, tokens, , rules, read, , mark] = await pipe.send([
     BEGIN,
     sessionsOf(pipe.db, { tokenHashes: hashes }),
     CompiledQuery.raw(LOCK_BY_TOKEN, [hashes]),
     RULES,
     postgresStateByTokenQuery(beats),
+    ...BEATS_MARK_QUERIES,
   ])
   const found = new Map(((tokens?.rows ?? []) as SessionRow[]).map((row) => [row.token_hash, row]))
   const outcomes: BeatOutcome[] = []
@@ -63,7 +65,14 @@ export async function pipelinedBeats(
     }
   })
   const state = postgresStateOfKept(requests, kept, read?.rows ?? [])
-  const decided = await decideAndCommit(pipe, requests, state, rulesFrom(rules), worked)
+  const decided = await decideAndCommit(
+    pipe,
+    requests,
+    state,
+    rulesFrom(rules),
+    markFrom(mark),
+    worked,
+  )
   decided.forEach((outcome, k) => {
     outcomes[kept[k] as number] = outcome
   })
@@ -74,6 +83,11 @@ function rulesFrom(result: PipeResult | undefined) {
   return rulesOf(result?.rows[0] as Parameters<typeof rulesOf>[0])
 }
 
+function markFrom(result: PipeResult | undefined): number | undefined {
+  const row = result?.rows[0] as { upto_ms: number | string } | undefined
+  return row === undefined ? undefined : Number(row.upto_ms)
+}
+
 // The rest of a batch once its listeners' wallets are locked and their state is read: a listener
 // with no wallet yet gets one and is read again, then the beats are decided and written, and the
 // transaction committed.
@@ -82,6 +96,7 @@ async function decideAndCommit(
   requests: BeatRequest[],
   read: BatchState,
   rules: ListeningRules,
+  mark: number | undefined,
   worked: () => void,
 ): Promise<BeatOutcome[]> {
   const nowMs = requests[requests.length - 1]?.nowMs ?? Date.now()
@@ -96,9 +111,9 @@ async function decideAndCommit(
     state = postgresState(requests, again?.rows ?? [])
   }
   const { outcomes, writes } = decideBeats(state, requests, rules, nowMs)
-  const write = postgresWriteQuery(writes)
+  const write = postgresWriteQuery(writes, mark)
   if (write === undefined) {
-    await writeBatch(trx, 'postgres', writes)
+    await writeBatch(trx, 'postgres', writes, mark)
     worked()
     await committed(pipe.each([COMMIT])[0])
     return outcomes

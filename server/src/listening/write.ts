@@ -4,6 +4,7 @@ import { type Dialect, stamp } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 import { closeSession } from '../domain/listening.ts'
 import { type BatchWrites, encodeUncredited, type SessionClose } from './decide.ts'
+import { countLateBeats } from '../storage/rollup.ts'
 import { columns } from './pg-arrays.ts'
 
 // One statement per row on SQLite, for the reason given at the batch's read. The first value of a
@@ -134,10 +135,20 @@ async function closeAll(trx: Transaction<Database>, closes: readonly SessionClos
   }
 }
 
-// The batch's writes as one statement, when that is all they need: no wallet to make and no
-// session to close, which take statements of their own.
-export function postgresWriteQuery(writes: BatchWrites): CompiledQuery<unknown> | undefined {
+// The rows this batch stores that the rollup has already passed (the beats' watermark, read in
+// the batch's transaction): they are counted in their hours by the batch itself.
+function lateRows(writes: BatchWrites, mark: number | undefined) {
+  return mark === undefined ? [] : writes.beats.filter((b) => b.storeRow && b.atMs < mark)
+}
+
+// The batch's writes as one statement, when that is all they need: no wallet to make, no session
+// to close and no beat late for the rollup, which take statements of their own.
+export function postgresWriteQuery(
+  writes: BatchWrites,
+  mark: number | undefined,
+): CompiledQuery<unknown> | undefined {
   if (writes.ensureWallets.length > 0 || writes.closes.length > 0) return undefined
+  if (lateRows(writes, mark).length > 0) return undefined
   return CompiledQuery.raw(WRITE_ALL_POSTGRES, postgresWriteParameters(rowsOf(writes)))
 }
 
@@ -154,6 +165,7 @@ export async function writeBatch(
   trx: Transaction<Database>,
   dialect: Dialect,
   writes: BatchWrites,
+  mark: number | undefined,
 ): Promise<void> {
   await ensureWallets(trx, dialect, writes)
   const w = rowsOf(writes)
@@ -172,4 +184,5 @@ export async function writeBatch(
     }
   }
   await closeAll(trx, writes.closes)
+  await countLateBeats(trx, mark, lateRows(writes, mark))
 }

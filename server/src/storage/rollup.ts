@@ -1,11 +1,14 @@
-import { type Kysely, sql, type Transaction } from 'kysely'
+import { CompiledQuery, type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely'
+import { first, run } from '../db/compiled.ts'
+import type { Dialect } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 
 export const HOUR_MS = 3_600_000
 // A beat's time is taken before its transaction commits, and a sign-up's verification likewise:
 // rows younger than this may still be on their way, so the watermark stays this far behind. Sixty
-// times the slowest beat's commit under load; a row committed later still would be missed by its
-// hour, and the books' check says so.
+// times the slowest beat's commit under load. A beat committed later still (a stalled disk or
+// database can hold a commit for seconds) is counted in its hour by its own batch: see
+// countLateBeats.
 export const ROLLUP_LAG_MS = 3_000
 // One transaction never sums more than an hour, so catching up after a long pause does not hold
 // the watermark's lock (and, on SQLite, the one writer's turn) for long at a time.
@@ -13,6 +16,82 @@ const STEP_MS = HOUR_MS
 
 type Trx = Transaction<Database>
 export type Mark = 'beats' | 'verified'
+
+// A batch of beats reads the beats' watermark in its own transaction, and counts in their hours
+// itself the beats stamped below it, which the rollup passed over before they were committed. On
+// SQLite the two transactions cannot overlap. On PostgreSQL the rollup of beats holds this advisory
+// lock alone, and a batch holds it shared before it reads the watermark: a batch that read the old
+// watermark has committed before the rollup reads the beats, and one that comes while the rollup
+// runs waits for it and reads the new one. Two 32-bit keys, a space apart from the 64-bit keys
+// taken elsewhere.
+const SHARE_BEATS_MARK = CompiledQuery.raw('select pg_advisory_xact_lock_shared(974, 1)')
+const HOLD_BEATS_MARK = CompiledQuery.raw('select pg_advisory_xact_lock(974, 1)')
+const READ_BEATS_MARK = CompiledQuery.raw(
+  "select upto_ms from rollup_marks where name = 'beats'",
+) as CompiledQuery<{ upto_ms: number | string }>
+
+// For a batch sent as a pipeline: the lock, then the watermark (in a statement of its own, whose
+// snapshot is taken once the lock is held).
+export const BEATS_MARK_QUERIES = [SHARE_BEATS_MARK, READ_BEATS_MARK] as const
+
+export async function readBeatsMark(trx: Trx, dialect: Dialect): Promise<number | undefined> {
+  if (dialect === 'postgres') await run(trx, SHARE_BEATS_MARK)
+  const row = await first(trx, READ_BEATS_MARK)
+  return row === undefined ? undefined : Number(row.upto_ms)
+}
+
+export interface CountedBeat {
+  atMs: number
+  eligibleSeconds: number
+  kobo: number
+  referralKobo: number
+}
+
+export async function countLateBeats(
+  trx: Trx,
+  mark: number | undefined,
+  beats: readonly CountedBeat[],
+): Promise<void> {
+  if (mark === undefined) return
+  const hours = new Map<
+    number,
+    { beats: number; seconds: number; kobo: number; referral: number }
+  >()
+  for (const beat of beats) {
+    if (beat.atMs >= mark) continue
+    const hourMs = Math.floor(beat.atMs / HOUR_MS) * HOUR_MS
+    const hour = hours.get(hourMs) ?? { beats: 0, seconds: 0, kobo: 0, referral: 0 }
+    hour.beats += 1
+    hour.seconds += beat.eligibleSeconds
+    hour.kobo += beat.kobo
+    hour.referral += beat.referralKobo
+    hours.set(hourMs, hour)
+  }
+  if (hours.size === 0) return
+  await trx
+    .insertInto('listening_hours')
+    .values(
+      // In the order of their hours, so that two late batches cannot deadlock over them.
+      [...hours]
+        .sort(([a], [b]) => a - b)
+        .map(([hourMs, h]) => ({
+          hour_ms: hourMs,
+          beats: h.beats,
+          seconds: h.seconds,
+          kobo: h.kobo,
+          referral_kobo: h.referral,
+        })),
+    )
+    .onConflict((oc) =>
+      oc.column('hour_ms').doUpdateSet({
+        beats: sql`listening_hours.beats + excluded.beats`,
+        seconds: sql`listening_hours.seconds + excluded.seconds`,
+        kobo: sql`listening_hours.kobo + excluded.kobo`,
+        referral_kobo: sql`listening_hours.referral_kobo + excluded.referral_kobo`,
+      }),
+    )
+    .execute()
+}
 
 // Taking the mark with an update, first thing in the transaction, makes it the writer: a second
 // process waits here on PostgreSQL, and SQLite never has to turn a read into a write mid-way.
@@ -142,6 +221,9 @@ export async function rollUpStep(
 ): Promise<RollupStep> {
   const cutoff = nowMs - ROLLUP_LAG_MS
   return db.transaction().execute(async (trx) => {
+    if (name === 'beats' && trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await run(trx, HOLD_BEATS_MARK)
+    }
     const mark = await takeMark(trx, name)
     if (mark === undefined || mark >= cutoff) return { mark: mark ?? cutoff, done: true }
     const kind = KINDS[name]
