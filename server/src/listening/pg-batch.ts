@@ -13,8 +13,8 @@ import {
   postgresStateOfKept,
   postgresStateQuery,
 } from './read.ts'
-import { postgresWriteQuery, writeBatch } from './write.ts'
-import { BEATS_MARK_QUERIES } from '../storage/rollup.ts'
+import { postgresLateQuery, postgresWriteQuery, writeBatch } from './write.ts'
+import { readBeatsMark, SHARE_BEATS_MARK } from '../storage/rollup.ts'
 
 const BEGIN = CompiledQuery.raw('begin')
 const COMMIT = CompiledQuery.raw('commit')
@@ -43,13 +43,12 @@ export async function pipelinedBeats(
   worked: () => void,
 ): Promise<BeatOutcome[]> {
   const hashes = [...new Set(beats.map((b) => b.tokenHash))]
-  const [, tokens, , rules, read, , mark] = await pipe.send([
+  const [, tokens, , rules, read] = await pipe.send([
     BEGIN,
     sessionsOf(pipe.db, { tokenHashes: hashes }),
     CompiledQuery.raw(LOCK_BY_TOKEN, [hashes]),
     RULES,
     postgresStateByTokenQuery(beats),
-    ...BEATS_MARK_QUERIES,
   ])
   const found = new Map(((tokens?.rows ?? []) as SessionRow[]).map((row) => [row.token_hash, row]))
   const outcomes: BeatOutcome[] = []
@@ -65,14 +64,7 @@ export async function pipelinedBeats(
     }
   })
   const state = postgresStateOfKept(requests, kept, read?.rows ?? [])
-  const decided = await decideAndCommit(
-    pipe,
-    requests,
-    state,
-    rulesFrom(rules),
-    markFrom(mark),
-    worked,
-  )
+  const decided = await decideAndCommit(pipe, requests, state, rulesFrom(rules), worked)
   decided.forEach((outcome, k) => {
     outcomes[kept[k] as number] = outcome
   })
@@ -83,11 +75,6 @@ function rulesFrom(result: PipeResult | undefined) {
   return rulesOf(result?.rows[0] as Parameters<typeof rulesOf>[0])
 }
 
-function markFrom(result: PipeResult | undefined): number | undefined {
-  const row = result?.rows[0] as { upto_ms: number | string } | undefined
-  return row === undefined ? undefined : Number(row.upto_ms)
-}
-
 // The rest of a batch once its listeners' wallets are locked and their state is read: a listener
 // with no wallet yet gets one and is read again, then the beats are decided and written, and the
 // transaction committed.
@@ -96,7 +83,6 @@ async function decideAndCommit(
   requests: BeatRequest[],
   read: BatchState,
   rules: ListeningRules,
-  mark: number | undefined,
   worked: () => void,
 ): Promise<BeatOutcome[]> {
   const nowMs = requests[requests.length - 1]?.nowMs ?? Date.now()
@@ -111,18 +97,22 @@ async function decideAndCommit(
     state = postgresState(requests, again?.rows ?? [])
   }
   const { outcomes, writes } = decideBeats(state, requests, rules, nowMs)
-  const write = postgresWriteQuery(writes, mark)
+  const write = postgresWriteQuery(writes)
   if (write === undefined) {
-    await writeBatch(trx, 'postgres', writes, mark)
+    await writeBatch(trx, 'postgres', writes, await readBeatsMark(trx, 'postgres'))
     worked()
     await committed(pipe.each([COMMIT])[0])
     return outcomes
   }
-  const [written, done] = pipe.each([write, COMMIT])
-  const settled = Promise.allSettled([written, done])
+  // A batch that stores no beat has none for the rollup to miss, and takes no lock.
+  const late = postgresLateQuery(writes)
+  const answers = pipe.each(late ? [SHARE_BEATS_MARK, write, late, COMMIT] : [write, COMMIT])
+  const written = answers[late ? 1 : 0]
+  const done = answers[answers.length - 1]
+  const settled = Promise.allSettled(answers)
   await written?.then(worked, () => {})
-  const [writeResult] = await settled
-  if (writeResult.status === 'rejected') throw writeResult.reason
+  const failed = (await settled).slice(0, -1).find((answer) => answer.status === 'rejected')
+  if (failed) throw failed.reason
   await committed(done)
   return outcomes
 }

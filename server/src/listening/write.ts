@@ -4,7 +4,7 @@ import { type Dialect, stamp } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 import { closeSession } from '../domain/listening.ts'
 import { type BatchWrites, encodeUncredited, type SessionClose } from './decide.ts'
-import { countLateBeats } from '../storage/rollup.ts'
+import { countLateBeats, countLateBeatsPostgres } from '../storage/rollup.ts'
 import { columns } from './pg-arrays.ts'
 
 // One statement per row on SQLite, for the reason given at the batch's read. The first value of a
@@ -141,15 +141,20 @@ function lateRows(writes: BatchWrites, mark: number | undefined) {
   return mark === undefined ? [] : writes.beats.filter((b) => b.storeRow && b.atMs < mark)
 }
 
-// The batch's writes as one statement, when that is all they need: no wallet to make, no session
-// to close and no beat late for the rollup, which take statements of their own.
-export function postgresWriteQuery(
-  writes: BatchWrites,
-  mark: number | undefined,
-): CompiledQuery<unknown> | undefined {
+// The batch's writes as one statement, when that is all they need: no wallet to make and no
+// session to close, which take statements of their own.
+export function postgresWriteQuery(writes: BatchWrites): CompiledQuery<unknown> | undefined {
   if (writes.ensureWallets.length > 0 || writes.closes.length > 0) return undefined
-  if (lateRows(writes, mark).length > 0) return undefined
   return CompiledQuery.raw(WRITE_ALL_POSTGRES, postgresWriteParameters(rowsOf(writes)))
+}
+
+// Beside those writes, the count of the batch's stored beats that the rollup has already passed,
+// if it stores any.
+export function postgresLateQuery(writes: BatchWrites): CompiledQuery<unknown> | undefined {
+  const stored = writes.beats.filter((b) => b.storeRow)
+  if (stored.length === 0) return undefined
+  const rows = stored.map((b) => [b.atMs, b.eligibleSeconds, b.kobo, b.referralKobo])
+  return countLateBeatsPostgres(columns(rows, 4))
 }
 
 function postgresWriteParameters(w: ReturnType<typeof rowsOf>): string[] {

@@ -20,19 +20,15 @@ export type Mark = 'beats' | 'verified'
 // A batch of beats reads the beats' watermark in its own transaction, and counts in their hours
 // itself the beats stamped below it, which the rollup passed over before they were committed. On
 // SQLite the two transactions cannot overlap. On PostgreSQL the rollup of beats holds this advisory
-// lock alone, and a batch holds it shared before it reads the watermark: a batch that read the old
-// watermark has committed before the rollup reads the beats, and one that comes while the rollup
-// runs waits for it and reads the new one. Two 32-bit keys, a space apart from the 64-bit keys
-// taken elsewhere.
-const SHARE_BEATS_MARK = CompiledQuery.raw('select pg_advisory_xact_lock_shared(974, 1)')
+// lock alone, and a batch that stores beats holds it shared from just before its writes, in a
+// statement before the one that reads the watermark: a batch that read the old watermark has
+// committed before the rollup reads the beats, and one that comes while the rollup runs waits for
+// it and reads the new one. Two 32-bit keys, a space apart from the 64-bit keys taken elsewhere.
+export const SHARE_BEATS_MARK = CompiledQuery.raw('select pg_advisory_xact_lock_shared(974, 1)')
 const HOLD_BEATS_MARK = CompiledQuery.raw('select pg_advisory_xact_lock(974, 1)')
 const READ_BEATS_MARK = CompiledQuery.raw(
   "select upto_ms from rollup_marks where name = 'beats'",
 ) as CompiledQuery<{ upto_ms: number | string }>
-
-// For a batch sent as a pipeline: the lock, then the watermark (in a statement of its own, whose
-// snapshot is taken once the lock is held).
-export const BEATS_MARK_QUERIES = [SHARE_BEATS_MARK, READ_BEATS_MARK] as const
 
 export async function readBeatsMark(trx: Trx, dialect: Dialect): Promise<number | undefined> {
   if (dialect === 'postgres') await run(trx, SHARE_BEATS_MARK)
@@ -45,6 +41,24 @@ export interface CountedBeat {
   eligibleSeconds: number
   kobo: number
   referralKobo: number
+}
+
+// The same count in one statement on PostgreSQL, for a batch whose writes go out as a pipeline:
+// the beats' stamps, credited seconds, kobo and referral kobo, a column each.
+const COUNT_LATE_BEATS_POSTGRES = `insert into listening_hours (hour_ms, beats, seconds, kobo,
+    referral_kobo)
+  select (b.at / ${HOUR_MS}) * ${HOUR_MS}, count(*), sum(b.seconds), sum(b.kobo), sum(b.referral)
+  from unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[])
+    as b(at, seconds, kobo, referral)
+  where b.at < (select upto_ms from rollup_marks where name = 'beats')
+  group by 1 order by 1
+  on conflict (hour_ms) do update set beats = listening_hours.beats + excluded.beats,
+    seconds = listening_hours.seconds + excluded.seconds,
+    kobo = listening_hours.kobo + excluded.kobo,
+    referral_kobo = listening_hours.referral_kobo + excluded.referral_kobo`
+
+export function countLateBeatsPostgres(columns: readonly string[]): CompiledQuery<unknown> {
+  return CompiledQuery.raw(COUNT_LATE_BEATS_POSTGRES, [...columns])
 }
 
 export async function countLateBeats(
