@@ -4,9 +4,9 @@ import { sql } from 'kysely'
 import { toSafeInt } from '../src/db/int.ts'
 import { findInvariantViolations } from '../src/db/ledger.ts'
 import { REPLAY_WINDOW_MS } from '../src/storage/fold.ts'
-import { ROLLUP_LAG_MS, rollUpStep } from '../src/storage/rollup.ts'
+import { ROLLUP_LAG_MS, rollUp, rollUpStep } from '../src/storage/rollup.ts'
 import { runBeatUpkeep, upkeepSteps } from '../src/storage/upkeep.ts'
-import { post, registerUser } from './accounts-helpers.ts'
+import { post, registerUser, waitForCode } from './accounts-helpers.ts'
 import { makeTestApp } from './helpers.ts'
 import { dataOf, type Json, newKey, setRewardRules } from './ledger-helpers.ts'
 
@@ -57,6 +57,14 @@ async function hourBeats(): Promise<number> {
   const row = await app.db
     .selectFrom('listening_hours')
     .select((eb) => eb.fn.sum<number | string | null>('beats').as('n'))
+    .executeTakeFirstOrThrow()
+  return toSafeInt(row.n ?? 0)
+}
+
+async function verifiedInHours(): Promise<number> {
+  const row = await app.db
+    .selectFrom('verified_hours')
+    .select((eb) => eb.fn.sum<number | string | null>('listeners').as('n'))
     .executeTakeFirstOrThrow()
   return toSafeInt(row.n ?? 0)
 }
@@ -179,4 +187,20 @@ describe('a beat committed after the rollup passed its moment', () => {
       assert.deepEqual(await findInvariantViolations(app.db), [])
     },
   )
+})
+
+describe('a sign-up verified after the rollup passed its moment', () => {
+  test('is counted in its hour as it is verified, and only once', async () => {
+    const { user, tokens } = await registerUser(app)
+    const code = await waitForCode(t.dataDir, user.email)
+    const atMs = clock.now().getTime()
+    await rollUp(app.db, 'verified', atMs + 10_000)
+    const before = await verifiedInHours()
+    const verified = await post(app, 'verify-email.php', { code }, tokens.access_token)
+    assert.equal(verified.statusCode, 200)
+    assert.equal(await verifiedInHours(), before + 1)
+    clock.advanceMs(ROLLUP_LAG_MS + 20_000)
+    await rollUp(app.db, 'verified', clock.now().getTime())
+    assert.equal(await verifiedInHours(), before + 1)
+  })
 })

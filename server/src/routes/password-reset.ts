@@ -10,6 +10,7 @@ import { hashToken, revokeAllSessions } from '../domain/tokens.ts'
 import { Envelope, ok } from '../envelope.ts'
 import type { CodeMail } from '../mail/codes.ts'
 import { countersOf } from '../plugins/limits.ts'
+import { markVerified } from '../storage/rollup.ts'
 
 const FORGOT_MESSAGE =
   'If an account uses this email address, a six-digit reset code is on its way. It is valid for 10 minutes.'
@@ -85,12 +86,7 @@ export function passwordResetRoutes(app: App, codes: CodeMail): void {
           .where('id', '=', userId)
           .execute()
         // The mailed code proves the address belongs to the listener.
-        await trx
-          .updateTable('users')
-          .set({ verified_at: new Date(at).toISOString() })
-          .where('id', '=', userId)
-          .where('verified_at', 'is', null)
-          .execute()
+        await markVerified(trx, app.dialect, userId, at)
         await revokeAllSessions(trx, userId, at, 'password reset')
       })
       return ok({ message: 'Your password has been changed. Sign in with your new password.' })

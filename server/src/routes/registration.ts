@@ -17,6 +17,7 @@ import { newReferralCode, referrerOf } from '../domain/referrals.ts'
 import { startSession } from '../domain/tokens.ts'
 import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
+import { markVerified } from '../storage/rollup.ts'
 import type { CodeMail } from '../mail/codes.ts'
 
 // Codes are 8 characters; the app's field takes a few more, room for stray blanks.
@@ -167,12 +168,8 @@ export function verificationRoutes(app: App, codes: CodeMail): void {
         nowMs(),
       )
       if (result !== 'ok') refuse(...CODE_REFUSALS[result])
-      await app.db
-        .updateTable('users')
-        .set({ verified_at: new Date(nowMs()).toISOString() })
-        .where('id', '=', user.id)
-        .where('verified_at', 'is', null)
-        .execute()
+      const at = nowMs()
+      await app.db.transaction().execute((trx) => markVerified(trx, app.dialect, user.id, at))
       return ok({ user: await readUser(app.db, user.id) })
     },
   )

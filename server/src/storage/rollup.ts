@@ -17,23 +17,61 @@ const STEP_MS = HOUR_MS
 type Trx = Transaction<Database>
 export type Mark = 'beats' | 'verified'
 
-// A batch of beats reads the beats' watermark in its own transaction, and counts in their hours
-// itself the beats stamped below it, which the rollup passed over before they were committed. On
-// SQLite the two transactions cannot overlap. On PostgreSQL the rollup of beats holds this advisory
-// lock alone, and a batch that stores beats holds it shared from just before its writes, in a
-// statement before the one that reads the watermark: a batch that read the old watermark has
-// committed before the rollup reads the beats, and one that comes while the rollup runs waits for
-// it and reads the new one. Two 32-bit keys, a space apart from the 64-bit keys taken elsewhere.
-export const SHARE_BEATS_MARK = CompiledQuery.raw('select pg_advisory_xact_lock_shared(974, 1)')
-const HOLD_BEATS_MARK = CompiledQuery.raw('select pg_advisory_xact_lock(974, 1)')
-const READ_BEATS_MARK = CompiledQuery.raw(
-  "select upto_ms from rollup_marks where name = 'beats'",
-) as CompiledQuery<{ upto_ms: number | string }>
+// A transaction that makes a row stamped earlier than its commit (a batch of beats, a sign-up's
+// verification) reads the watermark of that kind in the same transaction, and counts in their hours
+// itself the rows stamped below it, which the rollup passed over before they were committed. On
+// SQLite the two transactions cannot overlap. On PostgreSQL the rollup of each kind holds an
+// advisory lock of its own alone, and such a transaction holds it shared from just before its
+// writes, in a statement before the one that reads the watermark: a transaction that read the old
+// watermark has committed before the rollup reads the rows, and one that comes while the rollup
+// runs waits for it and reads the new one. Two 32-bit keys, a space apart from the 64-bit keys
+// taken elsewhere.
+const LOCK_KEYS: Record<Mark, number> = { beats: 1, verified: 2 }
+const shareLock = (name: Mark) =>
+  CompiledQuery.raw(`select pg_advisory_xact_lock_shared(974, ${LOCK_KEYS[name]})`)
+const holdLock = (name: Mark) =>
+  CompiledQuery.raw(`select pg_advisory_xact_lock(974, ${LOCK_KEYS[name]})`)
+export const SHARE_BEATS_MARK = shareLock('beats')
+const HOLD = { beats: holdLock('beats'), verified: holdLock('verified') }
+const SHARE = { beats: SHARE_BEATS_MARK, verified: shareLock('verified') }
+const READ = {
+  beats: CompiledQuery.raw("select upto_ms from rollup_marks where name = 'beats'"),
+  verified: CompiledQuery.raw("select upto_ms from rollup_marks where name = 'verified'"),
+} as Record<Mark, CompiledQuery<{ upto_ms: number | string }>>
 
-export async function readBeatsMark(trx: Trx, dialect: Dialect): Promise<number | undefined> {
-  if (dialect === 'postgres') await run(trx, SHARE_BEATS_MARK)
-  const row = await first(trx, READ_BEATS_MARK)
+export async function readMark(
+  trx: Trx,
+  dialect: Dialect,
+  name: Mark,
+): Promise<number | undefined> {
+  if (dialect === 'postgres') await run(trx, SHARE[name])
+  const row = await first(trx, READ[name])
   return row === undefined ? undefined : Number(row.upto_ms)
+}
+
+// Marks a listener verified at `atMs` if not yet, counting the sign-up in its hour when the rollup
+// has already passed that moment.
+export async function markVerified(
+  trx: Trx,
+  dialect: Dialect,
+  userId: number,
+  atMs: number,
+): Promise<void> {
+  const mark = await readMark(trx, dialect, 'verified')
+  const done = await trx
+    .updateTable('users')
+    .set({ verified_at: new Date(atMs).toISOString() })
+    .where('id', '=', userId)
+    .where('verified_at', 'is', null)
+    .executeTakeFirst()
+  if (mark === undefined || atMs >= mark || Number(done.numUpdatedRows) === 0) return
+  await trx
+    .insertInto('verified_hours')
+    .values({ hour_ms: Math.floor(atMs / HOUR_MS) * HOUR_MS, listeners: 1 })
+    .onConflict((oc) =>
+      oc.column('hour_ms').doUpdateSet({ listeners: sql`verified_hours.listeners + 1` }),
+    )
+    .execute()
 }
 
 export interface CountedBeat {
@@ -235,9 +273,7 @@ export async function rollUpStep(
 ): Promise<RollupStep> {
   const cutoff = nowMs - ROLLUP_LAG_MS
   return db.transaction().execute(async (trx) => {
-    if (name === 'beats' && trx.getExecutor().adapter instanceof PostgresAdapter) {
-      await run(trx, HOLD_BEATS_MARK)
-    }
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) await run(trx, HOLD[name])
     const mark = await takeMark(trx, name)
     if (mark === undefined || mark >= cutoff) return { mark: mark ?? cutoff, done: true }
     const kind = KINDS[name]
