@@ -222,6 +222,18 @@ function cannon(port, connections, listeners) {
 const mean = (sum, count, scale = 1000) =>
   count > 0 ? Number(((sum / count) * scale).toFixed(2)) : null
 
+// A listening session opened the way start.php opens one, straight in the database.
+async function openSession(trx, userId, nowMs, rules) {
+  const started = await startListening(trx, {
+    dialect: 'postgres',
+    userId,
+    requestKey: randomUUID(),
+    nowMs,
+    rules,
+  })
+  return started.session_id
+}
+
 // A phone whose session the service ended (a beat that came too late is refused, and the session
 // closed) opens a new one and beats on. The load generator does not, so before each phase the
 // listeners whose sessions were closed get new ones here; every phase then loads the whole
@@ -243,14 +255,7 @@ async function reopenClosed(handle, listeners, rules) {
   for (let from = 0; from < lost.length; from += 1_000) {
     await handle.db.transaction().execute(async (trx) => {
       for (const l of lost.slice(from, from + 1_000)) {
-        const started = await startListening(trx, {
-          dialect: 'postgres',
-          userId: l.userId,
-          requestKey: randomUUID(),
-          nowMs,
-          rules,
-        })
-        l.sessionId = started.session_id
+        l.sessionId = await openSession(trx, l.userId, nowMs, rules)
       }
     })
   }
@@ -380,14 +385,8 @@ try {
         written[c] = await handle.db.transaction().execute(async (trx) => {
           const opened = []
           for (const l of some) {
-            const started = await startListening(trx, {
-              dialect: 'postgres',
-              userId: l.userId,
-              requestKey: randomUUID(),
-              nowMs,
-              rules,
-            })
-            opened.push({ userId: l.userId, token: l.token, sessionId: started.session_id })
+            const sessionId = await openSession(trx, l.userId, nowMs, rules)
+            opened.push({ userId: l.userId, token: l.token, sessionId })
           }
           return opened
         })
