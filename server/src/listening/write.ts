@@ -135,12 +135,6 @@ async function closeAll(trx: Transaction<Database>, closes: readonly SessionClos
   }
 }
 
-// The rows this batch stores that the rollup has already passed (the beats' watermark, read in
-// the batch's transaction): they are counted in their hours by the batch itself.
-function lateRows(writes: BatchWrites, mark: number | undefined) {
-  return mark === undefined ? [] : writes.beats.filter((b) => b.storeRow && b.atMs < mark)
-}
-
 // The batch's writes as one statement, when that is all they need: no wallet to make and no
 // session to close, which take statements of their own.
 export function postgresWriteQuery(writes: BatchWrites): CompiledQuery<unknown> | undefined {
@@ -189,5 +183,10 @@ export async function writeBatch(
     }
   }
   await closeAll(trx, writes.closes)
-  await countLateBeats(trx, mark, lateRows(writes, mark))
+  // `mark`, the beats' watermark, was read in this transaction.
+  await countLateBeats(
+    trx,
+    mark,
+    writes.beats.filter((b) => b.storeRow),
+  )
 }

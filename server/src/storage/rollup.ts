@@ -81,24 +81,7 @@ export interface CountedBeat {
   referralKobo: number
 }
 
-// The same count in one statement on PostgreSQL, for a batch whose writes go out as a pipeline:
-// the beats' stamps, credited seconds, kobo and referral kobo, a column each.
-const COUNT_LATE_BEATS_POSTGRES = `insert into listening_hours (hour_ms, beats, seconds, kobo,
-    referral_kobo)
-  select (b.at / ${HOUR_MS}) * ${HOUR_MS}, count(*), sum(b.seconds), sum(b.kobo), sum(b.referral)
-  from unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[])
-    as b(at, seconds, kobo, referral)
-  where b.at < (select upto_ms from rollup_marks where name = 'beats')
-  group by 1 order by 1
-  on conflict (hour_ms) do update set beats = listening_hours.beats + excluded.beats,
-    seconds = listening_hours.seconds + excluded.seconds,
-    kobo = listening_hours.kobo + excluded.kobo,
-    referral_kobo = listening_hours.referral_kobo + excluded.referral_kobo`
-
-export function countLateBeatsPostgres(columns: readonly string[]): CompiledQuery<unknown> {
-  return CompiledQuery.raw(COUNT_LATE_BEATS_POSTGRES, [...columns])
-}
-
+// Counts in their hours the beats stamped below the watermark, of those a batch stores.
 export async function countLateBeats(
   trx: Trx,
   mark: number | undefined,
@@ -143,6 +126,24 @@ export async function countLateBeats(
       }),
     )
     .execute()
+}
+
+// The same count in one statement on PostgreSQL, for a batch whose writes go out as a pipeline:
+// the stored beats' stamps, credited seconds, kobo and referral kobo, a column each.
+const COUNT_LATE_BEATS_POSTGRES = `insert into listening_hours (hour_ms, beats, seconds, kobo,
+    referral_kobo)
+  select (b.at / ${HOUR_MS}) * ${HOUR_MS}, count(*), sum(b.seconds), sum(b.kobo), sum(b.referral)
+  from unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[])
+    as b(at, seconds, kobo, referral)
+  where b.at < (select upto_ms from rollup_marks where name = 'beats')
+  group by 1 order by 1
+  on conflict (hour_ms) do update set beats = listening_hours.beats + excluded.beats,
+    seconds = listening_hours.seconds + excluded.seconds,
+    kobo = listening_hours.kobo + excluded.kobo,
+    referral_kobo = listening_hours.referral_kobo + excluded.referral_kobo`
+
+export function countLateBeatsPostgres(columns: readonly string[]): CompiledQuery<unknown> {
+  return CompiledQuery.raw(COUNT_LATE_BEATS_POSTGRES, [...columns])
 }
 
 // Taking the mark with an update, first thing in the transaction, makes it the writer: a second
