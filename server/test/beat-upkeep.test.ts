@@ -53,21 +53,14 @@ async function beatTogether(together: number, moments: number): Promise<number[]
   return at
 }
 
-async function hourBeats(): Promise<number> {
-  const row = await app.db
-    .selectFrom('listening_hours')
-    .select((eb) => eb.fn.sum<number | string | null>('beats').as('n'))
-    .executeTakeFirstOrThrow()
-  return toSafeInt(row.n ?? 0)
+async function summed(table: string, column: string): Promise<number> {
+  const { rows } = await sql<{
+    n: number | string | null
+  }>`select sum(${sql.ref(column)}) as n from ${sql.table(table)}`.execute(app.db)
+  return toSafeInt(rows[0]?.n ?? 0)
 }
-
-async function verifiedInHours(): Promise<number> {
-  const row = await app.db
-    .selectFrom('verified_hours')
-    .select((eb) => eb.fn.sum<number | string | null>('listeners').as('n'))
-    .executeTakeFirstOrThrow()
-  return toSafeInt(row.n ?? 0)
-}
+const hourBeats = () => summed('listening_hours', 'beats')
+const verifiedInHours = () => summed('verified_hours', 'listeners')
 
 describe('a rollup step', () => {
   // Two listeners beat at each of five moments: ten rows, two to a moment.
