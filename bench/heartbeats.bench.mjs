@@ -150,9 +150,9 @@ function startProcess(args, env = {}) {
   }
 }
 
-function call(port, method, url, token, body) {
+// One request to the service's API: its answer's status, headers and text, once it is whole.
+function send(port, method, url, headers, payload) {
   return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body)
     const req = request(
       {
         host: '127.0.0.1',
@@ -160,24 +160,31 @@ function call(port, method, url, token, body) {
         method,
         path: `${API}/${url}`,
         rejectUnauthorized: false,
-        headers: {
-          authorization: `Bearer ${token}`,
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-        },
+        headers,
       },
       (res) => {
-        let text = ''
-        res.on('data', (chunk) => (text += chunk))
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk) => (body += chunk))
         res.on('end', () => {
           if (res.statusCode !== 200)
-            reject(new Error(`${url} answered ${res.statusCode}: ${text}`))
-          else resolve(JSON.parse(text).data)
+            reject(new Error(`${url} answered ${res.statusCode}: ${body}`))
+          else resolve({ status: res.statusCode, headers: res.headers, body })
         })
       },
     )
     req.on('error', reject)
     req.end(payload)
   })
+}
+
+async function call(port, method, url, token, body) {
+  const payload = body === undefined ? undefined : JSON.stringify(body)
+  const headers = {
+    authorization: `Bearer ${token}`,
+    ...(payload ? { 'content-type': 'application/json' } : {}),
+  }
+  return JSON.parse((await send(port, method, url, headers, payload)).body).data
 }
 
 // One heartbeat built as the load builds them, sent to the service: its status, the headers a
@@ -191,39 +198,15 @@ const NODE_HEADERS = new Set([
   'transfer-encoding',
 ])
 
-function sampleAnswer(port) {
+async function sampleAnswer(port) {
   // The module picks its listeners when it loads, and each run has listeners of its own.
   delete requireSetup.cache[SETUP_HEARTBEAT]
   const beat = requireSetup(SETUP_HEARTBEAT)({})
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: `${API}/listening/heartbeat.php`,
-        rejectUnauthorized: false,
-        headers: beat.headers,
-      },
-      (res) => {
-        let body = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk) => (body += chunk))
-        res.on('end', () => {
-          if (res.statusCode !== 200) {
-            reject(new Error(`a sample heartbeat answered ${res.statusCode}: ${body}`))
-            return
-          }
-          const headers = Object.fromEntries(
-            Object.entries(res.headers).filter(([name]) => !NODE_HEADERS.has(name)),
-          )
-          resolve({ status: res.statusCode, headers, body })
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(beat.body)
-  })
+  const answer = await send(port, 'POST', 'listening/heartbeat.php', beat.headers, beat.body)
+  const headers = Object.fromEntries(
+    Object.entries(answer.headers).filter(([name]) => !NODE_HEADERS.has(name)),
+  )
+  return { status: answer.status, headers, body: answer.body }
 }
 
 // Verified listeners with a signed-in session each, written straight into the service's database.

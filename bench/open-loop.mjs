@@ -38,7 +38,7 @@ import {
   floors,
   summarise,
 } from './open-loop-stats.mjs'
-import { watchService } from './service-process.mjs'
+import { readMetrics, sumStatuses, watchService } from './service-process.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const API = '/quillo-app/api'
@@ -199,23 +199,10 @@ function freePort() {
   })
 }
 
-function metricsText(port) {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/metrics' }, (res) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk) => (body += chunk))
-      res.on('end', () => resolve(body))
-    })
-    req.on('error', reject)
-    req.setTimeout(2000, () => req.destroy(new Error('metrics timed out')))
-  })
-}
-
 // Summed over the processes: the heartbeats each timed within each bound so far.
 async function heartbeatsTimed() {
   const within = {}
-  for (const text of await Promise.all(metricsPorts.map((p) => metricsText(p).catch(() => '')))) {
+  for (const text of await Promise.all(metricsPorts.map((p) => readMetrics(p).catch(() => '')))) {
     for (const [le, n] of Object.entries(answeredWithin(text, `${API}/listening/heartbeat.php`))) {
       within[le] = (within[le] ?? 0) + n
     }
@@ -229,7 +216,7 @@ async function heartbeatsTimed() {
 // the last sample.
 async function serviceGauges(port) {
   try {
-    const text = await metricsText(port)
+    const text = await readMetrics(port)
     const value = (name) => {
       const match = new RegExp(`^${name} (\\S+)$`, 'm').exec(text)
       return match ? Number(match[1]) : null
@@ -389,9 +376,7 @@ try {
     offset += r.latencies.length
   }
   const minutes = byWindow(latencies, dues, 60)
-  const statuses = {}
-  for (const r of results)
-    for (const [code, n] of Object.entries(r.statuses)) statuses[code] = (statuses[code] ?? 0) + n
+  const statuses = sumStatuses(results)
   const unanswered = results.reduce((n, r) => n + r.unanswered, 0)
   const stats = summarise(latencies, { lateMs: LATE_MS, unanswered })
   const failed =

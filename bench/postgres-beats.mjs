@@ -21,7 +21,6 @@
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -36,7 +35,7 @@ import {
   seedListeners,
   TEST_CODE_SECRET,
 } from '../server/test/process-helpers.ts'
-import { loadGenerator, watchService } from './service-process.mjs'
+import { loadGenerator, readMetrics, sumStatuses, watchService } from './service-process.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -79,14 +78,6 @@ const arms = [
 ]
 
 const log = (text) => console.error(`[pg-beats ${new Date().toISOString().slice(11, 19)}] ${text}`)
-
-function sumStatuses(results) {
-  const sum = {}
-  for (const r of results) {
-    for (const [code, n] of Object.entries(r.statuses ?? {})) sum[code] = (sum[code] ?? 0) + n
-  }
-  return sum
-}
 
 function median(values) {
   const sorted = values.filter((v) => v !== null && Number.isFinite(v)).sort((a, b) => a - b)
@@ -132,18 +123,6 @@ function startService(root, station) {
       metricsPort: Number(metrics[1]),
     })),
   }
-}
-
-function scrape(port) {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: '/metrics' }, (res) => {
-        let text = ''
-        res.on('data', (chunk) => (text += chunk))
-        res.on('end', () => resolve(text))
-      })
-      .on('error', reject)
-  })
 }
 
 // The sums and counts of the histograms and counters a phase is read from, summed over processes.
@@ -193,7 +172,7 @@ function readSeries(text) {
 async function readAll(services) {
   const totals = {}
   for (const s of services) {
-    for (const [k, v] of Object.entries(readSeries(await scrape(s.metricsPort)))) {
+    for (const [k, v] of Object.entries(readSeries(await readMetrics(s.metricsPort)))) {
       totals[k] = (totals[k] ?? 0) + v
     }
   }

@@ -1,10 +1,34 @@
 // What the benchmarks that run the service and their load generators as child processes share:
 // waiting for a service to say where it listens, stopping it, and one load generator's figures.
 import { spawn } from 'node:child_process'
+import http from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url))
+
+/** The text of a service's /metrics on its metrics port, or a failure after 2 s without it. */
+export function readMetrics(port) {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/metrics' }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk) => (body += chunk))
+      res.on('end', () => resolve(body))
+    })
+    req.on('error', reject)
+    req.setTimeout(2000, () => req.destroy(new Error('metrics timed out')))
+  })
+}
+
+/** The answers of several load generators by status, added up. */
+export function sumStatuses(results) {
+  const sum = {}
+  for (const r of results) {
+    for (const [code, n] of Object.entries(r.statuses ?? {})) sum[code] = (sum[code] ?? 0) + n
+  }
+  return sum
+}
 
 /**
  * Watches a service started as `child` until its output matches every one of `patterns` (the

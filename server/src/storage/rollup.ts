@@ -17,6 +17,12 @@ const STEP_MS = HOUR_MS
 type Trx = Transaction<Database>
 export type Mark = 'beats' | 'verified'
 
+// How a count reaches an hour already counted in part: the rollup's and a late batch's alike.
+const ADD_TO_HOUR = `on conflict (hour_ms) do update set beats = listening_hours.beats + excluded.beats,
+    seconds = listening_hours.seconds + excluded.seconds,
+    kobo = listening_hours.kobo + excluded.kobo,
+    referral_kobo = listening_hours.referral_kobo + excluded.referral_kobo`
+
 // A transaction that makes a row stamped earlier than its commit (a batch of beats, a sign-up's
 // verification) reads the watermark of that kind in the same transaction, and counts in their hours
 // itself the rows stamped below it, which the rollup passed over before they were committed. On
@@ -65,13 +71,7 @@ export async function markVerified(
     .where('verified_at', 'is', null)
     .executeTakeFirst()
   if (mark === undefined || atMs >= mark || Number(done.numUpdatedRows) === 0) return
-  await trx
-    .insertInto('verified_hours')
-    .values({ hour_ms: Math.floor(atMs / HOUR_MS) * HOUR_MS, listeners: 1 })
-    .onConflict((oc) =>
-      oc.column('hour_ms').doUpdateSet({ listeners: sql`verified_hours.listeners + 1` }),
-    )
-    .execute()
+  await countVerified(trx, Math.floor(atMs / HOUR_MS) * HOUR_MS, 1)
 }
 
 export interface CountedBeat {
@@ -103,29 +103,12 @@ export async function countLateBeats(
     hours.set(hourMs, hour)
   }
   if (hours.size === 0) return
-  await trx
-    .insertInto('listening_hours')
-    .values(
-      // In the order of their hours, so that two late batches cannot deadlock over them.
-      [...hours]
-        .sort(([a], [b]) => a - b)
-        .map(([hourMs, h]) => ({
-          hour_ms: hourMs,
-          beats: h.beats,
-          seconds: h.seconds,
-          kobo: h.kobo,
-          referral_kobo: h.referral,
-        })),
-    )
-    .onConflict((oc) =>
-      oc.column('hour_ms').doUpdateSet({
-        beats: sql`listening_hours.beats + excluded.beats`,
-        seconds: sql`listening_hours.seconds + excluded.seconds`,
-        kobo: sql`listening_hours.kobo + excluded.kobo`,
-        referral_kobo: sql`listening_hours.referral_kobo + excluded.referral_kobo`,
-      }),
-    )
-    .execute()
+  // In the order of their hours, so that two late batches cannot deadlock over them.
+  const values = [...hours]
+    .sort(([a], [b]) => a - b)
+    .map(([hourMs, h]) => sql`(${hourMs}, ${h.beats}, ${h.seconds}, ${h.kobo}, ${h.referral})`)
+  await sql`insert into listening_hours (hour_ms, beats, seconds, kobo, referral_kobo)
+    values ${sql.join(values)} ${sql.raw(ADD_TO_HOUR)}`.execute(trx)
 }
 
 // The same count in one statement on PostgreSQL, for a batch whose writes go out as a pipeline:
@@ -137,10 +120,7 @@ const COUNT_LATE_BEATS_POSTGRES = `insert into listening_hours (hour_ms, beats, 
     as b(at, seconds, kobo, referral)
   where b.at < (select upto_ms from rollup_marks where name = 'beats')
   group by 1 order by 1
-  on conflict (hour_ms) do update set beats = listening_hours.beats + excluded.beats,
-    seconds = listening_hours.seconds + excluded.seconds,
-    kobo = listening_hours.kobo + excluded.kobo,
-    referral_kobo = listening_hours.referral_kobo + excluded.referral_kobo`
+  ${ADD_TO_HOUR}`
 
 export function countLateBeatsPostgres(columns: readonly string[]): CompiledQuery<unknown> {
   return CompiledQuery.raw(COUNT_LATE_BEATS_POSTGRES, [...columns])
@@ -168,10 +148,7 @@ async function addBeats(trx: Trx, from: number, to: number): Promise<void> {
       sum(eligible_seconds), sum(kobo), sum(referral_kobo)
     from listening_beats where created_at_ms >= ${from} and created_at_ms < ${to}
     group by (created_at_ms / ${sql.lit(HOUR_MS)}) * ${sql.lit(HOUR_MS)}
-    on conflict (hour_ms) do update set beats = listening_hours.beats + excluded.beats,
-      seconds = listening_hours.seconds + excluded.seconds,
-      kobo = listening_hours.kobo + excluded.kobo,
-      referral_kobo = listening_hours.referral_kobo + excluded.referral_kobo`.execute(trx)
+    ${sql.raw(ADD_TO_HOUR)}`.execute(trx)
 }
 
 // Verification stamps are ISO texts; their first 13 letters name the hour.
@@ -186,16 +163,20 @@ async function addVerified(trx: Trx, from: number, to: number): Promise<void> {
     .execute()
   for (const row of rows) {
     const at = Date.parse(`${row.hour.slice(0, 10)}T${row.hour.slice(11, 13)}:00:00Z`)
-    await trx
-      .insertInto('verified_hours')
-      .values({ hour_ms: at, listeners: row.n })
-      .onConflict((oc) =>
-        oc.column('hour_ms').doUpdateSet({
-          listeners: sql`verified_hours.listeners + excluded.listeners`,
-        }),
-      )
-      .execute()
+    await countVerified(trx, at, row.n)
   }
+}
+
+async function countVerified(trx: Trx, hourMs: number, listeners: number): Promise<void> {
+  await trx
+    .insertInto('verified_hours')
+    .values({ hour_ms: hourMs, listeners })
+    .onConflict((oc) =>
+      oc.column('hour_ms').doUpdateSet({
+        listeners: sql`verified_hours.listeners + excluded.listeners`,
+      }),
+    )
+    .execute()
 }
 
 // The first row at or past the watermark, so that a stretch with nothing in it is crossed at once.
