@@ -212,11 +212,15 @@ const CONTENT_SECURITY_POLICY = {
 }
 
 async function installPlugins(app: App, handle: DatabaseHandle): Promise<void> {
-  installSecurityHeaders(app, {
-    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
-    // Banners and the stream are fetched by the app from other origins (the dev server).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  })
+  installSecurityHeaders(
+    app,
+    {
+      contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+      // Banners and the stream are fetched by the app from other origins (the dev server).
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    },
+    API_PREFIX,
+  )
   // Each area opts in per route with config.rateLimit.
   await app.register(rateLimit, {
     global: false,

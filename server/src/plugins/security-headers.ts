@@ -25,10 +25,35 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   return headers
 }
 
-export function installSecurityHeaders(app: App, options: HelmetOptions): void {
-  const headers = securityHeaders(options)
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
+// What an answer that is never a page still needs: no framing, no sniffing it into a script or a
+// page, HTTPS only, and the cross-origin reads the web app's own origin makes. Helmet's other
+// headers (the opener and agent-cluster policies, DNS prefetching, the referrer, IE's download
+// and XSS switches) govern documents only, and a listener's phone would otherwise carry their
+// ~400 bytes on every heartbeat. A JSON answer opened in a browser loads nothing, so its policy
+// allows nothing.
+export function apiHeaders(document: Record<string, string>): Record<string, string> {
+  const kept = [
+    'strict-transport-security',
+    'x-content-type-options',
+    'cross-origin-resource-policy',
+  ] as const
+  const headers: Record<string, string> = {
+    'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+    'x-frame-options': 'DENY',
+  }
+  for (const name of kept) {
+    const value = document[name]
+    if (value !== undefined) headers[name] = value
+  }
+  return headers
+}
+
+export function installSecurityHeaders(app: App, options: HelmetOptions, apiPrefix: string): void {
+  const documents = securityHeaders(options)
+  const api = apiHeaders(documents)
+  const prefix = `${apiPrefix}/`
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(prefix) ? api : documents)
     done()
   })
 }
