@@ -160,6 +160,10 @@ function readSeries(text) {
     const refusal = /^quillo_heartbeats_refused_total\{reason="([A-Z_]+)"\} (\d+)$/.exec(line)
     if (refusal) found[`refused ${refusal[1]}`] = Number(refusal[2])
   }
+  // prom-client empties this histogram each time it is read, so the read after a phase gives the
+  // longest the event loop was held during it.
+  const lag = text.split('\n').find((l) => l.startsWith('nodejs_eventloop_lag_max_seconds '))
+  found.loop_lag_max = lag ? Number(lag.split(' ').pop()) : 0
   for (const outcome of ['answered', 'credited']) {
     const line = text
       .split('\n')
@@ -169,14 +173,16 @@ function readSeries(text) {
   return found
 }
 
+// The series summed over the processes, and each process's own.
 async function readAll(services) {
   const totals = {}
+  const each = []
   for (const s of services) {
-    for (const [k, v] of Object.entries(readSeries(await readMetrics(s.metricsPort)))) {
-      totals[k] = (totals[k] ?? 0) + v
-    }
+    const found = readSeries(await readMetrics(s.metricsPort))
+    each.push(found)
+    for (const [k, v] of Object.entries(found)) totals[k] = (totals[k] ?? 0) + v
   }
-  return totals
+  return { totals, each }
 }
 
 // utime + stime of the processes, in seconds (the kernel counts in ticks of 1/100 s).
@@ -260,16 +266,33 @@ async function writesSoFar(handle) {
 // the samples, the most common first.
 function sampleWaits(handle) {
   const totals = new Map()
+  const stuck = new Map()
   let samples = 0
   let running = true
   const done = (async () => {
     while (running) {
       const { rows } = await sql`
-        select coalesce(wait_event_type || ':' || wait_event, 'CPU') as event, count(*)::int as n
+        select coalesce(wait_event_type || ':' || wait_event, 'CPU') as event,
+          left(regexp_replace(query, '\s+', ' ', 'g'), 90) as query,
+          extract(epoch from clock_timestamp() - query_start)::float8 as seconds
         from pg_stat_activity
-        where state = 'active' and backend_type = 'client backend' and pid <> pg_backend_pid()
-        group by 1`.execute(handle.db)
-      for (const row of rows) totals.set(row.event, (totals.get(row.event) ?? 0) + row.n)
+        where state = 'active' and backend_type = 'client backend' and pid <> pg_backend_pid()`.execute(
+        handle.db,
+      )
+      for (const row of rows) {
+        totals.set(row.event, (totals.get(row.event) ?? 0) + 1)
+        if (row.seconds < 1) continue
+        const key = `${row.event} ${row.query}`
+        const seen = stuck.get(key) ?? {
+          event: row.event,
+          query: row.query,
+          samples: 0,
+          longest_s: 0,
+        }
+        seen.samples += 1
+        seen.longest_s = Math.max(seen.longest_s, Number(row.seconds.toFixed(2)))
+        stuck.set(key, seen)
+      }
       samples += 1
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
@@ -277,19 +300,22 @@ function sampleWaits(handle) {
   return async () => {
     running = false
     await done
-    return Object.fromEntries(
-      [...totals]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 5)
-        .map(([event, n]) => [event, Number((n / Math.max(1, samples)).toFixed(2))]),
-    )
+    return {
+      events: Object.fromEntries(
+        [...totals]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 5)
+          .map(([event, n]) => [event, Number((n / Math.max(1, samples)).toFixed(2))]),
+      ),
+      stuck: [...stuck.values()].sort((a, b) => b.samples - a.samples).slice(0, 5),
+    }
   }
 }
 
 async function phase(arm, services, byProcess, connections, handle, rules) {
   const reopened = await reopenClosed(handle, byProcess.flat(), rules)
   await makeSessionsDue(handle, INTERVAL * 1000)
-  const before = await readAll(services)
+  const { totals: before, each: beforeEach } = await readAll(services)
   const writesBefore = await writesSoFar(handle)
   const cpu0 = cpuOf(services.map((s) => s.pid))
   const t0 = performance.now()
@@ -299,7 +325,7 @@ async function phase(arm, services, byProcess, connections, handle, rules) {
   const wall = (performance.now() - t0) / 1000
   const waiting = await waits()
   const cores = (cpuOf(services.map((s) => s.pid)) - cpu0) / wall
-  const after = await readAll(services)
+  const { totals: after, each: afterEach } = await readAll(services)
   const writesAfter = await writesSoFar(handle)
   const written = (key) =>
     writesAfter[key] === null || writesBefore[key] === null
@@ -334,7 +360,23 @@ async function phase(arm, services, byProcess, connections, handle, rules) {
     batches_per_s: Math.round(d.batch_count / SECONDS),
     checkpoints: written('checkpoints'),
     backend_writes: written('backend_writes'),
-    waits: waiting,
+    waits: waiting.events,
+    // Statements that had run for more than a second when a sample saw them.
+    stuck: waiting.stuck,
+    // One process that stalls shows here, where the sums above would hide it.
+    processes: results.map((r, i) => {
+      const was = beforeEach[i] ?? {}
+      const is = afterEach[i] ?? {}
+      return {
+        rate: Math.round(r.requests_per_second),
+        p99_ms: r.p99_ms,
+        answer_ms: mean(
+          is.answer_sum - (was.answer_sum ?? 0),
+          is.answer_count - (was.answer_count ?? 0),
+        ),
+        loop_lag_max_ms: Math.round((is.loop_lag_max ?? 0) * 1000),
+      }
+    }),
   }
 }
 
