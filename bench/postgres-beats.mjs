@@ -264,6 +264,7 @@ async function writesSoFar(handle) {
 // What the database's busy backends were doing while a phase ran: every 100 ms, the active client
 // backends by the event they wait for ("CPU" when none). The figures are backends on average over
 // the samples, the most common first.
+const STUCK_SECONDS = 0.2
 function sampleWaits(handle) {
   const totals = new Map()
   const stuck = new Map()
@@ -281,7 +282,7 @@ function sampleWaits(handle) {
       )
       for (const row of rows) {
         totals.set(row.event, (totals.get(row.event) ?? 0) + 1)
-        if (row.seconds < 1) continue
+        if (row.seconds < STUCK_SECONDS) continue
         const key = `${row.event} ${row.query}`
         const seen = stuck.get(key) ?? {
           event: row.event,
@@ -361,7 +362,7 @@ async function phase(arm, services, byProcess, connections, handle, rules) {
     checkpoints: written('checkpoints'),
     backend_writes: written('backend_writes'),
     waits: waiting.events,
-    // Statements that had run for more than a second when a sample saw them.
+    // Statements that had run for more than STUCK_SECONDS when a sample saw them.
     stuck: waiting.stuck,
     // One process that stalls shows here, where the sums above would hide it.
     processes: results.map((r, i) => {
@@ -375,6 +376,15 @@ async function phase(arm, services, byProcess, connections, handle, rules) {
           is.answer_count - (was.answer_count ?? 0),
         ),
         loop_lag_max_ms: Math.round((is.loop_lag_max ?? 0) * 1000),
+        ...Object.fromEntries(
+          ['lane_wait', 'queries', 'commit'].map((part) => [
+            `${part}_ms`,
+            mean(
+              is[`${part}_sum`] - (was[`${part}_sum`] ?? 0),
+              is[`${part}_count`] - (was[`${part}_count`] ?? 0),
+            ),
+          ]),
+        ),
       }
     }),
   }
@@ -415,6 +425,13 @@ try {
     }),
   )
   const listeners = written.flat()
+  // On a slow day the setup outlasts a session's time-out (90 s), and the sessions opened first
+  // would all be refused in the first phase: the listeners are taken to have just beaten.
+  await handle.db
+    .updateTable('listening_sessions')
+    .set({ last_beat_at_ms: Date.now() })
+    .where('closed_at_ms', 'is', null)
+    .execute()
   await sql`vacuum analyze`.execute(handle.db)
   setupSeconds = (performance.now() - setupStarted) / 1000
   log(`${LISTENERS} listeners with open sessions in ${setupSeconds.toFixed(1)} s`)

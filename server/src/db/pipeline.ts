@@ -91,7 +91,18 @@ export function openPipes(
   size: number,
   onError: (error: Error) => void,
 ): Pipes {
-  const pool = new pg.Pool({ connectionString, max: size, types: pgIntegers, pipeline: true })
+  const pool = new pg.Pool({
+    connectionString,
+    max: size,
+    types: pgIntegers,
+    pipeline: true,
+    // Each connection keeps one plan for each of its statements, made from the tables as they were
+    // when it was prepared. A table that was empty then (a new station's, or the beats after the
+    // fold cleared them) gets a plan that reads all of it, kept while it fills: one process's
+    // lanes then read every listening day for every beat, and answered in over a second. Every
+    // statement sent here finds its rows by a key, so these connections always take the index.
+    options: '-c enable_seqscan=off',
+  })
   // A connection that breaks while idle is dropped by the pool and replaced when next needed.
   pool.on('error', onError)
   const pipes = new WeakMap<pg.PoolClient, Pipe>()
