@@ -4,7 +4,12 @@ import { makeTestApp } from './helpers.ts'
 
 const { app } = await makeTestApp()
 
-type Request = Parameters<typeof app.inject>[0] & { method: 'GET' | 'POST' }
+interface Request {
+  method: 'GET' | 'POST'
+  url: string
+  headers?: Record<string, string>
+  payload?: string
+}
 
 const apiAnswers: [string, Request, number][] = [
   ['an API answer', { method: 'GET', url: '/quillo-app/api/station.php' }, 200],
