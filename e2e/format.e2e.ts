@@ -45,7 +45,8 @@ test('an amount and a date read in naira and in Lagos time', async ({ page, requ
   const minutes = String(lagos.getUTCMinutes()).padStart(2, '0')
   const hour24 = lagos.getUTCHours()
   const hour12 = hour24 % 12 || 12
-  expect(expected).toMatch(new RegExp(`\\b(${hour24}|0?${hour12}):${minutes}\\b`))
+  // A 24-hour clock pads its hour: the half hour after midnight is "00:34".
+  expect(expected).toMatch(new RegExp(`\\b(0?${hour24}|0?${hour12}):${minutes}\\b`))
   expect(expected).toContain(String(lagos.getUTCFullYear()))
 
   await page.getByRole('button', { name: 'Transactions' }).click()
