@@ -4,6 +4,9 @@ import { CompiledQuery, sql } from 'kysely'
 import { openPipes, type Pipe } from '../src/db/pipeline.ts'
 import { statementName } from '../src/db/prepared-pool.ts'
 import { postgresStateByTokenQuery } from '../src/listening/read.ts'
+import { startListening } from '../src/domain/listening.ts'
+import { moneyRules } from '../src/domain/rules.ts'
+import { rollUpStep } from '../src/storage/rollup.ts'
 import { openTestDatabase } from './helpers.ts'
 import { addUser, newKey } from './ledger-helpers.ts'
 
@@ -70,3 +73,56 @@ describe(
     })
   },
 )
+
+// The rollup holds up every batch that stores beats while it runs, so a plan of its own that
+// read the whole table would stall them all.
+describe('the rollup’s kept plans', { skip: url ? false : 'TEST_DATABASE_URL is not set' }, () => {
+  it('still find the beats past the watermark by their time after the table has filled', async () => {
+    const station = await openTestDatabase()
+    after(() => station.cleanup())
+    const { db } = station.handle
+    const T0 = Date.UTC(2026, 11, 25, 10)
+    const userId = await addUser(station.handle)
+    const rules = await moneyRules(db)
+    const { session_id: sessionId } = await db
+      .transaction()
+      .execute((trx) =>
+        startListening(trx, {
+          dialect: 'postgres',
+          userId,
+          requestKey: newKey(),
+          nowMs: T0,
+          rules,
+        }),
+      )
+    await sql`vacuum analyze`.execute(db)
+    // Every upkeep run takes a step over the empty table, as a new station's processes do.
+    for (let run = 1; run <= 8; run++) await rollUpStep(db, 'beats', T0 + run * 10_000)
+
+    await sql`
+        insert into listening_beats (user_id, request_key, session_id, fingerprint,
+          eligible_seconds, kobo, referral_kobo, response, created_at_ms)
+        select ${userId}, 'key-' || g, ${sessionId}, '', 20, 1, 0, '', ${T0 + 100_000}::bigint + g
+        from generate_series(1, 20000) as g`.execute(db)
+
+    const firstBeat = db
+      .selectFrom('listening_beats')
+      .select((eb) => eb.fn.min<number | null>('created_at_ms').as('at'))
+      .where('created_at_ms', '>=', 0)
+      .compile()
+    const plan = await db
+      .connection()
+      .execute((connection) =>
+        sql<{
+          'QUERY PLAN': string
+        }>`explain execute ${sql.raw(`"${statementName(firstBeat.sql)}"`)}(${sql.lit(T0)})`.execute(
+          connection,
+        ),
+      )
+    const text = plan.rows.map((r) => r['QUERY PLAN'])
+    assert.ok(
+      text.every((line) => !/Seq Scan on listening_beats/.test(line)),
+      text.join('\n'),
+    )
+  })
+})

@@ -35,8 +35,15 @@ const ADD_TO_HOUR = `on conflict (hour_ms) do update set beats = listening_hours
 const LOCK_KEYS: Record<Mark, number> = { beats: 1, verified: 2 }
 const shareLock = (name: Mark) =>
   CompiledQuery.raw(`select pg_advisory_xact_lock_shared(974, ${LOCK_KEYS[name]})`)
+// The rollup's statements are prepared once on each connection of the pool, and PostgreSQL would
+// keep a plan for each made from the beats as they were then. One made while the table was empty
+// reads all of it, and it would do so while this lock holds up every batch that stores beats.
+// They run a few times a second at most, so the rollup has them planned afresh each time.
 const holdLock = (name: Mark) =>
-  CompiledQuery.raw(`select pg_advisory_xact_lock(974, ${LOCK_KEYS[name]})`)
+  CompiledQuery.raw(
+    "select set_config('plan_cache_mode', 'force_custom_plan', true), " +
+      `pg_advisory_xact_lock(974, ${LOCK_KEYS[name]})`,
+  )
 export const SHARE_BEATS_MARK = shareLock('beats')
 const HOLD = { beats: holdLock('beats'), verified: holdLock('verified') }
 const SHARE = { beats: SHARE_BEATS_MARK, verified: shareLock('verified') }
