@@ -204,6 +204,10 @@ function cannon(port, connections, listeners) {
   return loadGenerator({ port, connections, seconds: SECONDS, kind: 'beats', listeners })
 }
 
+// What each series gained over a phase.
+const difference = (after, before) =>
+  Object.fromEntries(Object.keys(after).map((k) => [k, after[k] - (before[k] ?? 0)]))
+
 const mean = (sum, count, scale = 1000) =>
   count > 0 ? Number(((sum / count) * scale).toFixed(2)) : null
 
@@ -332,7 +336,7 @@ async function phase(arm, services, byProcess, connections, handle, rules) {
     writesAfter[key] === null || writesBefore[key] === null
       ? null
       : writesAfter[key] - writesBefore[key]
-  const d = Object.fromEntries(Object.keys(after).map((k) => [k, after[k] - (before[k] ?? 0)]))
+  const d = difference(after, before)
   return {
     arm: arm.name,
     connections,
@@ -366,23 +370,17 @@ async function phase(arm, services, byProcess, connections, handle, rules) {
     stuck: waiting.stuck,
     // One process that stalls shows here, where the sums above would hide it.
     processes: results.map((r, i) => {
-      const was = beforeEach[i] ?? {}
       const is = afterEach[i] ?? {}
+      const own = difference(is, beforeEach[i] ?? {})
       return {
         rate: Math.round(r.requests_per_second),
         p99_ms: r.p99_ms,
-        answer_ms: mean(
-          is.answer_sum - (was.answer_sum ?? 0),
-          is.answer_count - (was.answer_count ?? 0),
-        ),
+        answer_ms: mean(own.answer_sum, own.answer_count),
         loop_lag_max_ms: Math.round((is.loop_lag_max ?? 0) * 1000),
         ...Object.fromEntries(
           ['lane_wait', 'queries', 'commit'].map((part) => [
             `${part}_ms`,
-            mean(
-              is[`${part}_sum`] - (was[`${part}_sum`] ?? 0),
-              is[`${part}_count`] - (was[`${part}_count`] ?? 0),
-            ),
+            mean(own[`${part}_sum`], own[`${part}_count`]),
           ]),
         ),
       }

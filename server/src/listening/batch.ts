@@ -3,7 +3,6 @@ import { type Dialect, lockWallet } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 import { type ListeningRules, moneyRules } from '../domain/rules.ts'
 import { type BeatOutcome, type BeatRequest, decideBeats } from './decide.ts'
-import { readMark } from '../storage/rollup.ts'
 import { readBatchState } from './read.ts'
 import { writeBatch } from './write.ts'
 
@@ -25,7 +24,7 @@ async function beatBatch(
     state = await readBatchState(trx, dialect, requests)
   }
   const { outcomes, writes } = decideBeats(state, requests, rules, nowMs)
-  await writeBatch(trx, dialect, writes, await readMark(trx, dialect, 'beats'))
+  await writeBatch(trx, dialect, writes)
   return outcomes
 }
 

@@ -14,7 +14,7 @@ import {
   postgresStateQuery,
 } from './read.ts'
 import { postgresLateQuery, postgresWriteQuery, writeBatch } from './write.ts'
-import { readMark, SHARE_BEATS_MARK } from '../storage/rollup.ts'
+import { SHARE_BEATS_MARK } from '../storage/rollup.ts'
 
 const BEGIN = CompiledQuery.raw('begin')
 const COMMIT = CompiledQuery.raw('commit')
@@ -99,7 +99,7 @@ async function decideAndCommit(
   const { outcomes, writes } = decideBeats(state, requests, rules, nowMs)
   const write = postgresWriteQuery(writes)
   if (write === undefined) {
-    await writeBatch(trx, 'postgres', writes, await readMark(trx, 'postgres', 'beats'))
+    await writeBatch(trx, 'postgres', writes)
     worked()
     await committed(pipe.each([COMMIT])[0])
     return outcomes

@@ -4,7 +4,7 @@ import { type Dialect, stamp } from '../db/ledger.ts'
 import type { Database } from '../db/schema.ts'
 import { closeSession } from '../domain/listening.ts'
 import { type BatchWrites, encodeUncredited, type SessionClose } from './decide.ts'
-import { countLateBeats, countLateBeatsPostgres } from '../storage/rollup.ts'
+import { countLateBeats, countLateBeatsPostgres, readMark } from '../storage/rollup.ts'
 import { columns } from './pg-arrays.ts'
 
 // One statement per row on SQLite, for the reason given at the batch's read. The first value of a
@@ -145,11 +145,13 @@ export function postgresWriteQuery(writes: BatchWrites): CompiledQuery<unknown> 
 // Beside those writes, the count of the batch's stored beats that the rollup has already passed,
 // if it stores any.
 export function postgresLateQuery(writes: BatchWrites): CompiledQuery<unknown> | undefined {
-  const stored = writes.beats.filter((b) => b.storeRow)
+  const stored = storedBeats(writes)
   if (stored.length === 0) return undefined
   const rows = stored.map((b) => [b.atMs, b.eligibleSeconds, b.kobo, b.referralKobo])
   return countLateBeatsPostgres(columns(rows, 4))
 }
+
+const storedBeats = (writes: BatchWrites) => writes.beats.filter((b) => b.storeRow)
 
 function postgresWriteParameters(w: ReturnType<typeof rowsOf>): string[] {
   return [
@@ -164,8 +166,11 @@ export async function writeBatch(
   trx: Transaction<Database>,
   dialect: Dialect,
   writes: BatchWrites,
-  mark: number | undefined,
 ): Promise<void> {
+  // Read before the writes, so that on PostgreSQL the rollup's lock is held from here; a batch
+  // that stores no beat has none for the rollup to miss, and takes no lock.
+  const stored = storedBeats(writes)
+  const mark = stored.length > 0 ? await readMark(trx, dialect, 'beats') : undefined
   await ensureWallets(trx, dialect, writes)
   const w = rowsOf(writes)
   if (dialect === 'postgres') {
@@ -183,10 +188,5 @@ export async function writeBatch(
     }
   }
   await closeAll(trx, writes.closes)
-  // `mark`, the beats' watermark, was read in this transaction.
-  await countLateBeats(
-    trx,
-    mark,
-    writes.beats.filter((b) => b.storeRow),
-  )
+  await countLateBeats(trx, mark, stored)
 }

@@ -31,7 +31,7 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 // and XSS switches) govern documents only, and a listener's phone would otherwise carry their
 // ~400 bytes on every heartbeat. A JSON answer opened in a browser loads nothing, so its policy
 // allows nothing.
-export function apiHeaders(document: Record<string, string>): Record<string, string> {
+function apiHeaders(document: Record<string, string>): Record<string, string> {
   const kept = [
     'strict-transport-security',
     'x-content-type-options',

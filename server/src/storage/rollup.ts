@@ -15,6 +15,7 @@ export const ROLLUP_LAG_MS = 3_000
 const STEP_MS = HOUR_MS
 
 type Trx = Transaction<Database>
+const hourOf = (ms: number) => Math.floor(ms / HOUR_MS) * HOUR_MS
 export type Mark = 'beats' | 'verified'
 
 // How a count reaches an hour already counted in part: the rollup's and a late batch's alike.
@@ -78,7 +79,7 @@ export async function markVerified(
     .where('verified_at', 'is', null)
     .executeTakeFirst()
   if (mark === undefined || atMs >= mark || Number(done.numUpdatedRows) === 0) return
-  await countVerified(trx, Math.floor(atMs / HOUR_MS) * HOUR_MS, 1)
+  await countVerified(trx, hourOf(atMs), 1)
 }
 
 export interface CountedBeat {
@@ -101,7 +102,7 @@ export async function countLateBeats(
   >()
   for (const beat of beats) {
     if (beat.atMs >= mark) continue
-    const hourMs = Math.floor(beat.atMs / HOUR_MS) * HOUR_MS
+    const hourMs = hourOf(beat.atMs)
     const hour = hours.get(hourMs) ?? { beats: 0, seconds: 0, kobo: 0, referral: 0 }
     hour.beats += 1
     hour.seconds += beat.eligibleSeconds
