@@ -110,8 +110,10 @@ for (const screen of SCREENS) {
   test(`every icon on ${screen.address} is drawn from the icon font`, async ({ page }) => {
     await page.goto(screen.address)
     await expect(page.getByRole('heading', { name: screen.heading })).toBeVisible()
-    const { faces, icons } = await drawnIcons(page)
-    expect(faces).toEqual(['loaded'])
+    // The icon font is added by the app's script, which on a busy machine can come after the
+    // heading's first draw.
+    await expect.poll(async () => (await drawnIcons(page)).faces).toEqual(['loaded'])
+    const { icons } = await drawnIcons(page)
     // The four tab icons at least; each screen has more of its own.
     expect(icons.length).toBeGreaterThan(4)
     const broken = icons.filter(

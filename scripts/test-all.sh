@@ -34,6 +34,11 @@ step() {
 }
 
 report() {
+  # CI keeps only the end of the output: why end-to-end tests failed goes just above the table.
+  if [ -s "$work/e2e-failures.txt" ]; then
+    printf '\nend-to-end tests that did not pass at once:\n'
+    head -n 14 "$work/e2e-failures.txt"
+  fi
   printf '\n'
   printf '  %s\n' "${summary[@]}"
 }
@@ -85,7 +90,7 @@ step "production install" node --test scripts/production.test.mjs
 step "android bundle" native_bundle android
 step "ios bundle" native_bundle ios
 if chromium_path >/dev/null; then
-  step "end-to-end tests" npx playwright test
+  E2E_FAILURES_FILE="$work/e2e-failures.txt" step "end-to-end tests" npx playwright test
 else
   echo "Chromium was not found. End-to-end tests run in Debian's chromium:" >&2
   echo "  apt-get install chromium    (or set CHROMIUM_PATH; .ci/run installs everything)" >&2
