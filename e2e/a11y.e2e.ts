@@ -51,6 +51,8 @@ test('the sign-in prompt has no serious accessibility violations', async ({ page
   await expect(page.getByText('Feel the Quillo.')).toBeVisible()
   await page.getByTestId('tab-rewards').click()
   await expect(page.getByText('Your listening.\nMore rewarding.')).toBeVisible()
+  // The sheet becomes a dialog once it has slid in; while it slides it has no role yet.
+  await expect(page.getByRole('dialog', { name: /^Your listening/ })).toBeVisible()
   expect(await seriousViolations(page)).toEqual([])
   await page.screenshot({ path: `${SHOTS}/prompt.png` })
 })

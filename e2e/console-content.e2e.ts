@@ -35,9 +35,12 @@ test('a programme added and edited in the console shows in the app’s Schedule 
     'The programme is added to the schedule.',
   )
 
+  // While the programme is on air (run between 02:30 and 04:00 in Lagos) the On air card above
+  // the day's list names it too; the list's own card comes last.
+  const listed = (text: string) => page.getByText(text, { exact: true }).last()
   await page.goto('/schedule')
-  await expect(page.getByText('Small Hours Club', { exact: true })).toBeVisible()
-  await expect(page.getByText('With Kemi Adeyemi')).toBeVisible()
+  await expect(listed('Small Hours Club')).toBeVisible()
+  await expect(listed('With Kemi Adeyemi')).toBeVisible()
 
   await editor.page.getByRole('link', { name: /^Small Hours Club/ }).click()
   await form.getByLabel('Title').fill('Small Hours Club Live')
@@ -47,8 +50,8 @@ test('a programme added and edited in the console shows in the app’s Schedule 
   await expect(editor.page.getByTestId('schedule-preview')).toContainText('2:30 am — 4:00 am')
 
   await page.reload()
-  await expect(page.getByText('Small Hours Club Live', { exact: true })).toBeVisible()
-  await expect(page.getByText('2:30 am — 4:00 am')).toBeVisible()
+  await expect(listed('Small Hours Club Live')).toBeVisible()
+  await expect(listed('2:30 am — 4:00 am')).toBeVisible()
   await editor.close()
 })
 
