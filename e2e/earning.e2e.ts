@@ -11,6 +11,7 @@ import {
   setRewardRules,
   signIn,
   staff,
+  startsInTurn,
   verifiedListener,
   watchAudio,
   type Exchange,
@@ -176,21 +177,25 @@ for (const cause of causes) {
     await cause.undo(road)
     await expect
       .poll(() => answered(seen, 'listening/start.php').length, { timeout: 20_000 })
-      .toBe(startsBefore + 1)
-    const fresh = answered(seen, 'listening/start.php').at(-1)!
+      .toBeGreaterThan(startsBefore)
+    const fresh = answered(seen, 'listening/start.php')[startsBefore]!
     expect(sessionOf(fresh)).not.toBe(session)
     expect(answered(seen, 'listening/start.php')[0]!.body.request_key).not.toBe(
       fresh.body.request_key,
     )
+    // A stall of the stream may end the new session and open another (see startsInTurn): any
+    // session opened since counts.
+    const reopened = () =>
+      new Set(answered(seen, 'listening/start.php').slice(startsBefore).map(sessionOf))
     await expect
       .poll(
         () =>
-          answered(seen, 'listening/heartbeat.php').filter(
-            (x) => x.body.session_id === sessionOf(fresh),
-          ).length,
+          answered(seen, 'listening/heartbeat.php').filter((x) => reopened().has(x.body.session_id))
+            .length,
         { timeout: 20_000 },
       )
       .toBeGreaterThan(0)
+    expect(startsInTurn(seen)).toBe(true)
     await expect.poll(ledger).toBeGreaterThan(credited)
   })
 }
