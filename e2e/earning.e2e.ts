@@ -162,6 +162,12 @@ for (const cause of causes) {
         { timeout: 20_000 },
       )
       .toBeGreaterThan(-1)
+    // Taken by the service, so the session is closed now rather than at its time-out: at a
+    // sign-out the stop goes out while the token still holds.
+    const stop = seen.find(
+      (x) => x.endpoint === 'listening/stop.php' && x.body.session_id === session,
+    )
+    await expect.poll(() => stop?.status).toBe(200)
     if (cause.status) await expect(shown(page, cause.status)).toBeVisible()
     const stoppedAt = seen.length
     const credited = await ledger()

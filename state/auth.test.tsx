@@ -11,7 +11,7 @@ import {
   type Call,
   type Reply,
 } from '@/services/testing/fakes'
-import { AuthProvider, useAuth, type AuthContextValue } from '@/state/auth'
+import { AuthProvider, SIGN_OUT_WAIT_MS, useAuth, type AuthContextValue } from '@/state/auth'
 
 const mockSession: { current: Session } = { current: undefined as unknown as Session }
 
@@ -360,6 +360,52 @@ describe('sign-out and the session listener', () => {
     })
     expect(latest()).toMatchObject({ user: null, state: 'guest' })
     expect(storage.data.has(SESSION_KEY)).toBe(false)
+  })
+
+  it('runs what must go first with the token still good, then logs out; a hung task waits at most its limit', async () => {
+    const { service, latest } = await signedIn()
+    service.on('logout.php', () => ok({}))
+    service.on('listening/stop.php', () => ok({}))
+    const order: string[] = []
+    const unsubscribe = latest().beforeSignOut(async () => {
+      order.push('stop')
+      await mockSession.current.api('listening/stop.php', { session_id: 's1' })
+    })
+    await run(() => latest().signOut())
+    expect(service.calls.slice(-2).map(({ path, token }) => ({ path, token }))).toEqual([
+      { path: 'listening/stop.php', token: 'a1' },
+      { path: 'logout.php', token: 'a1' },
+    ])
+    expect(order).toEqual(['stop'])
+    unsubscribe()
+
+    // Signed in again, a task that never settles holds the sign-out only SIGN_OUT_WAIT_MS.
+    service.on('login.php', () => ok({ tokens: SIGNED_IN, user: ADA }))
+    await run(() => latest().signIn('ada@example.com', 'correct horse'))
+    expect(latest().state).toBe('authenticated')
+    latest().beforeSignOut(() => new Promise<void>(() => {}))
+    // The fake service answers on setImmediate, which must keep running.
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] })
+    try {
+      let done = false
+      const signingOut = latest()
+        .signOut()
+        .then(() => (done = true))
+      await act(async () => {
+        jest.advanceTimersByTime(SIGN_OUT_WAIT_MS - 1)
+        await settle()
+      })
+      expect(done).toBe(false)
+      expect(service.calls.at(-1)?.path).toBe('login.php')
+      await act(async () => {
+        jest.advanceTimersByTime(1)
+        await signingOut
+      })
+      expect(done).toBe(true)
+      expect(service.calls.at(-1)).toMatchObject({ path: 'logout.php', token: 'b1' })
+    } finally {
+      jest.useRealTimers()
+    }
   })
 
   it('signs out with no network', async () => {

@@ -42,11 +42,17 @@ export type AuthContextValue = AuthSnapshot & {
   signIn: (email: string, password: string) => Promise<void>
   register: (fields: RegistrationFields) => Promise<boolean>
   signOut: () => Promise<void>
+  /** Runs `task` at each sign-out while the token still holds; gives the way to stop that. */
+  beforeSignOut: (task: () => Promise<void>) => () => void
   refreshUser: () => Promise<void>
   restore: () => Promise<void>
 }
 
 type SignInAnswer = SignedIn & Partial<Pick<RegisterAnswer, 'verification_sent'>>
+
+// How long a sign-out waits for the work that needs the token (ending an earning session) before
+// it revokes the token anyway: the listener asked to leave.
+export const SIGN_OUT_WAIT_MS = 3000
 
 const STORAGE_UNAVAILABLE =
   'Secure sign-in storage is unavailable on this device. Please try again.'
@@ -62,6 +68,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // The generation a refresh left behind when it told us its user. A restore tells its own
   // refresh (which legitimately moves the generation) from a sign-in or sign-out this way.
   const refreshedAt = useRef(-1)
+  const leaving = useRef(new Set<() => Promise<void>>())
 
   const apply = useCallback((user: User | null | undefined) => {
     setSnapshot({ user: user ?? null, state: user ? 'authenticated' : 'guest' })
@@ -99,7 +106,20 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [accept],
   )
 
+  const beforeSignOut = useCallback((task: () => Promise<void>) => {
+    leaving.current.add(task)
+    return () => {
+      leaving.current.delete(task)
+    }
+  }, [])
+
   const signOut = useCallback(async () => {
+    let waited: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([
+      Promise.all([...leaving.current].map((task) => task().catch(() => {}))),
+      new Promise<void>((done) => (waited = setTimeout(done, SIGN_OUT_WAIT_MS))),
+    ])
+    clearTimeout(waited)
     try {
       await api('logout.php', {})
     } catch {
@@ -171,8 +191,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [apply, restore])
 
   const value = useMemo(
-    () => ({ ...snapshot, signIn, register, signOut, refreshUser, restore }),
-    [snapshot, signIn, register, signOut, refreshUser, restore],
+    () => ({ ...snapshot, signIn, register, signOut, beforeSignOut, refreshUser, restore }),
+    [snapshot, signIn, register, signOut, beforeSignOut, refreshUser, restore],
   )
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
 }

@@ -38,11 +38,21 @@ const mockWorld: {
   listeners: Set<() => void>
   calls: Call[]
   keys: number
+  // What the provider asked the sign-out to run first.
+  leaving: Set<() => Promise<void>>
 } = {
   inputs: { user: null, rules: null, playing: false },
   listeners: new Set(),
   calls: [],
   keys: 0,
+  leaving: new Set(),
+}
+
+function mockBeforeSignOut(task: () => Promise<void>) {
+  mockWorld.leaving.add(task)
+  return () => {
+    mockWorld.leaving.delete(task)
+  }
 }
 
 function mockSubscribe(listener: () => void) {
@@ -57,6 +67,7 @@ jest.mock('@/state/auth', () => ({
     user: jest
       .requireActual<typeof import('react')>('react')
       .useSyncExternalStore(mockSubscribe, () => mockWorld.inputs.user),
+    beforeSignOut: mockBeforeSignOut,
   }),
 }))
 jest.mock('@/state/station', () => ({
@@ -198,6 +209,7 @@ beforeEach(() => {
   mockWorld.listeners.clear()
   mockWorld.calls = []
   mockWorld.keys = 0
+  mockWorld.leaving.clear()
   mockHold.stops = false
   drawn.mockClear()
   appState = null
@@ -551,6 +563,37 @@ describe('RewardsProvider', () => {
     expect(bodies('listening/stop.php')).toEqual([{ session_id: 's1' }, { session_id: 's1' }])
     await advance(120000)
     expect(sent('listening/heartbeat.php')).toHaveLength(1)
+  })
+
+  it('at sign-out stops the open session before the token goes, waits for the stop, and beats no more', async () => {
+    mockHold.stops = true
+    const view = await earning({ session_id: 's1', heartbeat_seconds: 30 })
+    expect(mockWorld.leaving.size).toBe(1)
+    let stopped = false
+    const signingOut = Promise.all([...mockWorld.leaving].map((task) => task())).then(
+      () => (stopped = true),
+    )
+    await flush()
+    expect(bodies('listening/stop.php')).toEqual([{ session_id: 's1' }])
+    expect(stopped).toBe(false)
+    await answer('listening/stop.php', {})
+    await act(() => signingOut)
+    expect(stopped).toBe(true)
+
+    // The sign-out then takes the listener away: nothing is stopped twice, and nothing beats.
+    await set({ user: null })
+    await advance(120000)
+    expect(sent('listening/stop.php')).toHaveLength(1)
+    expect(sent('listening/heartbeat.php')).toHaveLength(0)
+    view.unmount()
+    expect(mockWorld.leaving.size).toBe(0)
+  })
+
+  it('at sign-out with no session open sends nothing', async () => {
+    await mount()
+    await set({ user: listener, rules: rulesOn })
+    await act(() => Promise.all([...mockWorld.leaving].map((task) => task())))
+    expect(sent().map((call) => call.path)).toEqual(['wallet.php'])
   })
 
   it('refreshWallet does nothing for a guest and passes a failure to its caller', async () => {

@@ -106,8 +106,9 @@ type Run = {
   setWallet: (wallet: Wallet) => void
 }
 
-// One earning run: one session at a time, one request in flight, until its teardown.
-function startRun(run: Run): () => void {
+// One earning run: one session at a time, one request in flight, until its teardown, which gives
+// the stop of the open session, if any.
+function startRun(run: Run): () => Promise<void> {
   let cancelled = false
   let record: ListeningSession | null = null
   let pending: Record<string, unknown> | null = null
@@ -162,8 +163,9 @@ function startRun(run: Run): () => void {
   return () => {
     cancelled = true
     clearTimeout(timer)
-    // Not awaited: leaving must never wait on the network.
-    if (record) void stop(record)
+    const ended = record
+    record = null
+    return ended ? stop(ended) : Promise.resolve()
   }
 }
 
@@ -177,7 +179,7 @@ export function useRewards(): Rewards {
 }
 
 export function RewardsProvider({ children }: { children: ReactNode }) {
-  const { user } = useAuth()
+  const { user, beforeSignOut } = useAuth()
   const { rules } = useStation()
   const { playing } = useRadioControls()
   const [foreground, setForeground] = useState(() => AppState.currentState === 'active')
@@ -226,16 +228,26 @@ export function RewardsProvider({ children }: { children: ReactNode }) {
   }, [userId, refreshWallet])
 
   const allHold = block === null
+  const endRun = useRef<(() => Promise<void>) | null>(null)
   useEffect(() => {
     if (!allHold || userId === null) return
-    return startRun({
+    const end = startRun({
       userId,
       rules: rulesRef.current,
       currentUserId: () => userIdRef.current,
       setStatus,
       setWallet,
     })
+    endRun.current = end
+    return () => {
+      if (endRun.current === end) endRun.current = null
+      // Not awaited: leaving must never wait on the network.
+      void end()
+    }
   }, [allHold, userId])
+  // A stop sent after the sign-out would carry a revoked token and leave the session open on the
+  // service until it timed out.
+  useEffect(() => beforeSignOut(() => endRun.current?.() ?? Promise.resolve()), [beforeSignOut])
 
   const value = useMemo(
     () => ({ wallet, status: block ?? status, refreshWallet }),
