@@ -134,41 +134,37 @@ const SERIES = {
   connection_wait: 'quillo_db_connection_wait_seconds',
 }
 function readSeries(text) {
+  const lines = text.split('\n')
+  // The value of the first line that starts with `prefix`, or 0 when there is none.
+  const valueOf = (prefix, among = lines) => {
+    const line = among.find((l) => l.startsWith(prefix))
+    return line ? Number(line.split(' ').pop()) : 0
+  }
   const found = {}
   for (const [key, series] of Object.entries(SERIES)) {
     const brace = series.indexOf('{')
     const name = brace < 0 ? series : series.slice(0, brace)
     const labels = brace < 0 ? '' : series.slice(brace)
     for (const part of ['sum', 'count']) {
-      const line = text.split('\n').find((l) => l.startsWith(`${name}_${part}${labels} `))
-      found[`${key}_${part}`] = line ? Number(line.split(' ').pop()) : 0
+      found[`${key}_${part}`] = valueOf(`${name}_${part}${labels} `)
     }
   }
-  const answerLine = text
-    .split('\n')
-    .filter(
-      (l) => l.startsWith('quillo_http_request_duration_seconds_') && l.includes('heartbeat.php'),
-    )
+  const answerLines = lines.filter(
+    (l) => l.startsWith('quillo_http_request_duration_seconds_') && l.includes('heartbeat.php'),
+  )
   for (const part of ['sum', 'count']) {
-    const line = answerLine.find((l) =>
-      l.startsWith(`quillo_http_request_duration_seconds_${part}`),
-    )
-    found[`answer_${part}`] = line ? Number(line.split(' ').pop()) : 0
+    found[`answer_${part}`] = valueOf(`quillo_http_request_duration_seconds_${part}`, answerLines)
   }
   // Refusals by the code the app is given: a phone opens a new session after SESSION_TIMED_OUT.
-  for (const line of text.split('\n')) {
+  for (const line of lines) {
     const refusal = /^quillo_heartbeats_refused_total\{reason="([A-Z_]+)"\} (\d+)$/.exec(line)
     if (refusal) found[`refused ${refusal[1]}`] = Number(refusal[2])
   }
   // prom-client empties this histogram each time it is read, so the read after a phase gives the
   // longest the event loop was held during it.
-  const lag = text.split('\n').find((l) => l.startsWith('nodejs_eventloop_lag_max_seconds '))
-  found.loop_lag_max = lag ? Number(lag.split(' ').pop()) : 0
+  found.loop_lag_max = valueOf('nodejs_eventloop_lag_max_seconds ')
   for (const outcome of ['answered', 'credited']) {
-    const line = text
-      .split('\n')
-      .find((l) => l.startsWith(`quillo_heartbeats_total{outcome="${outcome}"}`))
-    found[outcome] = line ? Number(line.split(' ').pop()) : 0
+    found[outcome] = valueOf(`quillo_heartbeats_total{outcome="${outcome}"}`)
   }
   return found
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, relative } from 'node:path'
 
-import type { FullResult, Reporter, TestCase, TestResult } from '@playwright/test/reporter'
+import type { Reporter, TestCase, TestResult } from '@playwright/test/reporter'
 
 // CI keeps only the last lines of a run's output, where the list reporter's summary names a
 // failed test but not why. This writes a few lines a failed try (the error's first lines and
@@ -35,7 +35,7 @@ export default class FailureLines implements Reporter {
     this.tries.set(test, lines.concat(failureLines(test, result, process.cwd())))
   }
 
-  onEnd(_result: FullResult): void {
+  onEnd(): void {
     if (!this.out) return
     const lines: string[] = []
     // The failures before the flaky ones, for when only the first lines are kept.
