@@ -5,6 +5,10 @@
 //
 //   node bench/cpu-profile-summary.mjs DIR [--arm heartbeat] [--run 1] [--top 25] [--markdown]
 //
+// "Busy" is V8's count: native work done before any JavaScript runs (reading a socket, decrypting
+// its TLS records) falls in its idle samples, so a thread at a full core can show 70% busy here.
+// bench/perf-arms.mjs counts the whole thread, by layer.
+//
 // DIR holds the profiles and the arms.json the benchmark writes there. A process's main thread
 // and its worker threads each have a file; all of the service's files are summarised.
 import { readdirSync, readFileSync } from 'node:fs'
