@@ -12,7 +12,7 @@
 // `perf record` to the main thread of each service and hello process the bench starts, and cuts
 // each recording into the bench's arms by their times on the monotonic clock, a second off each end.
 import { execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -108,6 +108,13 @@ function children(pid) {
   return found
 }
 
+try {
+  execFileSync('perf', ['--version'], { stdio: 'ignore' })
+} catch {
+  console.error('perf-arms needs Linux perf (Debian: apt-get install linux-perf).')
+  process.exit(2)
+}
+
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quillo-perf-arms-'))
 const windowsFile = path.join(dir, 'arms.json')
 const benchFile = path.join(dir, 'bench.md')
@@ -155,7 +162,10 @@ try {
   const code = await exited
   if (code !== 0) throw new Error(`the heartbeat bench exited with ${code}`)
   // perf stops when the process it follows ends, and writes its file then.
-  for (const { done } of recordings.values()) await done
+  for (const [pid, { file, done }] of recordings) {
+    const errors = await done
+    if (!existsSync(file)) throw new Error(`perf recorded nothing for process ${pid}:\n${errors}`)
+  }
 
   const windows = JSON.parse(readFileSync(windowsFile, 'utf8'))
   const benchText = readFileSync(benchFile, 'utf8')
