@@ -117,6 +117,7 @@ try {
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quillo-perf-arms-'))
 const windowsFile = path.join(dir, 'arms.json')
+// The bench's own report is not kept: it would otherwise land in bench/results.
 const benchFile = path.join(dir, 'bench.md')
 const recordings = new Map()
 try {
@@ -135,8 +136,18 @@ try {
       '--out',
       benchFile,
     ],
-    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] },
+    { cwd: ROOT, stdio: ['ignore', 'inherit', 'pipe'] },
   )
+  // Each run's figures, as the bench prints them on stderr (as bench/heartbeats-before-after.mjs
+  // reads them); the rest of its stderr is passed on.
+  const runs = []
+  let unread = ''
+  bench.stderr.on('data', (chunk) => {
+    process.stderr.write(chunk)
+    const lines = (unread + chunk).split('\n')
+    unread = lines.pop() ?? ''
+    for (const line of lines) if (line.startsWith('{"run"')) runs.push(JSON.parse(line))
+  })
   const exited = new Promise((resolve) => bench.once('exit', resolve))
   let running = true
   void exited.then(() => (running = false))
@@ -168,10 +179,6 @@ try {
   }
 
   const windows = JSON.parse(readFileSync(windowsFile, 'utf8'))
-  const benchText = readFileSync(benchFile, 'utf8')
-  const report = JSON.parse(
-    benchText.slice(benchText.indexOf('```json') + 7, benchText.lastIndexOf('```')),
-  )
   const rows = windows.map((window) => {
     const pid = HELLO_ARMS.has(window.arm) ? window.pids[1] : window.pids[0]
     const recording = recordings.get(pid)
@@ -179,7 +186,7 @@ try {
     const from = window.from / 1e6 + TRIM_SECONDS
     const to = window.to / 1e6 - TRIM_SECONDS
     const span = `${from.toFixed(6)},${to.toFixed(6)}`
-    const rps = report.runs[window.run - 1][window.arm].requests_per_second
+    const rps = runs.find((run) => run.run === window.run)[window.arm].requests_per_second
     const requests = rps * (to - from)
     const usPerRequest = (samples) => (samples * 1e6) / HZ / requests
     const layers = Object.fromEntries(LAYERS.map((layer) => [layer, 0]))

@@ -9,7 +9,8 @@ import type { Reporter, TestCase, TestResult } from '@playwright/test/reporter'
 const ESCAPES = new RegExp(String.raw`\u001b\[[0-9;]*m`, 'g')
 const LINES_A_TRY = 2
 
-export function failureLines(test: TestCase, result: TestResult, root: string): string[] {
+function failureLines(test: TestCase, result: TestResult): string[] {
+  const root = process.cwd()
   const error = result.errors[0] ?? result.error
   const message = (error?.message ?? `${result.status} without an error`)
     .replace(ESCAPES, '')
@@ -32,7 +33,7 @@ export default class FailureLines implements Reporter {
   onTestEnd(test: TestCase, result: TestResult): void {
     if (result.status === test.expectedStatus) return
     const lines = this.tries.get(test) ?? []
-    this.tries.set(test, lines.concat(failureLines(test, result, process.cwd())))
+    this.tries.set(test, lines.concat(failureLines(test, result)))
   }
 
   onEnd(): void {
