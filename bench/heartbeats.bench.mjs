@@ -80,8 +80,9 @@ function profileFlags() {
   return options.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`] : []
 }
 
+// As deploy/quillo-station.service runs it: Node strips the types itself, with no loader.
 function startService(dataDir) {
-  return startProcess([...profileFlags(), '--import', 'tsx', 'server/src/server.ts'], {
+  return startProcess([...profileFlags(), 'server/src/server.ts'], {
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
     PORT: String(SERVICE_PORT),
