@@ -5,7 +5,16 @@
 // TLS record as it is read, as idle: it showed 72% busy for a thread that /proc had at 0.96 of a
 // core. perf samples the thread whatever it runs, so its layers add up to what /proc counts.
 //
-//   node --import tsx bench/perf-arms.mjs [--runs 1] [--seconds 8] [--hz 999] [--top 12] [--out FILE]
+//   node --import tsx bench/perf-arms.mjs [--runs 1] [--seconds 8] [--hz 999] [--top 12] [--owners]
+//     [--out FILE]
+//
+// --owners also records each sample's call chain, with the processes' JavaScript named for perf
+// (--perf-basic-prof), and splits each arm's CPU by the code that did the work: the innermost
+// JavaScript frame of the chain that belongs to the service, Fastify, Node's HTTP, TLS or streams,
+// pino and so on. Work done below it (a builtin, V8's runtime, a garbage collection its allocation
+// set off, the kernel for its write) is that code's; a chain with no such frame is the event
+// loop's own native work. A function V8 inlined into its caller has no frame of its own, so its
+// work is its caller's: a hook that inlined Fastify's reply.header() counts it as the service's.
 //
 // Needs perf and the right to sample another process (root, or kernel.perf_event_paranoid <= 1).
 // It runs the heartbeat bench as it is (its load stays on 127.0.0.1 and stops by itself), attaches
@@ -25,6 +34,7 @@ const { values: options } = parseArgs({
     seconds: { type: 'string', default: '8' },
     hz: { type: 'string', default: '999' },
     top: { type: 'string', default: '12' },
+    owners: { type: 'boolean', default: false },
     out: { type: 'string' },
   },
 })
@@ -89,6 +99,97 @@ function perfReport(file, window, sort) {
     .map(([, samples, ...name]) => ({ samples: Number(samples), name: name.join(';').trim() }))
 }
 
+// Who did the work, by the source of a JavaScript frame. Frames of generic plumbing (emitters,
+// ticks, timers, promises, regular expressions) pass the sample on to the frame that called them.
+const OWNERS = [
+  ['service code', /\/server\/src\//],
+  [
+    'Fastify',
+    /node_modules\/(fastify|find-my-way|avvio|@fastify|fast-content-type-parse|toad-cache)\//,
+  ],
+  ['JSON body parse', /node_modules\/secure-json-parse\//],
+  ['validation (ajv)', /node_modules\/ajv/],
+  ['answer serializer', /node_modules\/fast-json-stringify\//],
+  ['pino and the log', /node_modules\/(pino|sonic-boom|thread-stream)/],
+  ['metrics (prom-client)', /node_modules\/prom-client\//],
+  ['database', /node_modules\/(kysely|better-sqlite3)\//],
+  ['worker messaging', /^node:internal\/(worker|per_context\/messageport)/],
+  ['Node HTTP', /^node:(_http_|http$|internal\/http)/],
+  ['Node TLS', /^node:(_tls_|tls$|internal\/tls)/],
+  [
+    'Node streams and sockets',
+    /^node:(net$|stream|internal\/stream_base_commons|internal\/streams)/,
+  ],
+  // Code made at run time with new Function: ajv's validators and fast-json-stringify's writers.
+  ['generated validators and serializers', /^:\d+:\d+$/],
+]
+const PLUMBING = /^node:(events|internal\/(process|timers|async_hooks|util|event_target)|timers)/
+const OWNER_NAMES = [
+  ...OWNERS.map(([name]) => name),
+  'other JavaScript',
+  'garbage collector, outside JavaScript',
+  'socket and TLS reads, outside JavaScript',
+  'event loop, outside JavaScript',
+]
+
+// A JIT frame as --perf-basic-prof names it: "JS:*reply.send /path/file.js:10:3", where the mark
+// says how it was compiled and eval'd code has no file before its line.
+const JS_FRAME = /^JS:.* (\S+)$/
+// The owner of one sample and the frame that owns it ("reply.send fastify/lib/reply.js:158:33").
+function ownerOf(frames) {
+  let sawJs = false
+  for (const sym of frames) {
+    const js = JS_FRAME.exec(sym)
+    if (js === null) continue
+    sawJs = true
+    const where = js[1]
+    if (PLUMBING.test(where)) continue
+    const frame = sym
+      .replace(/^JS:[*^+~]?'?/, '')
+      .replace(`file://${ROOT}/`, '')
+      .replace(`${ROOT}/node_modules/`, '')
+    for (const [name, pattern] of OWNERS) if (pattern.test(where)) return { owner: name, frame }
+    return { owner: 'other JavaScript', frame }
+  }
+  const native = (owner) => ({ owner, frame: owner })
+  if (sawJs) return native('other JavaScript')
+  const chain = frames.join(' ')
+  if (/Heap::|Scavenge|MarkCompact|GCTracer|cppgc::/.test(chain)) {
+    return native('garbage collector, outside JavaScript')
+  }
+  if (/TLSWrap|SSL_|uv__read|uv__stream_io|OnStreamRead/.test(chain)) {
+    return native('socket and TLS reads, outside JavaScript')
+  }
+  return native('event loop, outside JavaScript')
+}
+
+// Samples of one window by owner, from the call chains of `perf record -g`.
+function ownersOf(file, window) {
+  const counts = Object.fromEntries(OWNER_NAMES.map((name) => [name, 0]))
+  const byFrame = new Map()
+  const text = execFileSync('perf', ['script', '-i', file, '--time', window, '-F', 'ip,sym'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+    maxBuffer: 1024 * 1024 * 1024,
+  })
+  // Samples are separated by a blank line; each frame is "  ADDRESS SYMBOL", the leaf first.
+  for (const sample of text.split('\n\n')) {
+    const frames = sample
+      .split('\n')
+      .map((line) => line.trim().replace(/^[0-9a-f]+ /, ''))
+      .filter((line) => line !== '')
+    if (frames.length === 0) continue
+    const { owner, frame } = ownerOf(frames)
+    counts[owner] += 1
+    const key = `${owner}\t${frame}`
+    byFrame.set(key, (byFrame.get(key) ?? 0) + 1)
+  }
+  const frames = [...byFrame]
+    .sort((a, b) => b[1] - a[1])
+    .map(([key, samples]) => ({ owner: key.split('\t')[0], frame: key.split('\t')[1], samples }))
+  return { counts, frames }
+}
+
 function children(pid) {
   const found = []
   for (const entry of readdirSync('/proc')) {
@@ -116,6 +217,17 @@ try {
 }
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quillo-perf-arms-'))
+// --perf-basic-prof also has V8 log each isolate's code to isolate-*-v8.log in the working folder.
+const profLitter = () =>
+  new Set([
+    ...readdirSync('/tmp')
+      .filter((name) => /^perf-\d+\.map$/.test(name))
+      .map((name) => path.join('/tmp', name)),
+    ...readdirSync(ROOT)
+      .filter((name) => /^isolate-.*-v8\.log$/.test(name))
+      .map((name) => path.join(ROOT, name)),
+  ])
+const litterBefore = profLitter()
 const windowsFile = path.join(dir, 'arms.json')
 // The bench's own report is not kept: it would otherwise land in bench/results.
 const benchFile = path.join(dir, 'bench.md')
@@ -136,7 +248,17 @@ try {
       '--out',
       benchFile,
     ],
-    { cwd: ROOT, stdio: ['ignore', 'inherit', 'pipe'] },
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'pipe'],
+      // Each process writes /tmp/perf-PID.map, which perf reads for the names of its JIT code.
+      env: options.owners
+        ? {
+            ...process.env,
+            NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --perf-basic-prof --interpreted-frames-native-stack`,
+          }
+        : process.env,
+    },
   )
   // Each run's figures, as the bench prints them on stderr (as bench/heartbeats-before-after.mjs
   // reads them); the rest of its stderr is passed on.
@@ -158,7 +280,18 @@ try {
       const file = path.join(dir, `${pid}.data`)
       const perf = spawn(
         'perf',
-        ['record', '-k', 'mono', '-F', String(HZ), '-t', String(pid), '-o', file],
+        [
+          'record',
+          ...(options.owners ? ['-g'] : []),
+          '-k',
+          'mono',
+          '-F',
+          String(HZ),
+          '-t',
+          String(pid),
+          '-o',
+          file,
+        ],
         { stdio: ['ignore', 'ignore', 'pipe'] },
       )
       let errors = ''
@@ -192,6 +325,7 @@ try {
     const layers = Object.fromEntries(LAYERS.map((layer) => [layer, 0]))
     let total = 0
     const symbols = perfReport(recording.file, span, 'dso,sym')
+    const owned = options.owners ? ownersOf(recording.file, span) : undefined
     for (const { samples, name } of symbols) {
       const [dso = '', symbol = ''] = name.split(';').map((part) => part.replace(/^\[[.k]\] /, ''))
       layers[layerOf(dso, symbol)] += samples
@@ -204,6 +338,14 @@ try {
       cores: total / HZ / (to - from),
       us: Object.fromEntries(LAYERS.map((layer) => [layer, usPerRequest(layers[layer])])),
       totalUs: usPerRequest(total),
+      ...(owned && {
+        owners: Object.fromEntries(
+          Object.entries(owned.counts).map(([name, n]) => [name, usPerRequest(n)]),
+        ),
+        ownerFrames: owned.frames
+          .slice(0, TOP)
+          .map(({ owner, frame, samples }) => ({ owner, frame, us: usPerRequest(samples) })),
+      }),
       symbols: symbols
         .slice(0, TOP)
         .map(({ samples, name }) => ({ name, us: usPerRequest(samples) })),
@@ -226,6 +368,11 @@ try {
           cores: median(of.map((row) => row.cores)),
           totalUs: median(of.map((row) => row.totalUs)),
           us: Object.fromEntries(LAYERS.map((l) => [l, median(of.map((row) => row.us[l]))])),
+          owners: options.owners
+            ? Object.fromEntries(
+                OWNER_NAMES.map((name) => [name, median(of.map((row) => row.owners[name]))]),
+              )
+            : undefined,
         },
       ]
     }),
@@ -236,7 +383,8 @@ try {
     `# Main-thread CPU by layer, from perf, ${new Date().toISOString().slice(0, 10)}`,
     '',
     `Machine: ${os.cpus().length} CPUs, ${os.cpus()[0]?.model.trim() ?? 'unknown'}, Node ${process.version}.`,
-    `Command: \`node --import tsx bench/perf-arms.mjs --runs ${options.runs} --seconds ${options.seconds} --hz ${HZ}\` ` +
+    `Command: \`node --import tsx bench/perf-arms.mjs --runs ${options.runs} --seconds ${options.seconds} --hz ${HZ}` +
+      `${options.owners ? ' --owners' : ''}\` ` +
       `(the heartbeat bench's defaults otherwise; perf at ${HZ} samples a second on each process's main thread, ` +
       `${TRIM_SECONDS} s off each end of an arm).`,
     '',
@@ -258,6 +406,25 @@ try {
     `| main thread, cores | ${armOrder.map((arm) => medians[arm].cores.toFixed(2)).join(' | ')} | |`,
     `| requests a second | ${armOrder.map((arm) => Math.round(medians[arm].rps)).join(' | ')} | |`,
     '',
+    ...(options.owners
+      ? [
+          '## Microseconds of main-thread CPU a request by the code that did it, median over the runs',
+          '',
+          'Each sample goes to the innermost JavaScript frame of its call chain that is not an emitter, a tick, a ' +
+            'timer or a promise step: what that code called (builtins, V8’s runtime, the collections its allocations ' +
+            'set off, the kernel for its writes) is counted with it. Samples with no JavaScript in their chain are the ' +
+            'event loop’s own native work.',
+          '',
+          `| code | ${armOrder.join(' | ')} | heartbeat − floor |`,
+          `|---|${armOrder.map(() => '---|').join('')}---|`,
+          ...OWNER_NAMES.map(
+            (name) =>
+              `| ${name} | ${armOrder.map((arm) => f1(medians[arm].owners[name])).join(' | ')} | ` +
+              `${medians.heartbeat && medians.floor ? f1(medians.heartbeat.owners[name] - medians.floor.owners[name]) : ''} |`,
+          ),
+          '',
+        ]
+      : []),
     '## Each run',
     '',
     `| run | arm | req/s | cores | µs a request | ${LAYERS.join(' | ')} |`,
@@ -281,6 +448,25 @@ try {
         '',
       ]
     }),
+    ...(options.owners
+      ? [
+          '## The frames that own the most, run 1, in µs a request',
+          '',
+          ...armOrder.flatMap((arm) => {
+            const row = rows.find((r) => r.run === 1 && r.arm === arm)
+            return [
+              `### ${arm}`,
+              '',
+              '| µs | code | frame |',
+              '|---|---|---|',
+              ...row.ownerFrames.map(
+                (f) => `| ${f.us.toFixed(2)} | ${f.owner} | \`${f.frame.replace(/\|/g, '\\|')}\` |`,
+              ),
+              '',
+            ]
+          }),
+        ]
+      : []),
     '```json',
     JSON.stringify({ hz: HZ, medians, runs: rows }, null, 2),
     '```',
@@ -293,4 +479,6 @@ try {
   console.log(`written to ${path.relative(process.cwd(), out)}`)
 } finally {
   rmSync(dir, { recursive: true, force: true })
+  // What this run's processes wrote for perf; the maps are read only while the recordings are.
+  for (const file of profLitter()) if (!litterBefore.has(file)) rmSync(file, { force: true })
 }
