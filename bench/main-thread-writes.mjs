@@ -1,0 +1,232 @@
+// What a write on the service's main thread costs its event loop on SQLite, with the heartbeat
+// writer idle and with it busy. The main thread's own transactions (a session start, a stop, a
+// token refresh, a withdrawal, a staff edit) run on its SQLite connection, synchronously: their
+// COMMIT's fsync, and any wait for the lock the writer thread holds while it commits heartbeats,
+// hold up every other request the process is answering. This opens a station database of its own,
+// with listeners whose beats are each credited (20 s apart on the beats' clock), and in interleaved
+// arms runs one listening start (what "listening/start.php" does) every 50 ms on the main thread:
+// alone, and while 64 beats at a time keep the writer thread busy. It reports how long each start
+// took, and the event loop's delay over the arm (every request in flight waits that long).
+//
+//   node --import tsx bench/main-thread-writes.mjs [--rounds 4] [--seconds 5] [--out FILE]
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { openDatabase, sqliteFile } from '../server/src/db/index.ts'
+import { stamp } from '../server/src/db/ledger.ts'
+import { migrateToLatest } from '../server/src/db/migrate.ts'
+import { startListening } from '../server/src/domain/listening.ts'
+import { startSession } from '../server/src/domain/tokens.ts'
+import { workerBeats } from '../server/src/listening/index.ts'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const { values: options } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '4' },
+    seconds: { type: 'string', default: '5' },
+    out: { type: 'string' },
+  },
+})
+const ROUNDS = Number(options.rounds)
+const SECONDS = Number(options.seconds)
+const LISTENERS = 300
+const STARTERS = 400
+const IN_FLIGHT = 64
+const RULES = {
+  enabled: true,
+  rateKoboPerHour: 3600,
+  heartbeatSeconds: 20,
+  dailyCapSeconds: 86_400,
+}
+const T0 = Date.UTC(2026, 11, 23, 10, 0, 0)
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillo-main-writes-'))
+const handle = openDatabase({ dataDir, databaseUrl: undefined })
+const beats = workerBeats(sqliteFile({ dataDir }))
+try {
+  await migrateToLatest(handle)
+  const { db } = handle
+  await db
+    .insertInto('reward_rules')
+    .values({
+      id: 1,
+      enabled: 1,
+      rate_kobo_per_hour: RULES.rateKoboPerHour,
+      heartbeat_seconds: RULES.heartbeatSeconds,
+      minimum_withdrawal_kobo: 1000,
+      daily_cap_seconds: RULES.dailyCapSeconds,
+      referral_bps: 1000,
+      updated_at: '2026-12-23 00:00:00',
+    })
+    .execute()
+  const addUser = async (i) => {
+    const email = `bench-${i}@example.test`
+    const user = await db
+      .insertInto('users')
+      .values({
+        name: `Bench Listener ${i}`,
+        email,
+        email_key: email,
+        phone: '',
+        password_hash: 'not used',
+        verified_at: stamp(T0),
+        referral_code: `BENCH${i}`,
+        referred_by: null,
+        created_at: stamp(T0),
+        created_at_ms: T0,
+        deletion_requested_at: null,
+        erased_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return user.id
+  }
+  const start = (userId, nowMs) =>
+    db.transaction().execute((trx) =>
+      startListening(trx, {
+        dialect: 'sqlite',
+        userId,
+        requestKey: randomUUID(),
+        nowMs,
+        rules: RULES,
+      }),
+    )
+  const listeners = []
+  for (let i = 0; i < LISTENERS; i++) {
+    const userId = await addUser(i)
+    const { access_token: token } = await startSession(db, userId, `bench-${i}`, {
+      nowMs: T0,
+      accessSeconds: 30 * 86_400,
+    })
+    const session = await start(userId, T0)
+    listeners.push({ token, sessionId: session.session_id, at: T0 })
+  }
+  const starters = []
+  for (let i = 0; i < STARTERS; i++) starters.push(await addUser(LISTENERS + i))
+  beats.warm()
+  // The thread takes the better part of a second to load.
+  await new Promise((resolve) => setTimeout(resolve, 1500))
+
+  let next = 0
+  let starts = 0
+  const arm = async (busy) => {
+    let running = busy
+    let beaten = 0
+    // Each lane beats for the next listener as soon as its last beat is answered; every beat is
+    // 20 s after that listener's last on the beats' clock, so each one is credited and written.
+    const lane = async (k) => {
+      let i = k
+      while (running) {
+        const listener = listeners[i++ % LISTENERS]
+        listener.at += 20_000
+        const outcome = await beats.submit({
+          token: listener.token,
+          sessionId: listener.sessionId,
+          requestKey: randomUUID(),
+          playing: true,
+          foreground: true,
+          nowMs: listener.at,
+        })
+        if (!('answer' in outcome)) throw new Error(`a beat was refused: ${outcome.refusal}`)
+        beaten += 1
+      }
+    }
+    const lanes = busy ? Array.from({ length: IN_FLIGHT }, (_, k) => lane(k * 5)) : []
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const delay = monitorEventLoopDelay({ resolution: 1 })
+    delay.enable()
+    const took = []
+    const from = performance.now()
+    while (performance.now() - from < SECONDS * 1000) {
+      const before = performance.now()
+      // A fresh listener each time, at a time of its own, so that each start writes.
+      await start(starters[next++ % STARTERS], T0 + ++starts * 1000)
+      took.push(performance.now() - before)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    delay.disable()
+    const seconds = (performance.now() - from) / 1000
+    running = false
+    await Promise.all(lanes)
+    took.sort((a, b) => a - b)
+    const at = (share) => took[Math.min(took.length - 1, Math.floor(share * took.length))]
+    return {
+      beats_per_second: Math.round(beaten / (seconds + 0.3)),
+      starts: took.length,
+      start_p50_ms: at(0.5),
+      start_p99_ms: at(0.99),
+      start_max_ms: took.at(-1),
+      loop_delay_p99_ms: delay.percentile(99) / 1e6,
+      loop_delay_max_ms: delay.max / 1e6,
+    }
+  }
+
+  const rows = []
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? ['alone', 'beats'] : ['beats', 'alone']
+    for (const name of order) {
+      const row = { round: round + 1, arm: name, ...(await arm(name === 'beats')) }
+      rows.push(row)
+      console.error(JSON.stringify(row))
+    }
+  }
+
+  const median = (values) => {
+    const sorted = [...values].sort((a, b) => a - b)
+    const middle = Math.floor(sorted.length / 2)
+    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+  }
+  const spread = (arm, field) => {
+    const values = rows.filter((row) => row.arm === arm).map((row) => row[field])
+    return [Math.min(...values), median(values), Math.max(...values)]
+      .map((value) => (Number.isInteger(value) ? String(value) : value.toFixed(1)))
+      .join(' | ')
+  }
+  const FIELDS = [
+    ['beats_per_second', 'heartbeats/s'],
+    ['start_p50_ms', 'a start on the main thread, p50 ms'],
+    ['start_p99_ms', 'p99 ms'],
+    ['start_max_ms', 'max ms'],
+    ['loop_delay_p99_ms', 'event loop delay, p99 ms'],
+    ['loop_delay_max_ms', 'max ms'],
+  ]
+  const load = os.loadavg().map((value) => value.toFixed(1))
+  const lines = [
+    `# Writes on the main thread, with the heartbeat writer idle and busy, ${new Date().toISOString().slice(0, 10)}`,
+    '',
+    `Machine: ${os.cpus().length} CPUs, ${os.cpus()[0]?.model.trim() ?? 'unknown'}, Node ${process.version}; load average at the end ${load.join(', ')}.`,
+    `Command: \`node --import tsx bench/main-thread-writes.mjs --rounds ${ROUNDS} --seconds ${SECONDS}\`.`,
+    `Database: SQLite, WAL, synchronous=FULL, in ${os.tmpdir()}. One listening start every 50 ms on the main thread's ` +
+      `connection, for ${SECONDS} s an arm; in the beats arm ${IN_FLIGHT} heartbeats at a time, each credited, go through ` +
+      `the service's writer thread. Arms alternate, ${ROUNDS} rounds.`,
+    '',
+    '| figure | alone: min | median | max | beats: min | median | max |',
+    '|---|---|---|---|---|---|---|',
+    ...FIELDS.map(
+      ([field, label]) => `| ${label} | ${spread('alone', field)} | ${spread('beats', field)} |`,
+    ),
+    '',
+    '```json',
+    JSON.stringify(rows, null, 2),
+    '```',
+    '',
+  ]
+  const out =
+    options.out ??
+    path.join(
+      ROOT,
+      'bench',
+      'results',
+      `main-thread-writes-${new Date().toISOString().slice(0, 10)}.md`,
+    )
+  writeFileSync(out, lines.join('\n'))
+  console.log(`written to ${path.relative(process.cwd(), out)}`)
+} finally {
+  await beats.close()
+  await handle.destroy()
+  rmSync(dataDir, { recursive: true, force: true })
+}
