@@ -379,6 +379,16 @@ try {
   )
   const f1 = (value) => value.toFixed(1)
   const armOrder = ['hello', 'floor', 'station', 'heartbeat'].filter((arm) => arm in medians)
+  // One row a name, one column an arm, and what the heartbeat costs over the floor.
+  const armTable = (heading, names, valueOf) => [
+    `| ${heading} | ${armOrder.join(' | ')} | heartbeat − floor |`,
+    `|---|${armOrder.map(() => '---|').join('')}---|`,
+    ...names.map(
+      (name) =>
+        `| ${name} | ${armOrder.map((arm) => f1(valueOf(arm, name))).join(' | ')} | ` +
+        `${medians.heartbeat && medians.floor ? f1(valueOf('heartbeat', name) - valueOf('floor', name)) : ''} |`,
+    ),
+  ]
   const lines = [
     `# Main-thread CPU by layer, from perf, ${new Date().toISOString().slice(0, 10)}`,
     '',
@@ -394,13 +404,7 @@ try {
     '',
     '## Microseconds of main-thread CPU a request, median over the runs',
     '',
-    `| layer | ${armOrder.join(' | ')} | heartbeat − floor |`,
-    `|---|${armOrder.map(() => '---|').join('')}---|`,
-    ...LAYERS.map(
-      (layer) =>
-        `| ${layer} | ${armOrder.map((arm) => f1(medians[arm].us[layer])).join(' | ')} | ` +
-        `${medians.heartbeat && medians.floor ? f1(medians.heartbeat.us[layer] - medians.floor.us[layer]) : ''} |`,
-    ),
+    ...armTable('layer', LAYERS, (arm, layer) => medians[arm].us[layer]),
     `| **all** | ${armOrder.map((arm) => `**${f1(medians[arm].totalUs)}**`).join(' | ')} | ` +
       `${medians.heartbeat && medians.floor ? f1(medians.heartbeat.totalUs - medians.floor.totalUs) : ''} |`,
     `| main thread, cores | ${armOrder.map((arm) => medians[arm].cores.toFixed(2)).join(' | ')} | |`,
@@ -415,13 +419,7 @@ try {
             'set off, the kernel for its writes) is counted with it. Samples with no JavaScript in their chain are the ' +
             'event loop’s own native work.',
           '',
-          `| code | ${armOrder.join(' | ')} | heartbeat − floor |`,
-          `|---|${armOrder.map(() => '---|').join('')}---|`,
-          ...OWNER_NAMES.map(
-            (name) =>
-              `| ${name} | ${armOrder.map((arm) => f1(medians[arm].owners[name])).join(' | ')} | ` +
-              `${medians.heartbeat && medians.floor ? f1(medians.heartbeat.owners[name] - medians.floor.owners[name]) : ''} |`,
-          ),
+          ...armTable('code', OWNER_NAMES, (arm, name) => medians[arm].owners[name]),
           '',
         ]
       : []),
