@@ -114,11 +114,11 @@ const OWNERS = [
   ['metrics (prom-client)', /node_modules\/prom-client\//],
   ['database', /node_modules\/(kysely|better-sqlite3)\//],
   ['worker messaging', /^node:internal\/(worker|per_context\/messageport)/],
-  ['Node HTTP', /^node:(_http_|http$|internal\/http)/],
-  ['Node TLS', /^node:(_tls_|tls$|internal\/tls)/],
+  ['Node HTTP', /^node:(_http_|http:|internal\/http)/],
+  ['Node TLS', /^node:(_tls_|tls:|internal\/tls)/],
   [
     'Node streams and sockets',
-    /^node:(net$|stream|internal\/stream_base_commons|internal\/streams)/,
+    /^node:(net:|stream|internal\/stream_base_commons|internal\/streams)/,
   ],
   // Code made at run time with new Function: ajv's validators and fast-json-stringify's writers.
   ['generated validators and serializers', /^:\d+:\d+$/],
@@ -133,7 +133,8 @@ const OWNER_NAMES = [
 ]
 
 // A JIT frame as --perf-basic-prof names it: "JS:*reply.send /path/file.js:10:3", where the mark
-// says how it was compiled and eval'd code has no file before its line.
+// says how it was compiled and eval'd code has no file before its line. The patterns above match
+// that last part, the place with its line and column ("node:net:1231:42").
 const JS_FRAME = /^JS:.* (\S+)$/
 // The owner of one sample and the frame that owns it ("reply.send fastify/lib/reply.js:158:33").
 function ownerOf(frames) {
