@@ -372,3 +372,23 @@ describe('referral commission', () => {
     })
   }
 })
+
+describe('the sweep of silent sessions', () => {
+  it('lets the event loop turn between the sessions it closes', async () => {
+    const far = T0 + 30 * 86_400_000
+    for (let i = 0; i < 5; i++) await start(await addUser(h), far - 3_600_000)
+    let turns = 0
+    let sweeping = true
+    const count = () => {
+      if (!sweeping) return
+      turns += 1
+      setImmediate(count)
+    }
+    setImmediate(count)
+    const closed = await closeExpiredSessions(h.db, h.dialect, far)
+    sweeping = false
+    assert.ok(closed >= 5, `closed ${closed}`)
+    // Each closing commits on its own; a sweep that never let the loop turn would count none.
+    assert.ok(turns >= closed, `${turns} turns for ${closed} closings`)
+  })
+})

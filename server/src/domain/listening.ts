@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { type Kysely, sql, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { type Balances, type Dialect, lockWallet, postAlreadyCredited } from '../db/ledger.ts'
@@ -279,6 +280,10 @@ export async function closeExpiredSessions(
       await lockWallet(trx, dialect, userId, nowMs)
       await closeOpenSessions(trx, userId, nowMs, 'expired')
     })
+    // On SQLite each closing's COMMIT waits for its fsync on this thread and never yields to the
+    // event loop: without a turn between them, a sweep of many sessions held up every request in
+    // flight until its last commit.
+    await nextTurn()
   }
   return stale.length
 }
