@@ -6,7 +6,8 @@
 // with listeners whose beats are each credited (20 s apart on the beats' clock), and in interleaved
 // arms runs one listening start (what "listening/start.php" does) every 50 ms on the main thread:
 // alone, and while 64 beats at a time keep the writer thread busy. It reports how long each start
-// took, and the event loop's delay over the arm (every request in flight waits that long).
+// took, and the event loop's delay over the arm (every request in flight waits that long). Then,
+// the same way, the minute's sweep of silent sessions, finding 200 to close.
 //
 //   node --import tsx bench/main-thread-writes.mjs [--rounds 4] [--seconds 5] [--out FILE]
 import { randomUUID } from 'node:crypto'
@@ -19,7 +20,7 @@ import { parseArgs } from 'node:util'
 import { openDatabase, sqliteFile } from '../server/src/db/index.ts'
 import { stamp } from '../server/src/db/ledger.ts'
 import { migrateToLatest } from '../server/src/db/migrate.ts'
-import { startListening } from '../server/src/domain/listening.ts'
+import { closeExpiredSessions, startListening } from '../server/src/domain/listening.ts'
 import { startSession } from '../server/src/domain/tokens.ts'
 import { workerBeats } from '../server/src/listening/index.ts'
 
@@ -43,6 +44,10 @@ const RULES = {
   dailyCapSeconds: 86_400,
 }
 const T0 = Date.UTC(2026, 11, 23, 10, 0, 0)
+// The beating listeners' clock starts later than the starts', so that a sweep can find the
+// starts' sessions silent while every beating session is still live.
+const T1 = T0 + 10 * 86_400_000
+const SWEPT = 200
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillo-main-writes-'))
 const handle = openDatabase({ dataDir, databaseUrl: undefined })
@@ -102,8 +107,8 @@ try {
       nowMs: T0,
       accessSeconds: 30 * 86_400,
     })
-    const session = await start(userId, T0)
-    listeners.push({ token, sessionId: session.session_id, at: T0 })
+    const session = await start(userId, T1)
+    listeners.push({ token, sessionId: session.session_id, at: T1 })
   }
   const starters = []
   for (let i = 0; i < STARTERS; i++) starters.push(await addUser(LISTENERS + i))
@@ -113,7 +118,9 @@ try {
 
   let next = 0
   let starts = 0
-  const arm = async (busy) => {
+  // Runs `work` on the main thread, with 64 beats at a time going through the writer when busy,
+  // and reports the event loop's delay over it beside what `work` reports.
+  const underBeats = async (busy, work) => {
     let running = busy
     let beaten = 0
     // Each lane beats for the next listener as soon as its last beat is answered; every beat is
@@ -139,6 +146,34 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 300))
     const delay = monitorEventLoopDelay({ resolution: 1 })
     delay.enable()
+    // The histogram hears of a stall only when its timer next runs, after the arm has ended if
+    // the stall lasts until then; the longest time between two turns of a 1 ms timer, counted up
+    // to the arm's end, is the stall itself.
+    let last = performance.now()
+    let stall = 0
+    const ticker = setInterval(() => {
+      const now = performance.now()
+      stall = Math.max(stall, now - last)
+      last = now
+    }, 1)
+    const from = performance.now()
+    const done = await work()
+    stall = Math.max(stall, performance.now() - last)
+    clearInterval(ticker)
+    delay.disable()
+    const seconds = (performance.now() - from) / 1000
+    running = false
+    await Promise.all(lanes)
+    return {
+      beats_per_second: Math.round(beaten / (seconds + 0.3)),
+      ...done,
+      loop_delay_p99_ms: delay.percentile(99) / 1e6,
+      loop_delay_max_ms: delay.max / 1e6,
+      longest_stall_ms: stall,
+    }
+  }
+
+  const starting = async () => {
     const took = []
     const from = performance.now()
     while (performance.now() - from < SECONDS * 1000) {
@@ -148,29 +183,53 @@ try {
       took.push(performance.now() - before)
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
-    delay.disable()
-    const seconds = (performance.now() - from) / 1000
-    running = false
-    await Promise.all(lanes)
     took.sort((a, b) => a - b)
     const at = (share) => took[Math.min(took.length - 1, Math.floor(share * took.length))]
     return {
-      beats_per_second: Math.round(beaten / (seconds + 0.3)),
       starts: took.length,
       start_p50_ms: at(0.5),
       start_p99_ms: at(0.99),
       start_max_ms: took.at(-1),
-      loop_delay_p99_ms: delay.percentile(99) / 1e6,
-      loop_delay_max_ms: delay.max / 1e6,
     }
+  }
+
+  // The minute's sweep of silent sessions, as the service runs it, finding SWEPT of them: it
+  // closes each in a transaction of its own. The sessions are started before the arm is timed.
+  let swept = 0
+  const silentSessions = async () => {
+    const nowMs = Math.min(...listeners.map((listener) => listener.at))
+    for (let i = 0; i < SWEPT; i++) await start(starters[swept++ % STARTERS], nowMs - 3_600_000)
+    return nowMs
+  }
+  const sweeping = (nowMs) => async () => {
+    const before = performance.now()
+    const closed = await closeExpiredSessions(db, 'sqlite', nowMs)
+    return { sweep_closed: closed, sweep_ms: performance.now() - before }
   }
 
   const rows = []
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? ['alone', 'beats'] : ['beats', 'alone']
     for (const name of order) {
-      const row = { round: round + 1, arm: name, ...(await arm(name === 'beats')) }
+      const row = {
+        round: round + 1,
+        arm: name,
+        ...(await underBeats(name === 'beats', starting)),
+      }
       rows.push(row)
+      console.error(JSON.stringify(row))
+    }
+  }
+  const sweeps = []
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? ['alone', 'beats'] : ['beats', 'alone']
+    for (const name of order) {
+      const row = {
+        round: round + 1,
+        arm: name,
+        ...(await underBeats(name === 'beats', sweeping(await silentSessions()))),
+      }
+      sweeps.push(row)
       console.error(JSON.stringify(row))
     }
   }
@@ -180,8 +239,8 @@ try {
     const middle = Math.floor(sorted.length / 2)
     return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
   }
-  const spread = (arm, field) => {
-    const values = rows.filter((row) => row.arm === arm).map((row) => row[field])
+  const spread = (of, arm, field) => {
+    const values = of.filter((row) => row.arm === arm).map((row) => row[field])
     return [Math.min(...values), median(values), Math.max(...values)]
       .map((value) => (Number.isInteger(value) ? String(value) : value.toFixed(1)))
       .join(' | ')
@@ -193,6 +252,23 @@ try {
     ['start_max_ms', 'max ms'],
     ['loop_delay_p99_ms', 'event loop delay, p99 ms'],
     ['loop_delay_max_ms', 'max ms'],
+    ['longest_stall_ms', 'longest the event loop went without a turn, ms'],
+  ]
+  const SWEEP_FIELDS = [
+    ['beats_per_second', 'heartbeats/s'],
+    ['sweep_closed', 'sessions closed'],
+    ['sweep_ms', 'the sweep, ms'],
+    ['loop_delay_p99_ms', 'event loop delay, p99 ms'],
+    ['loop_delay_max_ms', 'max ms'],
+    ['longest_stall_ms', 'longest the event loop went without a turn, ms'],
+  ]
+  const table = (of, fields) => [
+    '| figure | alone: min | median | max | beats: min | median | max |',
+    '|---|---|---|---|---|---|---|',
+    ...fields.map(
+      ([field, label]) =>
+        `| ${label} | ${spread(of, 'alone', field)} | ${spread(of, 'beats', field)} |`,
+    ),
   ]
   const load = os.loadavg().map((value) => value.toFixed(1))
   const lines = [
@@ -204,14 +280,14 @@ try {
       `connection, for ${SECONDS} s an arm; in the beats arm ${IN_FLIGHT} heartbeats at a time, each credited, go through ` +
       `the service's writer thread. Arms alternate, ${ROUNDS} rounds.`,
     '',
-    '| figure | alone: min | median | max | beats: min | median | max |',
-    '|---|---|---|---|---|---|---|',
-    ...FIELDS.map(
-      ([field, label]) => `| ${label} | ${spread('alone', field)} | ${spread('beats', field)} |`,
-    ),
+    ...table(rows, FIELDS),
+    '',
+    `Then the minute's sweep of silent sessions, finding ${SWEPT} to close, the same way:`,
+    '',
+    ...table(sweeps, SWEEP_FIELDS),
     '',
     '```json',
-    JSON.stringify(rows, null, 2),
+    JSON.stringify({ starts: rows, sweeps }, null, 2),
     '```',
     '',
   ]
