@@ -118,9 +118,9 @@ try {
 
   let next = 0
   let starts = 0
-  // Runs `work` on the main thread, with 64 beats at a time going through the writer when busy,
-  // and reports the event loop's delay over it beside what `work` reports.
-  const underBeats = async (busy, work) => {
+  // Runs the work that `prepare` sets up on the main thread, with 64 beats at a time going through
+  // the writer when busy, and reports the event loop's delay over it beside what the work reports.
+  const underBeats = async (busy, prepare) => {
     let running = busy
     let beaten = 0
     // Each lane beats for the next listener as soon as its last beat is answered; every beat is
@@ -142,6 +142,8 @@ try {
         beaten += 1
       }
     }
+    // Whatever the work needs is set up before the beats start and the arm is timed.
+    const work = await prepare()
     const lanes = busy ? Array.from({ length: IN_FLIGHT }, (_, k) => lane(k * 5)) : []
     await new Promise((resolve) => setTimeout(resolve, 300))
     const delay = monitorEventLoopDelay({ resolution: 1 })
@@ -207,32 +209,21 @@ try {
     return { sweep_closed: closed, sweep_ms: performance.now() - before }
   }
 
-  const rows = []
-  for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? ['alone', 'beats'] : ['beats', 'alone']
-    for (const name of order) {
-      const row = {
-        round: round + 1,
-        arm: name,
-        ...(await underBeats(name === 'beats', starting)),
+  // The arms take turns, alone first in odd rounds and beats first in even ones.
+  const inRounds = async (work) => {
+    const done = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? ['alone', 'beats'] : ['beats', 'alone']
+      for (const name of order) {
+        const row = { round: round + 1, arm: name, ...(await underBeats(name === 'beats', work)) }
+        done.push(row)
+        console.error(JSON.stringify(row))
       }
-      rows.push(row)
-      console.error(JSON.stringify(row))
     }
+    return done
   }
-  const sweeps = []
-  for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? ['alone', 'beats'] : ['beats', 'alone']
-    for (const name of order) {
-      const row = {
-        round: round + 1,
-        arm: name,
-        ...(await underBeats(name === 'beats', sweeping(await silentSessions()))),
-      }
-      sweeps.push(row)
-      console.error(JSON.stringify(row))
-    }
-  }
+  const rows = await inRounds(async () => starting)
+  const sweeps = await inRounds(async () => sweeping(await silentSessions()))
 
   const median = (values) => {
     const sorted = [...values].sort((a, b) => a - b)

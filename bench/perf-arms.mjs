@@ -380,6 +380,16 @@ try {
   )
   const f1 = (value) => value.toFixed(1)
   const armOrder = ['hello', 'floor', 'station', 'heartbeat'].filter((arm) => arm in medians)
+  const quoted = (text) => `\`${text.replace(/\|/g, '\\|')}\``
+  // A table for each arm of the first run.
+  const firstRun = (head, lines) =>
+    armOrder.flatMap((arm) => [
+      `### ${arm}`,
+      '',
+      head,
+      ...lines(rows.find((row) => row.run === 1 && row.arm === arm)),
+      '',
+    ])
   // One row a name, one column an arm, and what the heartbeat costs over the floor.
   const armTable = (heading, names, valueOf) => [
     `| ${heading} | ${armOrder.join(' | ')} | heartbeat − floor |`,
@@ -436,34 +446,16 @@ try {
     '',
     `## The costliest symbols, run 1, in µs a request`,
     '',
-    ...armOrder.flatMap((arm) => {
-      const row = rows.find((r) => r.run === 1 && r.arm === arm)
-      return [
-        `### ${arm}`,
-        '',
-        '| µs | object and symbol |',
-        '|---|---|',
-        ...row.symbols.map((s) => `| ${s.us.toFixed(2)} | \`${s.name.replace(/\|/g, '\\|')}\` |`),
-        '',
-      ]
-    }),
+    ...firstRun('| µs | object and symbol |\n|---|---|', (row) =>
+      row.symbols.map((s) => `| ${s.us.toFixed(2)} | ${quoted(s.name)} |`),
+    ),
     ...(options.owners
       ? [
           '## The frames that own the most, run 1, in µs a request',
           '',
-          ...armOrder.flatMap((arm) => {
-            const row = rows.find((r) => r.run === 1 && r.arm === arm)
-            return [
-              `### ${arm}`,
-              '',
-              '| µs | code | frame |',
-              '|---|---|---|',
-              ...row.ownerFrames.map(
-                (f) => `| ${f.us.toFixed(2)} | ${f.owner} | \`${f.frame.replace(/\|/g, '\\|')}\` |`,
-              ),
-              '',
-            ]
-          }),
+          ...firstRun('| µs | code | frame |\n|---|---|---|', (row) =>
+            row.ownerFrames.map((f) => `| ${f.us.toFixed(2)} | ${f.owner} | ${quoted(f.frame)} |`),
+          ),
         ]
       : []),
     '```json',
