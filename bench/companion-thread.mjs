@@ -33,9 +33,13 @@ const { values: options } = parseArgs({
 const ROUNDS = Number(options.rounds)
 const SECONDS = Number(options.seconds)
 const MEGABYTES = Number(options.megabytes)
-const ARMS = ['alone', 'computing', `walking ${MEGABYTES} MB`]
-// The companion each arm starts in the server process (see bench/hello-server.mjs).
-const COMPANION = { alone: null, computing: 'compute', [`walking ${MEGABYTES} MB`]: 'walk' }
+// The signal that sets each arm's companion going in the server process (bench/hello-server.mjs).
+const COMPANION = {
+  alone: 'SIGUSR2',
+  computing: 'SIGUSR1',
+  [`walking ${MEGABYTES} MB`]: 'SIGWINCH',
+}
+const ARMS = Object.keys(COMPANION)
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quillo-companion-'))
 try {
@@ -112,7 +116,7 @@ try {
   const mainSeconds = () => cpuSeconds(`/proc/${server.pid}/task/${server.pid}/stat`)
   const processSeconds = () => cpuSeconds(`/proc/${server.pid}/stat`)
   // The server starts and stops its companion on these signals, and says when it has.
-  const companion = async (kind) => {
+  const companion = async (signal) => {
     const said = new Promise((resolve) => {
       const read = (chunk) => {
         if (String(chunk).includes('companion')) {
@@ -122,7 +126,7 @@ try {
       }
       server.stdout.on('data', read)
     })
-    server.kill(kind === null ? 'SIGUSR2' : kind === 'compute' ? 'SIGUSR1' : 'SIGWINCH')
+    server.kill(signal)
     await said
   }
 
@@ -162,7 +166,7 @@ try {
       console.error(`round ${round + 1} ${arm}: ${rows.at(-1).rps} req/s, ${us.toFixed(1)} µs`)
     }
   }
-  await companion(null)
+  await companion(COMPANION.alone)
   server.kill('SIGTERM')
 
   const median = (values) => {

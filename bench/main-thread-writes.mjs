@@ -11,18 +11,16 @@
 //
 //   node --import tsx bench/main-thread-writes.mjs [--rounds 4] [--seconds 5] [--out FILE]
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { openDatabase, sqliteFile } from '../server/src/db/index.ts'
-import { stamp } from '../server/src/db/ledger.ts'
-import { migrateToLatest } from '../server/src/db/migrate.ts'
 import { closeExpiredSessions, startListening } from '../server/src/domain/listening.ts'
 import { startSession } from '../server/src/domain/tokens.ts'
 import { workerBeats } from '../server/src/listening/index.ts'
+import { addUser, openMoneyDb, RULES as TEST_RULES } from '../server/test/ledger-helpers.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const { values: options } = parseArgs({
@@ -37,59 +35,18 @@ const SECONDS = Number(options.seconds)
 const LISTENERS = 300
 const STARTERS = 400
 const IN_FLIGHT = 64
-const RULES = {
-  enabled: true,
-  rateKoboPerHour: 3600,
-  heartbeatSeconds: 20,
-  dailyCapSeconds: 86_400,
-}
+// A whole day's cap, so that no beat of the run reaches it.
+const RULES = { ...TEST_RULES, dailyCapSeconds: 86_400 }
 const T0 = Date.UTC(2026, 11, 23, 10, 0, 0)
 // The beating listeners' clock starts later than the starts', so that a sweep can find the
 // starts' sessions silent while every beating session is still live.
 const T1 = T0 + 10 * 86_400_000
 const SWEPT = 200
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quillo-main-writes-'))
-const handle = openDatabase({ dataDir, databaseUrl: undefined })
-const beats = workerBeats(sqliteFile({ dataDir }))
+const station = await openMoneyDb(RULES)
+const { db } = station
+const beats = workerBeats(station.file)
 try {
-  await migrateToLatest(handle)
-  const { db } = handle
-  await db
-    .insertInto('reward_rules')
-    .values({
-      id: 1,
-      enabled: 1,
-      rate_kobo_per_hour: RULES.rateKoboPerHour,
-      heartbeat_seconds: RULES.heartbeatSeconds,
-      minimum_withdrawal_kobo: 1000,
-      daily_cap_seconds: RULES.dailyCapSeconds,
-      referral_bps: 1000,
-      updated_at: '2026-12-23 00:00:00',
-    })
-    .execute()
-  const addUser = async (i) => {
-    const email = `bench-${i}@example.test`
-    const user = await db
-      .insertInto('users')
-      .values({
-        name: `Bench Listener ${i}`,
-        email,
-        email_key: email,
-        phone: '',
-        password_hash: 'not used',
-        verified_at: stamp(T0),
-        referral_code: `BENCH${i}`,
-        referred_by: null,
-        created_at: stamp(T0),
-        created_at_ms: T0,
-        deletion_requested_at: null,
-        erased_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return user.id
-  }
   const start = (userId, nowMs) =>
     db.transaction().execute((trx) =>
       startListening(trx, {
@@ -102,7 +59,7 @@ try {
     )
   const listeners = []
   for (let i = 0; i < LISTENERS; i++) {
-    const userId = await addUser(i)
+    const userId = await addUser(station)
     const { access_token: token } = await startSession(db, userId, `bench-${i}`, {
       nowMs: T0,
       accessSeconds: 30 * 86_400,
@@ -111,7 +68,7 @@ try {
     listeners.push({ token, sessionId: session.session_id, at: T1 })
   }
   const starters = []
-  for (let i = 0; i < STARTERS; i++) starters.push(await addUser(LISTENERS + i))
+  for (let i = 0; i < STARTERS; i++) starters.push(await addUser(station))
   beats.warm()
   // The thread takes the better part of a second to load.
   await new Promise((resolve) => setTimeout(resolve, 1500))
@@ -294,6 +251,5 @@ try {
   console.log(`written to ${path.relative(process.cwd(), out)}`)
 } finally {
   await beats.close()
-  await handle.destroy()
-  rmSync(dataDir, { recursive: true, force: true })
+  await station.close()
 }

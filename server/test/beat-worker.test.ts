@@ -20,21 +20,9 @@ const T0 = Date.UTC(2026, 11, 23, 10, 0, 0)
 let h: MoneyDb
 let beats: BeatQueue<TokenBeat>
 
-async function fileOf(db: MoneyDb): Promise<string> {
-  const rows = await db.db.executeQuery<{ name: string; file: string }>({
-    sql: 'pragma database_list',
-    parameters: [],
-    query: { kind: 'RawNode' } as never,
-    queryId: { queryId: 'database_list' },
-  })
-  const main = rows.rows.find((row) => row.name === 'main')
-  assert.ok(main?.file, 'the test database is a file')
-  return main.file
-}
-
 before(async () => {
   h = await openMoneyDb()
-  beats = workerBeats(await fileOf(h))
+  beats = workerBeats(h.file)
 })
 afterEach(() => checkInvariants(h.db))
 after(async () => {
@@ -201,7 +189,7 @@ describe('heartbeats written by the worker thread', () => {
   })
 
   it('answers the beats it has before closing, and refuses beats after', async () => {
-    const queue = workerBeats(await fileOf(h))
+    const queue = workerBeats(h.file)
     const listener = await listenerWithSession()
     const pending = [1, 2, 3].map((n) =>
       queue.submit(request(listener, { nowMs: T0 + n * 20_000 })),
@@ -218,7 +206,7 @@ describe('heartbeats written by the worker thread', () => {
 
   it('sends beats on while a batch commits, and never puts more than the largest batch in one', async () => {
     const sizes: number[] = []
-    const queue = workerBeats(await fileOf(h), {
+    const queue = workerBeats(h.file, {
       maxBatch: 4,
       observer: { batch: (n) => sizes.push(n) },
     })
@@ -260,7 +248,7 @@ describe('the beat upkeep on the writer thread', () => {
   const oneRowSteps = { rollupRows: 1, foldSessions: 1, foldLimit: 10_000 }
 
   it('answers beats that come during a long upkeep before it ends, and sums every beat once', async () => {
-    const queue = workerBeats(await fileOf(h), { upkeepSizes: oneRowSteps })
+    const queue = workerBeats(h.file, { upkeepSizes: oneRowSteps })
     // Three hundred beats at moments of their own: with a row a step, as many steps.
     const listeners = await Promise.all(Array.from({ length: 10 }, () => listenerWithSession()))
     for (let n = 1; n <= 30; n++) {
@@ -305,7 +293,7 @@ describe('the beat upkeep on the writer thread', () => {
   })
 
   it('refuses a second run while one goes on, and a run once closing', async () => {
-    const queue = workerBeats(await fileOf(h))
+    const queue = workerBeats(h.file)
     const first = queue.upkeep(T0 + 86_400_000, false)
     await assert.rejects(queue.upkeep(T0 + 86_400_000, false), /already running/)
     const closed = queue.close()

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Transaction } from 'kysely'
-import { type DatabaseHandle, openDatabase } from '../src/db/index.ts'
+import { type DatabaseHandle, openDatabase, sqliteFile } from '../src/db/index.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import type { Database } from '../src/db/schema.ts'
 import { toSafeInt } from '../src/db/int.ts'
@@ -21,6 +21,8 @@ export const RULES: MoneyRules = {
 }
 
 export interface MoneyDb extends DatabaseHandle {
+  // The database file, for a second connection to it (the heartbeat writer's).
+  file: string
   run<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>
   close(): Promise<void>
 }
@@ -44,6 +46,7 @@ export async function openMoneyDb(rules: MoneyRules = RULES): Promise<MoneyDb> {
     .execute()
   return {
     ...handle,
+    file: sqliteFile({ dataDir: dir }),
     run: (work) => handle.db.transaction().execute(work),
     close: async () => {
       await handle.destroy()
