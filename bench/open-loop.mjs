@@ -5,7 +5,7 @@
 //
 //   node --import tsx bench/open-loop.mjs [--listeners 100000] [--seconds 600] [--period 20]
 //                                         [--processes 1] [--workers 4] [--connections 256]
-//                                         [--tls on] [--port N] [--out FILE]
+//                                         [--tls on] [--port N] [--churn off] [--out FILE]
 //   scripts/with-postgres.sh node --import tsx bench/open-loop.mjs --database postgres --processes 4 --listeners 300000
 //
 // The listeners are verified accounts written with the test DB helpers, each with a session
@@ -15,7 +15,9 @@
 // before the first beat is due. Load goes to 127.0.0.1 only and stops by itself after --seconds,
 // with at most --drain seconds more for the answers still on their way. Every 5 s the run samples
 // each service process's resident memory, its heap and event-loop delay (from its metrics) and
-// the connections open to it.
+// the connections open to it. With --churn on, the other writes of such an audience go on beside
+// the beats, from accounts of their own: token renewals and session starts and stops at the rates
+// phones make them (bench/open-loop-churn.mjs).
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -38,6 +40,7 @@ import {
   floors,
   summarise,
 } from './open-loop-stats.mjs'
+import { churnRates, runChurn, seedChurn } from './open-loop-churn.mjs'
 import { readMetrics, sumStatuses, watchService } from './service-process.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -60,6 +63,7 @@ const { values: options } = parseArgs({
     'late-ms': { type: 'string', default: '1000' },
     drain: { type: 'string', default: '15' },
     'setup-concurrency': { type: 'string', default: '64' },
+    churn: { type: 'string', default: 'off' },
     out: { type: 'string' },
   },
 })
@@ -75,6 +79,7 @@ const LATE_MS = Number(options['late-ms'])
 // A heap that has settled moves a few per cent; a leak over ten minutes moves more.
 const RSS_DRIFT = 0.1
 const DIALECT = options.database === 'postgres' ? 'postgres' : 'sqlite'
+const CHURN = options.churn === 'on'
 for (const [name, value] of Object.entries({ LISTENERS, SECONDS, PERIOD_MS, PROCESSES, WORKERS })) {
   if (!Number.isFinite(value) || value <= 0) {
     console.error(`${name.toLowerCase()} must be a positive number`)
@@ -102,7 +107,8 @@ function startService(station, port, metricsPort) {
       TLS: TLS ? 'on' : 'off',
       TLS_CERT: '',
       TLS_KEY: '',
-      TRUST_PROXY: '',
+      // The churn's accounts each send from an address of their own, named by the generator.
+      TRUST_PROXY: CHURN ? '127.0.0.1' : '',
       LOG_LEVEL: 'warn',
       // Every simulated phone arrives from 127.0.0.1, so the per-address cap that guards a real
       // station would refuse the generator's own sockets.
@@ -269,11 +275,14 @@ try {
 
   const setupStarted = performance.now()
   const accounts = []
+  const rates = churnRates(LISTENERS)
+  let churners
   const handle = station.open()
   try {
     for (let done = 0; done < LISTENERS; done += 10_000) {
       accounts.push(...(await seedListeners(handle, Math.min(10_000, LISTENERS - done))))
     }
+    if (CHURN) churners = await seedChurn(handle, rates)
   } finally {
     await handle.destroy()
   }
@@ -341,6 +350,16 @@ try {
   const setupTimed = await heartbeatsTimed()
   const startAt = performance.timeOrigin + performance.now() + 1000
   for (const { worker } of workers) worker.postMessage({ startAt })
+  const churned = CHURN
+    ? runChurn({
+        port: ports[0],
+        tls: TLS,
+        accounts: churners,
+        rates,
+        startAt,
+        durationMs: SECONDS * 1000,
+      })
+    : undefined
   const samples = []
   const sample = async () => {
     const at = Math.round((performance.timeOrigin + performance.now() - startAt) / 1000)
@@ -366,6 +385,7 @@ try {
     }),
   )
   clearInterval(sampler)
+  const churn = await churned
 
   const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0))
   const dues = new Float64Array(latencies.length)
@@ -461,6 +481,15 @@ try {
         const d = drift(samples.map((s) => s.rss_mib[i]).filter((v) => v !== null))
         return d !== null && d <= RSS_DRIFT
       }),
+    ...(churn
+      ? {
+          churn: {
+            refresh_per_s: Number(rates.refreshPerS.toFixed(1)),
+            starts_per_s: Number(rates.startsPerS.toFixed(1)),
+            ...churn,
+          },
+        }
+      : {}),
     samples,
   })
 } finally {
@@ -471,7 +500,7 @@ try {
 const command =
   `node --import tsx bench/open-loop.mjs --listeners ${LISTENERS} --seconds ${SECONDS} ` +
   `--period ${PERIOD_MS / 1000} --database ${DIALECT} --processes ${PROCESSES} --workers ${WORKERS} ` +
-  `--connections ${CONNECTIONS} --tls ${TLS ? 'on' : 'off'}`
+  `--connections ${CONNECTIONS} --tls ${TLS ? 'on' : 'off'}${CHURN ? ' --churn on' : ''}`
 const pct = (share) => (share === null ? 'n/a' : `${(share * 100).toFixed(2)}%`)
 const range = (r) => `${r.first} → ${r.last} (min ${r.min}, max ${r.max})`
 const lines = [
@@ -496,6 +525,23 @@ const lines = [
     `${pct(report.service_answered_within['50ms'])} within 50 ms, ` +
     `${pct(report.service_answered_within['100ms'])} within 100 ms.`,
   '',
+  ...(report.churn
+    ? [
+        `Beside the beats: ${report.churn.refresh_per_s} token renewals and ${report.churn.starts_per_s} ` +
+          `session starts and stops a second, from their own accounts. Statuses: ` +
+          `${Object.entries(report.churn.statuses)
+            .map(([code, n]) => `${code} ×${n}`)
+            .join(', ')}.`,
+        '',
+        '| request | answered | p50 ms | p99 ms | max ms | later than 1 s |',
+        '|---|---|---|---|---|---|',
+        ...['refresh', 'start', 'stop'].map((kind) => {
+          const k = report.churn[kind]
+          return `| ${kind} | ${k.answered} | ${k.p50_ms} | ${k.p99_ms} | ${k.max_ms} | ${k.late} |`
+        }),
+        '',
+      ]
+    : []),
   'By the minute the beats fell due in:',
   '',
   '| from s | beats | p99 ms | max ms |',
