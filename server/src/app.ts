@@ -32,6 +32,7 @@ import { installCors } from './plugins/cors.ts'
 import { lazyChildLogger, RequestLog, requestId } from './plugins/request-log.ts'
 import { HEALTH_PATHS, installHealth } from './plugins/health.ts'
 import { installMetrics, Metrics } from './plugins/metrics.ts'
+import { installWrites } from './plugins/writes.ts'
 import { installNulRefusal } from './plugins/nul-refusal.ts'
 import { installOpenApi, openApiRoute } from './plugins/openapi.ts'
 import { makePrivateSubfolder } from './data-dir.ts'
@@ -185,6 +186,7 @@ function decorate(app: App, handle: DatabaseHandle, options: BuildOptions): void
   app.decorate('now', options.now ?? systemClock)
   const metrics = new Metrics({ heartbeatRoute: `${API_PREFIX}/listening/heartbeat.php` })
   installMetrics(app, metrics)
+  installWrites(app)
   metrics.observeDatabase(handle)
   metrics.observeState(app)
   if (!options.db) app.addHook('onClose', () => handle.destroy())

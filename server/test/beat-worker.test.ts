@@ -243,6 +243,84 @@ describe('heartbeats written by the worker thread', () => {
   })
 })
 
+describe('jobs on the writer thread', () => {
+  let queue: ReturnType<typeof workerBeats>
+  before(() => {
+    queue = workerBeats(h.file)
+  })
+  after(() => queue.close())
+
+  it('commits a job after the beats sent before it, and gives its result', async () => {
+    const listener = await listenerWithSession()
+    // Sent in one turn: were the stop taken first, the beat would find its session ended.
+    const beat = queue.submit(request(listener))
+    const stopped = queue.run('stopListening', {
+      userId: listener.userId,
+      sessionId: listener.sessionId,
+      nowMs: T0 + 20_000,
+    })
+    assert.equal(answerOf(await beat).eligible_seconds, 20)
+    assert.deepEqual(await stopped, { session_id: listener.sessionId, closed: true })
+    const closed = await h.db
+      .selectFrom('listening_sessions')
+      .select('closed_at_ms')
+      .where('id', '=', listener.sessionId)
+      .executeTakeFirstOrThrow()
+    assert.notEqual(closed.closed_at_ms, null)
+  })
+
+  it('throws a job’s refusal as itself and any other failure as an error, and goes on', async () => {
+    const listener = await listenerWithSession()
+    const failed = await queue
+      .run('startListening', {
+        userId: listener.userId,
+        sessionFamilyId: 987_654,
+        requestKey: newKey(),
+        nowMs: T0,
+        origin: { clientAddress: '192.0.2.1', earningPerDevice: 1 },
+      })
+      .catch((error: unknown) => error)
+    assert.ok(failed instanceof Error && !(failed instanceof DomainError), String(failed))
+    assert.equal(answerOf(await queue.submit(request(listener))).eligible_seconds, 20)
+  })
+
+  it('commits the beats and jobs that wait together at once, and refuses a failing job alone', async () => {
+    const commits: number[] = []
+    // Not started yet: everything below waits for the thread, and it takes them together.
+    const fresh = workerBeats(h.file, { observer: { commit: (seconds) => commits.push(seconds) } })
+    try {
+      const a = await listenerWithSession()
+      const b = await listenerWithSession()
+      const c = await listenerWithSession()
+      const [beatA, refused, stopped, beatB] = await Promise.allSettled([
+        fresh.submit(request(a)),
+        fresh.run('stopListening', {
+          userId: b.userId,
+          sessionId: 987_654,
+          nowMs: T0,
+        }),
+        fresh.run('stopListening', {
+          userId: c.userId,
+          sessionId: c.sessionId,
+          nowMs: T0 + 20_000,
+        }),
+        fresh.submit(request(b)),
+      ])
+      for (const beat of [beatA, beatB]) {
+        assert.ok(beat?.status === 'fulfilled')
+        assert.equal(answerOf(beat.value).eligible_seconds, 20)
+      }
+      assert.ok(refused?.status === 'rejected' && refused.reason instanceof DomainError)
+      assert.deepEqual([refused.reason.status, refused.reason.code], [404, 'NOT_FOUND'])
+      assert.ok(stopped?.status === 'fulfilled')
+      assert.deepEqual(stopped.value, { session_id: c.sessionId, closed: true })
+      assert.equal(commits.length, 1)
+    } finally {
+      await fresh.close()
+    }
+  })
+})
+
 // Last in the file: the upkeep moves the watermark past every beat written so far.
 describe('the beat upkeep on the writer thread', () => {
   const oneRowSteps = { rollupRows: 1, foldSessions: 1, foldLimit: 10_000 }

@@ -1,22 +1,29 @@
 import { parentPort, workerData } from 'node:worker_threads'
+import { sql, type Transaction } from 'kysely'
 import { notVerified } from '../domain/earning.ts'
 import { DomainError } from '../errors.ts'
 import { accountOfToken, unauthenticated } from '../plugins/auth.ts'
 import { openSqlite } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
 import { SMALL_STEPS, type Upkeep, type UpkeepSizes, upkeepSteps } from '../storage/upkeep.ts'
 import { heartbeats } from './batch.ts'
 import type { BeatOutcome, BeatRequest } from './decide.ts'
+import { writerJobs } from './writer-jobs.ts'
 import type {
   BeatBatch,
+  JobOrder,
+  JobSettled,
   SettledBeat,
   TokenBeat,
   ToWriter,
+  Unsettled,
   UpkeepOrder,
   WorkerReply,
 } from './writer.ts'
 
 // The heartbeat's writer on SQLite. It runs here so that the commit's fsync, and the work of the
-// batch, happen while the service's event loop goes on reading and answering requests.
+// batch, happen while the service's event loop goes on reading and answering requests. The
+// listeners' other frequent writes (writer-jobs.ts) commit here too, in the beats' transactions.
 const port = parentPort
 if (port === null) throw new Error('the heartbeat writer runs in a worker thread')
 let commits: number[] = []
@@ -25,7 +32,7 @@ const db = openSqlite(
   new Set([{ commit: (seconds: number) => void commits.push(seconds) }]),
 )
 
-function refusal(error: DomainError): SettledBeat {
+function refusal(error: DomainError): Unsettled {
   return { refusal: { status: error.status, code: error.code, message: error.message } }
 }
 
@@ -33,73 +40,133 @@ function settle(outcome: BeatOutcome): SettledBeat {
   return 'answer' in outcome ? { answer: outcome.answer } : refusal(outcome.refusal)
 }
 
-function failure(error: unknown): SettledBeat {
+function failure(error: unknown): Unsettled {
   // A refusal thrown rather than returned still reaches the listener as itself.
   if (error instanceof DomainError) return refusal(error)
   return { error: error instanceof Error ? error.message : String(error) }
 }
 
-function commit(beats: readonly TokenBeat[]): Promise<SettledBeat[]> {
-  return db.transaction().execute(async (trx) => {
-    const settled: SettledBeat[] = []
-    const requests: BeatRequest[] = []
-    const places: number[] = []
-    for (const [place, beat] of beats.entries()) {
-      const { token, ...request } = beat
-      const signedIn = await accountOfToken(trx, token, beat.nowMs)
-      if (signedIn === null) settled[place] = refusal(unauthenticated())
-      else if (!signedIn.user.verified) settled[place] = refusal(notVerified())
-      else {
-        places.push(place)
-        requests.push({ ...request, userId: signedIn.user.id })
-      }
+type Job = (trx: Transaction<Database>, dialect: 'sqlite', input: unknown) => Promise<unknown>
+
+// A job that fails rolls back alone; the beats and jobs beside it still commit.
+async function inSavepoint(trx: Transaction<Database>, order: JobOrder): Promise<JobSettled> {
+  await sql`savepoint job`.execute(trx)
+  try {
+    const result = await (writerJobs[order.name] as Job)(trx, 'sqlite', order.input)
+    await sql`release job`.execute(trx)
+    return { result }
+  } catch (error) {
+    await sql`rollback to job`.execute(trx)
+    await sql`release job`.execute(trx)
+    return failure(error)
+  }
+}
+
+async function creditBeats(
+  trx: Transaction<Database>,
+  beats: readonly TokenBeat[],
+): Promise<SettledBeat[]> {
+  const settled: SettledBeat[] = []
+  const requests: BeatRequest[] = []
+  const places: number[] = []
+  for (const [place, beat] of beats.entries()) {
+    const { token, ...request } = beat
+    const signedIn = await accountOfToken(trx, token, beat.nowMs)
+    if (signedIn === null) settled[place] = refusal(unauthenticated())
+    else if (!signedIn.user.verified) settled[place] = refusal(notVerified())
+    else {
+      places.push(place)
+      requests.push({ ...request, userId: signedIn.user.id })
     }
-    const outcomes = await heartbeats(trx, 'sqlite', requests)
-    outcomes.forEach((outcome, k) => {
-      settled[places[k] as number] = settle(outcome)
-    })
+  }
+  const outcomes = await heartbeats(trx, 'sqlite', requests)
+  outcomes.forEach((outcome, k) => {
+    settled[places[k] as number] = settle(outcome)
+  })
+  return settled
+}
+
+// What was taken, in the order it came: runs of beats, and the jobs between them.
+type Step = { beats: TokenBeat[] } | JobOrder
+type Settled = Pick<WorkerReply, 'beats' | 'jobs'>
+
+// One transaction and one COMMIT for everything taken. On a disk a commit costs some twenty times
+// a job's statements, and a job committed on its own would also split the beats' batch in two.
+function commit(steps: readonly Step[]): Promise<Settled> {
+  return db.transaction().execute(async (trx) => {
+    const settled: Settled = { beats: [], jobs: [] }
+    for (const step of steps) {
+      if ('beats' in step) settled.beats.push(...(await creditBeats(trx, step.beats)))
+      else settled.jobs.push({ id: step.id, settled: await inSavepoint(trx, step) })
+    }
     return settled
   })
 }
 
-// A failing batch is rolled back and each of its beats runs alone, so one bad beat costs only
-// itself.
-async function runBatch(beats: readonly TokenBeat[]): Promise<SettledBeat[]> {
+// A failing transaction is rolled back and each of its beats and jobs runs alone, so one bad beat
+// costs only itself.
+async function runSteps(steps: readonly Step[]): Promise<Settled> {
+  const alone = steps.flatMap((step): Step[] =>
+    'beats' in step ? step.beats.map((beat) => ({ beats: [beat] })) : [step],
+  )
   try {
-    return await commit(beats)
+    return await commit(steps)
   } catch (error) {
-    if (beats.length === 1) return [failure(error)]
+    if (alone.length === 1) return settleFailed(alone, error)
   }
-  const settled: SettledBeat[] = []
-  for (const beat of beats) {
+  const settled: Settled = { beats: [], jobs: [] }
+  for (const one of alone) {
+    let done: Settled
     try {
-      settled.push(...(await commit([beat])))
+      done = await commit([one])
     } catch (error) {
-      settled.push(failure(error))
+      done = settleFailed([one], error)
     }
+    settled.beats.push(...done.beats)
+    settled.jobs.push(...done.jobs)
   }
   return settled
 }
 
-// Batches that came while a transaction ran wait here and go together into the next one, up to
-// the largest batch; SQLite has one writer, and they commit in the order they came.
+function settleFailed(steps: readonly Step[], error: unknown): Settled {
+  const settled: Settled = { beats: [], jobs: [] }
+  for (const step of steps) {
+    if ('beats' in step) settled.beats.push(...step.beats.map(() => failure(error)))
+    else settled.jobs.push({ id: step.id, settled: failure(error) })
+  }
+  return settled
+}
+
+// Batches and jobs that came while a transaction ran wait here and go together into the next one,
+// up to the largest batch (a job counts as one beat); SQLite has one writer, and they commit in
+// the order they came.
 const maxBatch = (workerData as { maxBatch: number }).maxBatch
-const inbox: (BeatBatch | { close: true })[] = []
+type Inbound = BeatBatch | JobOrder | { close: true }
+const inbox: Inbound[] = []
 let draining = false
 // The upkeep runs here, one short transaction at a time between the beats' own, so that a beat
 // waits behind at most one of its steps and never for the database's lock.
 let upkeep: AsyncGenerator<void, Upkeep> | undefined
 const sizes = (workerData as { upkeepSizes?: UpkeepSizes }).upkeepSizes ?? SMALL_STEPS
 
-function take(): { ids: number[]; beats: TokenBeat[] } | 'close' {
-  const taken = { ids: [] as number[], beats: [] as TokenBeat[] }
+function take(): { ids: number[]; steps: Step[] } | 'close' {
+  const taken = { ids: [] as number[], steps: [] as Step[] }
+  let size = 0
   while (inbox.length > 0) {
-    const next = inbox[0] as BeatBatch | { close: true }
-    if ('close' in next) return taken.ids.length > 0 ? taken : 'close'
-    if (taken.ids.length > 0 && taken.beats.length + next.beats.length > maxBatch) break
+    const next = inbox[0] as Inbound
+    if ('close' in next) return size > 0 ? taken : 'close'
+    const adds = 'beats' in next ? next.beats.length : 1
+    if (size > 0 && size + adds > maxBatch) break
     inbox.shift()
+    size += adds
+    if (!('beats' in next)) {
+      taken.steps.push(next)
+      continue
+    }
     taken.ids.push(next.id)
-    for (const beat of next.beats) taken.beats.push(beat)
+    const last = taken.steps.at(-1)
+    if (last !== undefined && 'beats' in last) last.beats.push(...next.beats)
+    else taken.steps.push({ beats: [...next.beats] })
   }
   return taken
 }
@@ -124,10 +191,10 @@ async function drain(): Promise<void> {
     port?.close()
     return
   }
-  if (taken.beats.length > 0) {
+  if (taken.steps.length > 0) {
     commits = []
-    const beats = await runBatch(taken.beats)
-    const reply: WorkerReply = { ids: taken.ids, beats, commits }
+    const settled = await runSteps(taken.steps)
+    const reply: WorkerReply = { ids: taken.ids, ...settled, commits }
     port?.postMessage(reply)
   }
   if (upkeep) await upkeepStep(upkeep)
@@ -147,6 +214,7 @@ port.on('message', (message: ToWriter) => {
   if ('upkeep' in message) {
     const order: UpkeepOrder = message.upkeep
     upkeep ??= upkeepSteps(db, 'sqlite', order.nowMs, { fold: order.fold, sizes })
-  } else inbox.push(message)
+  } else if ('job' in message) inbox.push(message.job)
+  else inbox.push(message)
   wake()
 })

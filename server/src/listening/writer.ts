@@ -5,6 +5,7 @@ import { DomainError } from '../errors.ts'
 import type { Upkeep, UpkeepSizes } from '../storage/upkeep.ts'
 import type { BeatOutcome, BeatRequest } from './decide.ts'
 import type { BeatQueue } from './lanes.ts'
+import type { JobName, Writes } from './writer-jobs.ts'
 
 // A beat as it comes in: the writer checks the token in the transaction that credits the beat, so
 // the event loop, which answers every other request, is spared that read.
@@ -15,15 +16,23 @@ export interface BeatBatch {
   id: number
   beats: TokenBeat[]
 }
-export type SettledBeat =
-  | { answer: BeatAnswer }
-  | { refusal: { status: number; code: string; message: string } }
-  | { error: string }
+// What the writer sends back for a beat or a job it could not carry out.
+export type Unsettled =
+  { refusal: { status: number; code: string; message: string } } | { error: string }
+export type SettledBeat = { answer: BeatAnswer } | Unsettled
+// One of the writer's jobs (writer-jobs.ts) and how it settled.
+export interface JobOrder {
+  id: number
+  name: JobName
+  input: unknown
+}
+export type JobSettled = { result: unknown } | Unsettled
 // One transaction's outcomes: the batches it took, in order, and their beats' outcomes one after
-// another.
+// another; and the jobs it took.
 export interface WorkerReply {
   ids: number[]
   beats: SettledBeat[]
+  jobs: { id: number; settled: JobSettled }[]
   // Seconds each COMMIT took (more than one when a failing transaction ran beat by beat).
   commits: number[]
 }
@@ -32,13 +41,26 @@ export interface UpkeepOrder {
   nowMs: number
   fold: boolean
 }
-export type ToWriter = BeatBatch | { close: true } | { upkeep: UpkeepOrder }
+export type ToWriter = BeatBatch | { close: true } | { upkeep: UpkeepOrder } | { job: JobOrder }
 type FromWriter = WorkerReply | { upkept: Upkeep } | { upkeepFailed: string }
 
 interface Waiting {
   request: TokenBeat
   resolve: (outcome: BeatOutcome) => void
   reject: (error: unknown) => void
+}
+
+interface Promised {
+  resolve: (result: never) => void
+  reject: (error: unknown) => void
+}
+
+function settleJob(promised: Promised, settled: JobSettled): void {
+  if ('result' in settled) promised.resolve(settled.result as never)
+  else if ('refusal' in settled) {
+    const { status, code, message } = settled.refusal
+    promised.reject(new DomainError(status, code, message))
+  } else promised.reject(new Error(settled.error))
 }
 
 function deliver(beats: readonly Waiting[], settled: readonly SettledBeat[]): void {
@@ -92,10 +114,11 @@ const WRITER = new URL('./writer-thread.ts', import.meta.url)
 export function workerBeats(
   file: string,
   options: { maxBatch?: number; observer?: BeatObserver; upkeepSizes?: UpkeepSizes } = {},
-): BeatQueue<TokenBeat> & {
-  warm: () => void
-  upkeep: (nowMs: number, fold: boolean) => Promise<Upkeep>
-} {
+): BeatQueue<TokenBeat> &
+  Writes & {
+    warm: () => void
+    upkeep: (nowMs: number, fold: boolean) => Promise<Upkeep>
+  } {
   const maxBatch = options.maxBatch ?? 512
   const observer = options.observer ?? {}
   let worker: Worker | undefined
@@ -108,9 +131,10 @@ export function workerBeats(
   let closing: Promise<void> | undefined
   const idle: (() => void)[] = []
   let upkeeping: { resolve: (done: Upkeep) => void; reject: (error: unknown) => void } | undefined
+  const jobs = new Map<number, Promised>()
 
   function settleIdle(): void {
-    if (unanswered === 0 && waiting.length === 0 && upkeeping === undefined) {
+    if (unanswered === 0 && waiting.length === 0 && upkeeping === undefined && jobs.size === 0) {
       for (const done of idle.splice(0)) done()
     }
   }
@@ -127,7 +151,12 @@ export function workerBeats(
     if (observer.commit) for (const took of reply.commits) observer.commit(took)
     const size = deliverReply(sent, reply)
     unanswered -= size
-    observer.batch?.(size)
+    if (size > 0) observer.batch?.(size)
+    for (const { id, settled } of reply.jobs) {
+      const promised = jobs.get(id)
+      jobs.delete(id)
+      if (promised) settleJob(promised, settled)
+    }
     settleIdle()
   }
 
@@ -151,6 +180,8 @@ export function workerBeats(
       for (const beats of sent.values()) for (const beat of beats) beat.reject(error)
       sent.clear()
       unanswered = 0
+      for (const promised of jobs.values()) promised.reject(error)
+      jobs.clear()
       if (upkeeping)
         upkept({ upkeepFailed: error instanceof Error ? error.message : String(error) })
       send()
@@ -212,9 +243,23 @@ export function workerBeats(
         worker.postMessage(order)
       })
     },
+    // Sent at once, behind the beats already sent: it commits after them, in the transaction of
+    // the beats that come with it.
+    run(name, input) {
+      if (closing !== undefined) return Promise.reject(new Error('the heartbeat writer is closing'))
+      return new Promise((resolve, reject) => {
+        const id = nextId++
+        jobs.set(id, { resolve, reject })
+        // Beats that came before it go first.
+        send()
+        worker ??= start()
+        const order: ToWriter = { job: { id, name, input } }
+        worker.postMessage(order)
+      })
+    },
     close() {
       closing ??= (async () => {
-        if (unanswered > 0 || waiting.length > 0 || upkeeping !== undefined) {
+        if (unanswered > 0 || waiting.length > 0 || upkeeping !== undefined || jobs.size > 0) {
           await new Promise<void>((resolve) => idle.push(resolve))
         }
         const thread = worker

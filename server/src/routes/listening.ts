@@ -7,23 +7,15 @@ import {
   StopBody,
   Stopped,
 } from '@quillo/contract'
-import { sqliteFile } from '../db/index.ts'
 import { openPipes } from '../db/pipeline.ts'
 import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
-import { closeExpiredSessions, startListening, stopListening } from '../domain/listening.ts'
-import {
-  type BeatOutcome,
-  type BeatQueue,
-  type HashedBeat,
-  laneBeats,
-  workerBeats,
-} from '../listening/index.ts'
+import { closeExpiredSessions } from '../domain/listening.ts'
+import { type BeatOutcome, type BeatQueue, type HashedBeat, laneBeats } from '../listening/index.ts'
 import { hashToken } from '../domain/tokens.ts'
 import { runUpkeepThrough } from '../storage/upkeep.ts'
 import { bearerToken } from '../plugins/auth.ts'
 import { notVerified } from '../domain/earning.ts'
-import { moneyRules } from '../domain/rules.ts'
 
 // Ajv's type coercion lets texts such as "Infinity" or "1e400" through the union as numbers.
 // No session has id 0, so such an id gets the answer of a session that does not exist.
@@ -70,8 +62,7 @@ function beatLimiter(perMinute: number): {
 // connections of their own, each batch checking its beats' tokens in its first round trip.
 function beatQueues(app: App) {
   const observer = app.metrics.beatObserver
-  const written =
-    app.dialect === 'sqlite' ? workerBeats(sqliteFile(app.config), { observer }) : undefined
+  const written = app.beatWriter
   const url = app.config.databaseUrl
   const lanes =
     written || url === undefined
@@ -105,32 +96,22 @@ function sweepExpiredSessions(app: App, nowMs: () => number): void {
   app.addHook('onClose', () => clearInterval(sweep))
 }
 
-async function start(
+function start(
   app: App,
   request: { user: { id: number }; sessionFamilyId: number; ip: string },
   requestKey: string,
   nowMs: () => number,
 ) {
-  const rules = await moneyRules(app.db)
-  return app.db.transaction().execute(async (trx) => {
-    const family = await trx
-      .selectFrom('refresh_families')
-      .select('device_id')
-      .where('id', '=', request.sessionFamilyId)
-      .executeTakeFirstOrThrow()
-    return startListening(trx, {
-      dialect: app.dialect,
-      userId: request.user.id,
-      requestKey,
-      nowMs: nowMs(),
-      rules,
-      origin: {
-        deviceId: family.device_id,
-        // The client's own address when a trusted proxy names it, else the socket's peer.
-        clientAddress: request.ip,
-        earningPerDevice: app.config.limits.earningPerDevice,
-      },
-    })
+  return app.writes.run('startListening', {
+    userId: request.user.id,
+    sessionFamilyId: request.sessionFamilyId,
+    requestKey,
+    nowMs: nowMs(),
+    origin: {
+      // The client's own address when a trusted proxy names it, else the socket's peer.
+      clientAddress: request.ip,
+      earningPerDevice: app.config.limits.earningPerDevice,
+    },
   })
 }
 
@@ -200,14 +181,11 @@ export function listeningRoutes(app: App, _options: unknown, done: () => void): 
       },
     },
     async (request) => {
-      const answer = await app.db.transaction().execute((trx) =>
-        stopListening(trx, {
-          dialect: app.dialect,
-          userId: request.user.id,
-          sessionId: sessionIdOf(request.body.session_id),
-          nowMs: nowMs(),
-        }),
-      )
+      const answer = await app.writes.run('stopListening', {
+        userId: request.user.id,
+        sessionId: sessionIdOf(request.body.session_id),
+        nowMs: nowMs(),
+      })
       return ok(answer)
     },
   )

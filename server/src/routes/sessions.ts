@@ -3,7 +3,7 @@ import type { App } from '../app-type.ts'
 import { emailKey, findByEmail, readUser, userOf } from '../db/users.ts'
 import { NO_ACCOUNT } from '../domain/codes.ts'
 import { verifyPassword } from '../domain/passwords.ts'
-import { hashToken, revokeFamily, rotateSession, startSession } from '../domain/tokens.ts'
+import { hashToken, revokeFamily, startSession } from '../domain/tokens.ts'
 import { Envelope, ok } from '../envelope.ts'
 import { DomainError } from '../errors.ts'
 import { unauthenticated } from '../plugins/auth.ts'
@@ -62,11 +62,7 @@ export function sessionRoutes(app: App): void {
       const user = await findByEmail(app.db, request.body.email)
       const account = hashToken(emailKey(request.body.email))
       // Asked for a missing address too, so that the answer takes the same time.
-      const known = await knownDevice(
-        app,
-        user ? user.id : NO_ACCOUNT,
-        request.body.device_id,
-      )
+      const known = await knownDevice(app, user ? user.id : NO_ACCOUNT, request.body.device_id)
       const claimed = [`login:${account}|${request.ip}`]
       if (!known) claimed.push(`login:${account}`)
       for (const [index, key] of claimed.entries()) {
@@ -101,18 +97,12 @@ export function sessionRoutes(app: App): void {
       schema: { body: RefreshBody, response: { 200: Envelope(SignedIn) } },
     },
     async (request) => {
-      const result = await app.db
-        .transaction()
-        .execute((trx) =>
-          rotateSession(
-            trx,
-            app.config.codeSecret,
-            request.body.refresh_token,
-            request.body.device_id,
-            times(),
-            app.dialect,
-          ),
-        )
+      const result = await app.writes.run('rotateSession', {
+        secret: app.config.codeSecret,
+        refreshToken: request.body.refresh_token,
+        deviceId: request.body.device_id,
+        times: times(),
+      })
       if (result === 'refused' || result === 'reused') {
         if (result === 'reused') request.log.warn('refresh token reused: its family is revoked')
         throw unauthenticated()
