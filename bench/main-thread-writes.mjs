@@ -1,10 +1,11 @@
 // What a write on the service's main thread costs its event loop on SQLite, with the heartbeat
-// writer idle and with it busy. The main thread's own transactions (a session start, a stop, a
-// token refresh, a withdrawal, a staff edit) run on its SQLite connection, synchronously: their
-// COMMIT's fsync, and any wait for the lock the writer thread holds while it commits heartbeats,
-// hold up every other request the process is answering. This opens a station database of its own,
-// with listeners whose beats are each credited (20 s apart on the beats' clock), and in interleaved
-// arms runs one listening start (what "listening/start.php" does) every 50 ms on the main thread:
+// writer idle and with it busy. The main thread's own transactions (a sign-in, a withdrawal, a
+// staff edit; session starts and stops and token renewals were among them until they moved to the
+// writer thread) run on its SQLite connection, synchronously: their COMMIT's fsync, and any wait
+// for the lock the writer thread holds while it commits heartbeats, hold up every other request
+// the process is answering. This opens a station database of its own, with listeners whose beats
+// are each credited (20 s apart on the beats' clock), and in interleaved arms runs one listening
+// start (the transaction "listening/start.php" used to run there) every 50 ms on the main thread:
 // alone, and while 64 beats at a time keep the writer thread busy. It reports how long each start
 // took, and the event loop's delay over the arm (every request in flight waits that long). Then,
 // the same way, the minute's sweep of silent sessions, finding 200 to close.

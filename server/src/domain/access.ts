@@ -50,8 +50,15 @@ export type SessionRow = NonNullable<
   Awaited<ReturnType<ReturnType<typeof sessionColumns>['executeTakeFirst']>>
 >
 
+// SQLite, built with STAT4 as better-sqlite3 is, prepares a join afresh each time a value its
+// plan was chosen with is bound again, in case another plan would now be better; every beat paid
+// for a fresh parse of this one. A value given through a scalar subquery never reaches the planner.
 const sessionOf = compiled((db, v: { tokenHash: string }) =>
-  sessionColumns(db).where('access_tokens.token_hash', '=', v.tokenHash),
+  sessionColumns(db).where(
+    'access_tokens.token_hash',
+    '=',
+    sql<string>`(select cast(${v.tokenHash} as text))`,
+  ),
 )
 
 export const sessionsOf = compiled((db, v: { tokenHashes: string[] }) =>
