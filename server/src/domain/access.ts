@@ -28,7 +28,7 @@ export function bearerToken(header: string | undefined): string {
   return token
 }
 
-const sessionColumns = (db: Kysely<Database>) =>
+export const sessionColumns = (db: Kysely<Database>) =>
   db
     .selectFrom('access_tokens')
     .innerJoin('refresh_families', 'refresh_families.id', 'access_tokens.family_id')
