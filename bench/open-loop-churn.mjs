@@ -44,9 +44,9 @@ export async function seedChurn(handle, { refreshPerS, startsPerS }) {
 
 const addressOf = (i) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`
 
-function request(tls, agent, port, endpoint, { token, address, body }) {
-  const payload = JSON.stringify(body)
-  return new Promise((resolve) => {
+// One JSON POST to the service's API: its status and its text, or the socket's error.
+export function postJson({ tls, agent, port, endpoint, headers, body }) {
+  return new Promise((resolve, reject) => {
     const req = (tls ? https : http).request(
       {
         host: '127.0.0.1',
@@ -55,29 +55,36 @@ function request(tls, agent, port, endpoint, { token, address, body }) {
         path: `${API}/${endpoint}`,
         agent,
         rejectUnauthorized: false,
-        headers: {
-          'content-type': 'application/json',
-          'x-forwarded-for': address,
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
+        headers: { 'content-type': 'application/json', ...headers },
       },
       (res) => {
         let text = ''
         res.on('data', (chunk) => (text += chunk))
-        res.on('end', () => {
-          let data = null
-          try {
-            data = JSON.parse(text).data ?? null
-          } catch {
-            // an answer that is not JSON counts by its status alone
-          }
-          resolve({ status: res.statusCode ?? 0, data })
-        })
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
       },
     )
-    req.on('error', () => resolve({ status: 0, data: null }))
-    req.end(payload)
+    req.on('error', reject)
+    req.end(JSON.stringify(body))
   })
+}
+
+async function request(tls, agent, port, endpoint, { token, address, body }) {
+  const headers = {
+    'x-forwarded-for': address,
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  }
+  try {
+    const { status, text } = await postJson({ tls, agent, port, endpoint, headers, body })
+    let data = null
+    try {
+      data = JSON.parse(text).data ?? null
+    } catch {
+      // an answer that is not JSON counts by its status alone
+    }
+    return { status, data }
+  } catch {
+    return { status: 0, data: null }
+  }
 }
 
 // Sends the renewals and the start-and-stop pairs at fixed rates from `startAt` (epoch ms) for

@@ -40,7 +40,7 @@ import {
   floors,
   summarise,
 } from './open-loop-stats.mjs'
-import { churnRates, runChurn, seedChurn } from './open-loop-churn.mjs'
+import { churnRates, postJson, runChurn, seedChurn } from './open-loop-churn.mjs'
 import { readMetrics, sumStatuses, watchService } from './service-process.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -135,32 +135,18 @@ async function post(port, token, endpoint, payload) {
   }
 }
 
-function postOnce(port, token, endpoint, payload) {
-  const body = JSON.stringify(payload)
-  return new Promise((resolve, reject) => {
-    const req = (TLS ? https : http).request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: `${API}/${endpoint}`,
-        agent,
-        rejectUnauthorized: false,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      },
-      (res) => {
-        let text = ''
-        res.on('data', (chunk) => (text += chunk))
-        res.on('end', () =>
-          res.statusCode === 200
-            ? resolve(JSON.parse(text).data)
-            : reject(new Error(`${endpoint} answered ${res.statusCode}: ${text}`)),
-        )
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
+async function postOnce(port, token, endpoint, payload) {
+  const headers = { authorization: `Bearer ${token}` }
+  const { status, text } = await postJson({
+    tls: TLS,
+    agent,
+    port,
+    endpoint,
+    headers,
+    body: payload,
   })
+  if (status !== 200) throw new Error(`${endpoint} answered ${status}: ${text}`)
+  return JSON.parse(text).data
 }
 
 const startSession = (port, token) =>
