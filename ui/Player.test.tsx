@@ -9,7 +9,7 @@ import { useRadioControls } from '@/state/radio'
 import { useStation } from '@/state/station'
 
 import { Icon } from './kit'
-import { nameSize, Player, waveform } from './Player'
+import { nameSize, Player, waveform, wordEm } from './Player'
 
 jest.mock('@/state/radio', () => ({ useRadioControls: jest.fn() }))
 jest.mock('@/state/station', () => ({ useStation: jest.fn() }))
@@ -254,16 +254,27 @@ describe('the size of the name on air', () => {
   // 168 is what the name has beside the play button on a 320-point phone; 238 on a 390 one.
   test.each([
     ['a short name keeps the full size', 'Morning Drive', 168, 26],
-    ['a long word comes down until it fits', 'Jumat Reflections', 168, 23],
+    ['a long word comes down until it fits', 'Jumat Reflections', 168, 24],
+    ['a word of wide letters comes down although it is short', 'Owambe Countdown', 168, 25],
     ['the same word has room on a wider phone', 'Jumat Reflections', 238, 26],
     ['a very long word stops at the smallest size', 'Supercalifragilisticexpialidocious', 168, 16],
     ['before the first layout the full size is used', 'Jumat Reflections', 0, 26],
   ])('%s', (_, title, width, size) => {
     expect(nameSize(title, width)).toBe(size)
     if (width > 0 && size > 16) {
-      const longest = Math.max(...title.split(' ').map((w) => w.length))
-      expect(longest * 0.66 * size).toBeLessThanOrEqual(width)
+      const widest = Math.max(...title.split(' ').map(wordEm))
+      expect(widest * size).toBeLessThanOrEqual(width)
     }
+  })
+
+  // Measured in chromium on Linux at the heavy weight, the widest of the faces the app meets.
+  test.each([
+    ['Countdown', 6.36],
+    ['Reflections', 6.28],
+    ['Owambe', 4.89],
+    ['Illumination', 6.76],
+  ])('“%s” is estimated no narrower than it is drawn', (word, measuredEm) => {
+    expect(wordEm(word)).toBeGreaterThanOrEqual(measuredEm)
   })
 })
 

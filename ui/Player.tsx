@@ -81,16 +81,30 @@ const Waveform = memo(function Waveform({ playing }: { playing: boolean }) {
 
 const NAME_SIZE = 26
 const SMALLEST_NAME_SIZE = 16
-// About the width of an average glyph of the heavy face, in ems; a little generous, so a word
-// that is estimated to fit does fit.
-const GLYPH_EM = 0.66
+
+// How wide a glyph of the heavy face is, in ems, by its kind: a little over the widest of the
+// faces the app meets (the browsers' bold sans on Linux is the widest), so that a word estimated
+// to fit does fit. One width for every letter had "Countdown" break at 26 on a 320-point phone.
+function glyphEm(glyph: string): number {
+  if ('mwMW'.includes(glyph)) return 1
+  if ("ijlI.,:;'!|".includes(glyph)) return 0.36
+  if ('frt-()'.includes(glyph)) return 0.52
+  if (glyph !== glyph.toLowerCase()) return 0.8
+  return 0.72
+}
+
+export function wordEm(word: string): number {
+  let em = 0
+  for (const glyph of word) em += glyphEm(glyph)
+  return em
+}
 
 // The name is set large beside the play button. On a narrow phone a long word in it would break
-// in the middle, so the size comes down until the longest word fits the width the name has.
+// in the middle, so the size comes down until the widest word fits the width the name has.
 export function nameSize(title: string, width: number): number {
-  const longest = Math.max(0, ...title.split(/\s+/).map((word) => word.length))
-  if (width <= 0 || longest === 0) return NAME_SIZE
-  const fitting = Math.floor(width / (longest * GLYPH_EM))
+  const widest = Math.max(0, ...title.split(/\s+/).map(wordEm))
+  if (width <= 0 || widest === 0) return NAME_SIZE
+  const fitting = Math.floor(width / widest)
   return Math.max(SMALLEST_NAME_SIZE, Math.min(NAME_SIZE, fitting))
 }
 
