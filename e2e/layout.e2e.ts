@@ -93,6 +93,37 @@ for (const size of LAYOUT_SIZES) {
   })
 }
 
+// The Listen card names the programme on air, so the walk above sees only the one on air while it
+// runs. Each programme of the week is put on air here in turn, on the browser's clock.
+test('every programme of the week fits the Listen card at small', async ({
+  page,
+  request,
+  station,
+}) => {
+  test.setTimeout(180_000)
+  const size = LAYOUT_SIZES.find((s) => s.name === 'small')!
+  await page.setViewportSize({ width: size.width, height: size.height })
+  type Programme = { weekday: number | string; starts_at: string; title: string }
+  const answer = await request.get(`${station.apiUrl}/schedule.php`)
+  const items = ((await answer.json()) as { data: { items: Programme[] } }).data.items
+  const byTitle = new Map(items.map((item) => [item.title, item]))
+  expect(byTitle.size).toBeGreaterThan(5)
+  // Monday 00:00 in Lagos (UTC+1) of a week to come.
+  const monday = new Date(Date.UTC(2027, 0, 3, 23, 0))
+  const faults: string[] = []
+  for (const { weekday, starts_at, title } of byTitle.values()) {
+    const [hours, minutes] = starts_at.split(':').map(Number) as [number, number]
+    const onAir = new Date(
+      monday.getTime() + ((Number(weekday) - 1) * 24 * 60 + hours * 60 + minutes + 1) * 60_000,
+    )
+    await page.clock.setFixedTime(onAir)
+    const screen = { name: `listen with ${title}`, path: '/', ready: 'Feel the Quillo.' }
+    faults.push(...(await walkScreen(page, size, screen)))
+    await expect(page.getByText(title, { exact: true }).first()).toBeVisible()
+  }
+  expect(faults).toEqual([])
+})
+
 // One listener for every size, and one sign-in a size: the service limits both per address.
 test.describe('a listener with long figures', () => {
   test.describe.configure({ mode: 'default' })
