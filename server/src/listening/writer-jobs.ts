@@ -72,12 +72,22 @@ export interface Writes {
   run: <N extends JobName>(name: N, input: JobInput<N>) => Promise<JobResult<N>>
 }
 
-type Job = (trx: Transaction<Database>, dialect: Dialect, input: unknown) => Promise<never>
+type Job = (trx: Transaction<Database>, dialect: Dialect, input: unknown) => Promise<unknown>
+
+// A job by its name, with an input that came as plain data (from the writer's inbox, or a route).
+export function runJob(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  name: JobName,
+  input: unknown,
+): Promise<unknown> {
+  return (writerJobs[name] as Job)(trx, dialect, input)
+}
 
 // Each job in a transaction of its own, on this thread.
 export function writesHere(db: Kysely<Database>, dialect: Dialect): Writes {
   return {
-    run: (name, input) =>
-      db.transaction().execute((trx) => (writerJobs[name] as Job)(trx, dialect, input)),
+    run: <N extends JobName>(name: N, input: JobInput<N>) =>
+      db.transaction().execute((trx) => runJob(trx, dialect, name, input) as Promise<JobResult<N>>),
   }
 }

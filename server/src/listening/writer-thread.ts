@@ -8,7 +8,7 @@ import type { Database } from '../db/schema.ts'
 import { SMALL_STEPS, type Upkeep, type UpkeepSizes, upkeepSteps } from '../storage/upkeep.ts'
 import { heartbeats } from './batch.ts'
 import type { BeatOutcome, BeatRequest } from './decide.ts'
-import { writerJobs } from './writer-jobs.ts'
+import { runJob } from './writer-jobs.ts'
 import type {
   BeatBatch,
   JobOrder,
@@ -46,13 +46,11 @@ function failure(error: unknown): Unsettled {
   return { error: error instanceof Error ? error.message : String(error) }
 }
 
-type Job = (trx: Transaction<Database>, dialect: 'sqlite', input: unknown) => Promise<unknown>
-
 // A job that fails rolls back alone; the beats and jobs beside it still commit.
 async function inSavepoint(trx: Transaction<Database>, order: JobOrder): Promise<JobSettled> {
   await sql`savepoint job`.execute(trx)
   try {
-    const result = await (writerJobs[order.name] as Job)(trx, 'sqlite', order.input)
+    const result = await runJob(trx, 'sqlite', order.name, order.input)
     await sql`release job`.execute(trx)
     return { result }
   } catch (error) {
@@ -106,12 +104,13 @@ function commit(steps: readonly Step[]): Promise<Settled> {
 // A failing transaction is rolled back and each of its beats and jobs runs alone, so one bad beat
 // costs only itself.
 async function runSteps(steps: readonly Step[]): Promise<Settled> {
-  const alone = steps.flatMap((step): Step[] =>
-    'beats' in step ? step.beats.map((beat) => ({ beats: [beat] })) : [step],
-  )
+  let alone: Step[]
   try {
     return await commit(steps)
   } catch (error) {
+    alone = steps.flatMap((step): Step[] =>
+      'beats' in step ? step.beats.map((beat) => ({ beats: [beat] })) : [step],
+    )
     if (alone.length === 1) return settleFailed(alone, error)
   }
   const settled: Settled = { beats: [], jobs: [] }
