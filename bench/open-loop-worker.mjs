@@ -17,9 +17,15 @@ const transport = tls ? https : http
 const agent = new transport.Agent({ keepAlive: true, maxSockets: connections, scheduling: 'fifo' })
 const now = () => performance.timeOrigin + performance.now()
 
-const latencies = []
+// Every beat this thread can send has its place from the start. Arrays grown beat by beat, and a
+// new record for every answer, filled the old generation until a full collection stopped the
+// thread for as long as 83 ms: the answers that came meanwhile were timed late by as much, and the
+// generator's pause counted against the service.
+const capacity = listeners.length * Math.ceil(durationMs / periodMs)
+const latencies = new Float64Array(capacity)
 // Each answered beat's due time, ms after the start, beside its latency: when in the run it fell.
-const dues = []
+const dues = new Float64Array(capacity)
+let answered = 0
 const statuses = {}
 let errors = 0
 let inFlight = 0
@@ -57,13 +63,14 @@ function send(listener, dueAt) {
       res.on('data', (chunk) => (text += chunk))
       res.on('end', () => {
         inFlight--
-        latencies.push(now() - dueAt)
-        dues.push(dueAt - startAt)
+        latencies[answered] = now() - dueAt
+        dues[answered] = dueAt - startAt
+        answered++
         statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1
         // A phone sends back the latest record it was given.
         if (res.statusCode === 200) {
           try {
-            listener.record = { ...listener.record, ...JSON.parse(text).data }
+            Object.assign(listener.record, JSON.parse(text).data)
           } catch {
             errors++
           }
@@ -115,8 +122,8 @@ function finish() {
   const deadline = now() + drainMs
   const wait = () => {
     if (inFlight > 0 && now() < deadline) return setTimeout(wait, 20)
-    const values = Float64Array.from(latencies)
-    const at = Float64Array.from(dues)
+    const values = latencies.slice(0, answered)
+    const at = dues.slice(0, answered)
     parentPort.postMessage(
       {
         latencies: values,
