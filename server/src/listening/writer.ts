@@ -55,12 +55,15 @@ interface Promised {
   reject: (error: unknown) => void
 }
 
+// A refusal made on the writer's thread, as the error the route would have thrown here.
+function refused({ refusal }: Extract<Unsettled, { refusal: unknown }>): DomainError {
+  return new DomainError(refusal.status, refusal.code, refusal.message)
+}
+
 function settleJob(promised: Promised, settled: JobSettled): void {
   if ('result' in settled) promised.resolve(settled.result as never)
-  else if ('refusal' in settled) {
-    const { status, code, message } = settled.refusal
-    promised.reject(new DomainError(status, code, message))
-  } else promised.reject(new Error(settled.error))
+  else if ('refusal' in settled) promised.reject(refused(settled))
+  else promised.reject(new Error(settled.error))
 }
 
 function deliver(beats: readonly Waiting[], settled: readonly SettledBeat[]): void {
@@ -68,10 +71,8 @@ function deliver(beats: readonly Waiting[], settled: readonly SettledBeat[]): vo
     const outcome = settled[i]
     if (outcome === undefined) beat.reject(new Error('the heartbeat writer lost a beat'))
     else if ('answer' in outcome) beat.resolve({ answer: outcome.answer })
-    else if ('refusal' in outcome) {
-      const { status, code, message } = outcome.refusal
-      beat.resolve({ refusal: new DomainError(status, code, message) })
-    } else beat.reject(new Error(outcome.error))
+    else if ('refusal' in outcome) beat.resolve({ refusal: refused(outcome) })
+    else beat.reject(new Error(outcome.error))
   })
 }
 
