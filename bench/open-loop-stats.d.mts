@@ -42,3 +42,28 @@ export function byWindow(
   seconds: number,
 ): Window[]
 export function answeredWithin(metricsText: string, route: string): Record<string, number>
+export interface CommitTotals {
+  count: number
+  seconds: number
+  within25: number
+  within100: number
+}
+export function commitTotals(metricsText: string): Record<string, CommitTotals>
+export interface CommitWindow {
+  from_s: number
+  commits: number
+  mean_ms: number | null
+  over_25ms: number
+  over_100ms: number
+  wal_mib: number | null
+}
+export function commitsByWindow(
+  samples: {
+    t_s: number
+    commits: (Record<string, CommitTotals> | null)[]
+    wal_mib?: number | null
+  }[],
+  process: number,
+  connection: string,
+  seconds: number,
+): CommitWindow[]

@@ -124,3 +124,56 @@ export function floors(samples, seconds) {
   }
   return lows.filter((v) => v !== undefined)
 }
+
+// Running totals of each connection's COMMITs from the service's histogram: how many, their summed
+// seconds, and how many took longer than 25 ms and 100 ms. Differences between two samples give a
+// window's figures.
+export function commitTotals(text) {
+  const totals = {}
+  const pattern = /^quillo_db_commit_seconds_(bucket|sum|count)\{(.*)\} (\S+)$/gm
+  for (const [, kind, labels, value] of text.matchAll(pattern)) {
+    const connection = /connection="([^"]+)"/.exec(labels)?.[1]
+    if (connection === undefined) continue
+    const t = (totals[connection] ??= { count: 0, seconds: 0, within25: 0, within100: 0 })
+    if (kind === 'count') t.count = Number(value)
+    else if (kind === 'sum') t.seconds = Number(value)
+    else if (labels.includes('le="0.025"')) t.within25 = Number(value)
+    else if (labels.includes('le="0.1"')) t.within100 = Number(value)
+  }
+  return totals
+}
+
+// Each window's COMMITs on one connection of one process, from the run's samples of the running
+// totals: how many, their mean, and how many took longer than 25 ms and 100 ms; with the
+// write-ahead log's size at the window's last sample.
+export function commitsByWindow(samples, process, connection, seconds) {
+  const windows = []
+  let previous
+  for (const s of samples) {
+    const totals = s.commits[process]?.[connection]
+    if (totals === undefined) continue
+    if (previous !== undefined) {
+      const w = (windows[Math.floor((s.t_s - 1) / seconds)] ??= {
+        commits: 0,
+        seconds: 0,
+        over_25ms: 0,
+        over_100ms: 0,
+      })
+      const count = totals.count - previous.count
+      w.commits += count
+      w.seconds += totals.seconds - previous.seconds
+      w.over_25ms += count - (totals.within25 - previous.within25)
+      w.over_100ms += count - (totals.within100 - previous.within100)
+      w.wal_mib = s.wal_mib
+    }
+    previous = totals
+  }
+  return Array.from(windows, (w, i) => ({
+    from_s: i * seconds,
+    commits: w?.commits ?? 0,
+    mean_ms: w && w.commits > 0 ? Number(((w.seconds / w.commits) * 1000).toFixed(2)) : null,
+    over_25ms: w?.over_25ms ?? 0,
+    over_100ms: w?.over_100ms ?? 0,
+    wal_mib: w?.wal_mib ?? null,
+  }))
+}

@@ -20,7 +20,7 @@
 // phones make them (bench/open-loop-churn.mjs).
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
 import net from 'node:net'
@@ -34,6 +34,8 @@ import { makeStation, seedListeners, TEST_CODE_SECRET } from '../server/test/pro
 import {
   answeredWithin,
   byWindow,
+  commitTotals,
+  commitsByWindow,
   countEstablished,
   drift,
   flatness,
@@ -219,9 +221,20 @@ async function serviceGauges(port) {
       heap: mib(value('nodejs_heap_size_used_bytes')),
       heapTotal: mib(value('nodejs_heap_size_total_bytes')),
       lag: lag === null ? null : Math.round(lag * 1000),
+      commits: commitTotals(text),
     }
   } catch {
-    return { heap: null, heapTotal: null, lag: null }
+    return { heap: null, heapTotal: null, lag: null, commits: null }
+  }
+}
+
+// The SQLite write-ahead log's size: how far checkpoints keep up with the commits.
+function walMiB() {
+  if (DIALECT !== 'sqlite') return null
+  try {
+    return Math.round(statSync(path.join(station.dataDir, 'station.db-wal')).size / 2 ** 20)
+  } catch {
+    return null
   }
 }
 
@@ -357,6 +370,8 @@ try {
       heap_total_mib: gauges.map((g) => g.heapTotal),
       event_loop_delay_max_ms: gauges.map((g) => g.lag),
       connections: ports.map((p) => openConnections(p)),
+      commits: gauges.map((g) => g.commits),
+      wal_mib: walMiB(),
     })
   }
   // Only while beats are due: once the schedule ends the generator closes its sockets.
@@ -430,6 +445,10 @@ try {
     statuses,
     errors: results.reduce((n, r) => n + r.errors, 0),
     by_minute: minutes,
+    commits_by_minute: services.map((_, i) => ({
+      heartbeat_writer: commitsByWindow(samples, i, 'heartbeat_writer', 60),
+      service: commitsByWindow(samples, i, 'service', 60),
+    })),
     service_answered_within: {
       timed: serviceWithin['+Inf'] ?? 0,
       '25ms': share('0.025'),
@@ -533,6 +552,19 @@ const lines = [
   '| from s | beats | p99 ms | max ms |',
   '|---|---|---|---|',
   ...report.by_minute.map((m) => `| ${m.from_s} | ${m.beats} | ${m.p99_ms} | ${m.max_ms} |`),
+  '',
+  'COMMITs of process 1 by the minute, by its own clock: the heartbeat writer’s, and the service’s ' +
+    'own connection’s (on its event loop), with the write-ahead log’s size at the minute’s end:',
+  '',
+  '| from s | writer commits | mean ms | over 25 ms | over 100 ms | service commits | over 25 ms | over 100 ms | WAL MiB |',
+  '|---|---|---|---|---|---|---|---|---|',
+  ...report.commits_by_minute[0].heartbeat_writer.map((w, m) => {
+    const own = report.commits_by_minute[0].service[m]
+    return (
+      `| ${w.from_s} | ${w.commits} | ${w.mean_ms ?? 'n/a'} | ${w.over_25ms} | ${w.over_100ms} | ` +
+      `${own?.commits ?? 0} | ${own?.over_25ms ?? 0} | ${own?.over_100ms ?? 0} | ${w.wal_mib ?? 'n/a'} |`
+    )
+  }),
   '',
   ...report.rss_mib.map((r, i) => `Process ${i + 1} RSS MiB, first → last sample: ${range(r)}.`),
   ...report.connections.map((r, i) => `Process ${i + 1} open connections: ${range(r)}.`),

@@ -4,6 +4,8 @@ import {
   answeredWithin,
   beatSchedule,
   byWindow,
+  commitsByWindow,
+  commitTotals,
   countEstablished,
   drift,
   flatness,
@@ -176,4 +178,50 @@ test('answeredWithin reads one route’s histogram out of the service’s metric
     `quillo_http_requests_total{method="POST",route="${beat}",status="200"} 100`,
   ].join('\n')
   assert.deepEqual(answeredWithin(text, beat), { '0.025': 90, '0.05': 99, '+Inf': 100 })
+})
+
+test('commit totals by connection, and by window from the differences between samples', () => {
+  const metrics = (writer: number[], service: number[]) =>
+    [
+      '# TYPE quillo_db_commit_seconds histogram',
+      ...(
+        [
+          ['heartbeat_writer', writer],
+          ['service', service],
+        ] as const
+      ).flatMap(([connection, [count, seconds, within25, within100]]) => [
+        `quillo_db_commit_seconds_bucket{le="0.01",connection="${connection}"} 0`,
+        `quillo_db_commit_seconds_bucket{le="0.025",connection="${connection}"} ${within25}`,
+        `quillo_db_commit_seconds_bucket{le="0.1",connection="${connection}"} ${within100}`,
+        `quillo_db_commit_seconds_sum{connection="${connection}"} ${seconds}`,
+        `quillo_db_commit_seconds_count{connection="${connection}"} ${count}`,
+      ]),
+      'quillo_db_connection_wait_seconds_count 9',
+    ].join('\n')
+  assert.deepEqual(commitTotals(metrics([10, 0.5, 8, 9], [2, 0.01, 2, 2])), {
+    heartbeat_writer: { count: 10, seconds: 0.5, within25: 8, within100: 9 },
+    service: { count: 2, seconds: 0.01, within25: 2, within100: 2 },
+  })
+
+  const at = (t_s: number, writer: number[], wal_mib: number) => ({
+    t_s,
+    commits: [commitTotals(metrics(writer, [0, 0, 0, 0])), null],
+    wal_mib,
+  })
+  // A window's figures are the growth of the totals over its samples; the first sample is only
+  // the baseline, a failed read (null) is skipped, and a window without commits has no mean.
+  const samples = [
+    at(0, [100, 1, 100, 100], 4),
+    at(5, [200, 1.2, 199, 200], 5),
+    { t_s: 10, commits: [null, null], wal_mib: 6 },
+    at(10, [300, 1.5, 297, 299], 7),
+    at(15, [300, 1.5, 297, 299], 7),
+    at(25, [400, 2.5, 390, 395], 3),
+  ]
+  assert.deepEqual(commitsByWindow(samples, 0, 'heartbeat_writer', 10), [
+    { from_s: 0, commits: 200, mean_ms: 2.5, over_25ms: 3, over_100ms: 1, wal_mib: 7 },
+    { from_s: 10, commits: 0, mean_ms: null, over_25ms: 0, over_100ms: 0, wal_mib: 7 },
+    { from_s: 20, commits: 100, mean_ms: 10, over_25ms: 7, over_100ms: 4, wal_mib: 3 },
+  ])
+  assert.deepEqual(commitsByWindow(samples, 1, 'heartbeat_writer', 10), [])
 })
