@@ -67,3 +67,24 @@ export function commitsByWindow(
   connection: string,
   seconds: number,
 ): CommitWindow[]
+export interface DiskTotals {
+  writes: number | null
+  written_bytes: number
+  busy_ms: number | null
+  flushes: number | null
+  flush_ms: number | null
+}
+export function diskTotals(diskstats: string, device: string): DiskTotals | null
+export function processWrittenBytes(io: string): number | null
+export interface DiskWindow {
+  from_s: number
+  written_mib: number
+  service_written_mib: number
+  busy: number | null
+  flushes: number
+  flush_mean_ms: number | null
+}
+export function diskByWindow(
+  samples: { t_s: number; disk: DiskTotals | null; service_written_bytes?: number | null }[],
+  seconds: number,
+): DiskWindow[]

@@ -177,3 +177,65 @@ export function commitsByWindow(samples, process, connection, seconds) {
     wal_mib: w?.wal_mib ?? null,
   }))
 }
+
+// One block device's running totals from the text of /proc/diskstats: writes completed, bytes
+// written, milliseconds the device was busy, and flushes (what each fsync asks of the disk) with
+// the milliseconds they took. Kernels before 5.5 give no flush figures.
+export function diskTotals(diskstats, device) {
+  for (const line of diskstats.split('\n')) {
+    const fields = line.trim().split(/\s+/)
+    if (fields[2] !== device) continue
+    const n = (i) => (fields[i] === undefined ? null : Number(fields[i]))
+    return {
+      writes: n(7),
+      written_bytes: (n(9) ?? 0) * 512,
+      busy_ms: n(12),
+      flushes: n(18),
+      flush_ms: n(19),
+    }
+  }
+  return null
+}
+
+// The bytes a process caused to be written to storage, from the text of /proc/PID/io.
+export function processWrittenBytes(io) {
+  const match = /^write_bytes:\s+(\d+)$/m.exec(io)
+  return match ? Number(match[1]) : null
+}
+
+// Each window's disk work, from the run's samples of the running totals: MiB written by every
+// process on the device and by the service, the share of the window the device was busy, and its
+// flushes with their mean time.
+export function diskByWindow(samples, seconds) {
+  const windows = []
+  let previous
+  for (const s of samples) {
+    if (!s.disk) continue
+    if (previous !== undefined) {
+      const w = (windows[Math.floor((s.t_s - 1) / seconds)] ??= {
+        bytes: 0,
+        service_bytes: 0,
+        busy_ms: 0,
+        ms: 0,
+        flushes: 0,
+        flush_ms: 0,
+      })
+      w.bytes += s.disk.written_bytes - previous.disk.written_bytes
+      w.service_bytes += (s.service_written_bytes ?? 0) - (previous.service_written_bytes ?? 0)
+      w.busy_ms += (s.disk.busy_ms ?? 0) - (previous.disk.busy_ms ?? 0)
+      w.ms += (s.t_s - previous.t_s) * 1000
+      w.flushes += (s.disk.flushes ?? 0) - (previous.disk.flushes ?? 0)
+      w.flush_ms += (s.disk.flush_ms ?? 0) - (previous.disk.flush_ms ?? 0)
+    }
+    previous = s
+  }
+  const mib = (bytes) => Number((bytes / 2 ** 20).toFixed(1))
+  return Array.from(windows, (w, i) => ({
+    from_s: i * seconds,
+    written_mib: w ? mib(w.bytes) : 0,
+    service_written_mib: w ? mib(w.service_bytes) : 0,
+    busy: w && w.ms > 0 ? Number((w.busy_ms / w.ms).toFixed(3)) : null,
+    flushes: w?.flushes ?? 0,
+    flush_mean_ms: w && w.flushes > 0 ? Number((w.flush_ms / w.flushes).toFixed(2)) : null,
+  }))
+}

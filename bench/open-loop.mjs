@@ -36,6 +36,9 @@ import {
   byWindow,
   commitTotals,
   commitsByWindow,
+  diskByWindow,
+  diskTotals,
+  processWrittenBytes,
   countEstablished,
   drift,
   flatness,
@@ -238,6 +241,37 @@ function walMiB() {
   }
 }
 
+// The block device that holds a folder, by its name in /proc/diskstats; undefined where the
+// folder is not on one (tmpfs, or a machine without /sys).
+function deviceOf(folder) {
+  try {
+    const dev = statSync(folder).dev
+    const major = Math.floor(dev / 2 ** 8) % 2 ** 12
+    const minor = (dev % 2 ** 8) + (Math.floor(dev / 2 ** 20) % 2 ** 12) * 2 ** 8
+    return /^DEVNAME=(.+)$/m.exec(
+      readFileSync(`/sys/dev/block/${major}:${minor}/uevent`, 'utf8'),
+    )?.[1]
+  } catch {
+    return undefined
+  }
+}
+
+// What the disk under the station's data did, and what the service wrote to it: another
+// process's writes to the same disk slow the commits' fsyncs.
+function diskSample(pid, device) {
+  const read = (file) => {
+    try {
+      return readFileSync(file, 'utf8')
+    } catch {
+      return ''
+    }
+  }
+  return {
+    disk: device === undefined ? null : diskTotals(read('/proc/diskstats'), device),
+    service_written_bytes: processWrittenBytes(read(`/proc/${pid}/io`)),
+  }
+}
+
 function rssMiB(pid) {
   try {
     const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
@@ -360,6 +394,7 @@ try {
       })
     : undefined
   const samples = []
+  const device = deviceOf(station.dataDir)
   const sample = async () => {
     const at = Math.round((performance.timeOrigin + performance.now() - startAt) / 1000)
     const gauges = await Promise.all(metricsPorts.map((p) => serviceGauges(p)))
@@ -372,6 +407,7 @@ try {
       connections: ports.map((p) => openConnections(p)),
       commits: gauges.map((g) => g.commits),
       wal_mib: walMiB(),
+      ...diskSample(services[0].pid, device),
     })
   }
   // Only while beats are due: once the schedule ends the generator closes its sockets.
@@ -445,6 +481,7 @@ try {
     statuses,
     errors: results.reduce((n, r) => n + r.errors, 0),
     by_minute: minutes,
+    disk_by_minute: diskByWindow(samples, 60),
     commits_by_minute: services.map((_, i) => ({
       heartbeat_writer: commitsByWindow(samples, i, 'heartbeat_writer', 60),
       service: commitsByWindow(samples, i, 'service', 60),
@@ -566,6 +603,22 @@ const lines = [
     )
   }),
   '',
+  ...(report.disk_by_minute.length > 0
+    ? [
+        'The disk under the data folder by the minute: what every process wrote to it, what the ' +
+          'service wrote, the share of the minute it was busy, and its flushes (each fsync asks ' +
+          'for one) with their mean time:',
+        '',
+        '| from s | written MiB | by the service MiB | busy | flushes | flush mean ms |',
+        '|---|---|---|---|---|---|',
+        ...report.disk_by_minute.map(
+          (d) =>
+            `| ${d.from_s} | ${d.written_mib} | ${d.service_written_mib} | ${d.busy ?? 'n/a'} | ` +
+            `${d.flushes} | ${d.flush_mean_ms ?? 'n/a'} |`,
+        ),
+        '',
+      ]
+    : []),
   ...report.rss_mib.map((r, i) => `Process ${i + 1} RSS MiB, first → last sample: ${range(r)}.`),
   ...report.connections.map((r, i) => `Process ${i + 1} open connections: ${range(r)}.`),
   ...report.event_loop_delay_max_ms.map(

@@ -6,6 +6,9 @@ import {
   byWindow,
   commitsByWindow,
   commitTotals,
+  diskByWindow,
+  diskTotals,
+  processWrittenBytes,
   countEstablished,
   drift,
   flatness,
@@ -224,4 +227,74 @@ test('commit totals by connection, and by window from the differences between sa
     { from_s: 20, commits: 100, mean_ms: 10, over_25ms: 7, over_100ms: 4, wal_mib: 3 },
   ])
   assert.deepEqual(commitsByWindow(samples, 1, 'heartbeat_writer', 10), [])
+})
+
+test('disk totals come from the named device’s line, and a process’s writes from its io file', () => {
+  const diskstats = [
+    ' 254       0 vda 1172448 100272 30512858 408830 53240330 4238873 1380956816 55437265 0 2956548 56724270 2639853 6824 148074888 425796 5875435 452376',
+    ' 254       1 vda1 10 0 80 1 20 0 160 2 0 3 3 0 0 0 0 7 1',
+    // An older kernel gives neither discards nor flushes.
+    '   8       0 sda 5 0 40 1 6 0 96 2 0 30 3',
+  ].join('\n')
+  assert.deepEqual(diskTotals(diskstats, 'vda'), {
+    writes: 53240330,
+    written_bytes: 1380956816 * 512,
+    busy_ms: 2956548,
+    flushes: 5875435,
+    flush_ms: 452376,
+  })
+  assert.deepEqual(diskTotals(diskstats, 'sda'), {
+    writes: 6,
+    written_bytes: 96 * 512,
+    busy_ms: 30,
+    flushes: null,
+    flush_ms: null,
+  })
+  assert.equal(diskTotals(diskstats, 'vdb'), null)
+  const io =
+    'rchar: 6976\nwchar: 0\nsyscw: 0\nread_bytes: 0\nwrite_bytes: 4096\ncancelled_write_bytes: 0'
+  assert.equal(processWrittenBytes(io), 4096)
+  assert.equal(processWrittenBytes(''), null)
+})
+
+test('disk by window: the growth of each total over the window, with the service’s share', () => {
+  const MiB = 2 ** 20
+  const at = (
+    t_s: number,
+    bytes: number,
+    own: number,
+    busy: number,
+    flushes: number,
+    ms: number,
+  ) => ({
+    t_s,
+    disk: { writes: 0, written_bytes: bytes * MiB, busy_ms: busy, flushes, flush_ms: ms },
+    service_written_bytes: own * MiB,
+  })
+  const samples = [
+    at(0, 100, 10, 0, 0, 0),
+    at(5, 110, 15, 1000, 100, 50),
+    { t_s: 8, disk: null, service_written_bytes: null },
+    at(10, 130, 20, 2500, 300, 250),
+    at(20, 131, 21, 2600, 310, 250),
+  ]
+  assert.deepEqual(diskByWindow(samples, 10), [
+    {
+      from_s: 0,
+      written_mib: 30,
+      service_written_mib: 10,
+      busy: 0.25,
+      flushes: 300,
+      flush_mean_ms: 0.83,
+    },
+    {
+      from_s: 10,
+      written_mib: 1,
+      service_written_mib: 1,
+      busy: 0.01,
+      flushes: 10,
+      flush_mean_ms: 0,
+    },
+  ])
+  assert.deepEqual(diskByWindow([{ t_s: 0, disk: null }], 10), [])
 })
