@@ -192,6 +192,8 @@ describe('an online backup under heartbeat and withdrawal load', () => {
     const restored = await staffProcess(['restore', file], fresh)
     assert.equal(restored.code, 0, restored.output)
     assert.match(restored.output, /Restored .* into .*station\.db/)
+    // Checking the copy, when it is taken and again before it is restored, leaves nothing beside it.
+    assert.deepEqual(readdirSync(path.dirname(file)), [path.basename(file)])
 
     const handle = openDatabase({ dataDir: fresh, databaseUrl: undefined })
     try {

@@ -63,6 +63,9 @@ export async function checkBackup(file: string): Promise<{ latest: string }> {
   }
   const known = await migrationNames()
   let applied: string[]
+  // A copy in WAL mode gets a -wal and a -shm beside it when opened, which a read-only connection
+  // leaves behind on closing: in a backups folder, two stray files for every backup checked.
+  const made = ['-wal', '-shm'].map((suffix) => `${file}${suffix}`).filter((f) => !existsSync(f))
   const db = new SQLite(file, { readonly: true, fileMustExist: true })
   try {
     const integrity = db.pragma('integrity_check', { simple: true })
@@ -89,6 +92,12 @@ export async function checkBackup(file: string): Promise<{ latest: string }> {
     )
   } finally {
     db.close()
+    // Reading writes nothing to the log, so the ones made here are empty.
+    for (const companion of made) {
+      if (existsSync(companion) && (companion.endsWith('-shm') || statSync(companion).size === 0)) {
+        rmSync(companion)
+      }
+    }
   }
   const unknown = applied.filter((name) => !known.includes(name))
   if (unknown.length > 0) {
