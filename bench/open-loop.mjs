@@ -5,7 +5,8 @@
 //
 //   node --import tsx bench/open-loop.mjs [--listeners 100000] [--seconds 600] [--period 20]
 //                                         [--processes 1] [--workers 4] [--connections 256]
-//                                         [--tls on] [--port N] [--churn off] [--out FILE]
+//                                         [--tls on] [--port N] [--churn off] [--backup-at S]
+//                                         [--out FILE]
 //   scripts/with-postgres.sh node --import tsx bench/open-loop.mjs --database postgres --processes 4 --listeners 300000
 //
 // The listeners are verified accounts written with the test DB helpers, each with a session
@@ -17,10 +18,11 @@
 // each service process's resident memory, its heap and event-loop delay (from its metrics) and
 // the connections open to it. With --churn on, the other writes of such an audience go on beside
 // the beats, from accounts of their own: token renewals and session starts and stops at the rates
-// phones make them (bench/open-loop-churn.mjs).
+// phones make them (bench/open-loop-churn.mjs). With --backup-at S (SQLite), staff take an online
+// backup with the staff tool S seconds into the load, and the report says when it ran.
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
 import net from 'node:net'
@@ -69,6 +71,9 @@ const { values: options } = parseArgs({
     drain: { type: 'string', default: '15' },
     'setup-concurrency': { type: 'string', default: '64' },
     churn: { type: 'string', default: 'off' },
+    // Seconds into the load at which staff take an online backup with the staff tool, as a station
+    // does while listeners listen; off by default.
+    'backup-at': { type: 'string' },
     out: { type: 'string' },
   },
 })
@@ -81,6 +86,7 @@ const CONNECTIONS = Number(options.connections)
 const TLS = options.tls !== 'off'
 const PORT = Number(options.port)
 const LATE_MS = Number(options['late-ms'])
+const BACKUP_AT_S = options['backup-at'] === undefined ? undefined : Number(options['backup-at'])
 // A heap that has settled moves a few per cent; a leak over ten minutes moves more.
 const RSS_DRIFT = 0.1
 const DIALECT = options.database === 'postgres' ? 'postgres' : 'sqlite'
@@ -123,6 +129,36 @@ function startService(station, port, metricsPort) {
   })
   const service = watchService(child, [/Listening on https?:\/\/127\.0\.0\.1:(\d+)\//])
   return { ...service, ready: service.ready.then(([listening]) => Number(listening[1])) }
+}
+
+// The staff tool's backup, the way the README tells staff to take one while the service runs, into
+// a file on the same disk as the data (a station's backups folder usually is). Resolves with when
+// it ran, in seconds from `startAt`, and what it printed.
+function takeBackup(dataDir, startAt) {
+  const file = path.join(dataDir, `..`, `${path.basename(dataDir)}-backup.db`)
+  const at = () =>
+    Number(((performance.timeOrigin + performance.now() - startAt) / 1000).toFixed(1))
+  const from_s = at()
+  const child = spawn(process.execPath, ['src/staff/index.ts', 'backup', file], {
+    cwd: path.join(ROOT, 'server'),
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout.on('data', (chunk) => (output += chunk))
+  child.stderr.on('data', (chunk) => (output += chunk))
+  return new Promise((resolve) => {
+    child.once('exit', (code) => {
+      let mib = null
+      try {
+        mib = Math.round(statSync(file).size / 2 ** 20)
+        rmSync(file)
+      } catch {
+        // no file: the output says why
+      }
+      resolve({ from_s, to_s: at(), exit_code: code, mib, output: output.trim() })
+    })
+  })
 }
 
 const setupAgent = (TLS ? https : http).Agent
@@ -393,6 +429,15 @@ try {
         durationMs: SECONDS * 1000,
       })
     : undefined
+  const backedUp =
+    BACKUP_AT_S === undefined || DIALECT !== 'sqlite'
+      ? undefined
+      : new Promise((resolve) =>
+          setTimeout(
+            resolve,
+            startAt - (performance.timeOrigin + performance.now()) + BACKUP_AT_S * 1000,
+          ),
+        ).then(() => takeBackup(station.dataDir, startAt))
   const samples = []
   const device = deviceOf(station.dataDir)
   const sample = async () => {
@@ -423,6 +468,7 @@ try {
   )
   clearInterval(sampler)
   const churn = await churned
+  const backup = await backedUp
 
   const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0))
   const dues = new Float64Array(latencies.length)
@@ -532,6 +578,7 @@ try {
           },
         }
       : {}),
+    ...(backup ? { backup } : {}),
     samples,
   })
 } finally {
@@ -542,7 +589,8 @@ try {
 const command =
   `node --import tsx bench/open-loop.mjs --listeners ${LISTENERS} --seconds ${SECONDS} ` +
   `--period ${PERIOD_MS / 1000} --database ${DIALECT} --processes ${PROCESSES} --workers ${WORKERS} ` +
-  `--connections ${CONNECTIONS} --tls ${TLS ? 'on' : 'off'}${CHURN ? ' --churn on' : ''}`
+  `--connections ${CONNECTIONS} --tls ${TLS ? 'on' : 'off'}${CHURN ? ' --churn on' : ''}` +
+  `${BACKUP_AT_S === undefined ? '' : ` --backup-at ${BACKUP_AT_S}`}`
 const pct = (share) => (share === null ? 'n/a' : `${(share * 100).toFixed(2)}%`)
 const range = (r) => `${r.first} → ${r.last} (min ${r.min}, max ${r.max})`
 const lines = [
@@ -581,6 +629,14 @@ const lines = [
           const k = report.churn[kind]
           return `| ${kind} | ${k.answered} | ${k.p50_ms} | ${k.p99_ms} | ${k.max_ms} | ${k.late} |`
         }),
+        '',
+      ]
+    : []),
+  ...(report.backup
+    ? [
+        `A backup with the staff tool ran from ${report.backup.from_s} s to ${report.backup.to_s} s ` +
+          `into the load (exit code ${report.backup.exit_code}, ${report.backup.mib ?? 'no'} MiB): ` +
+          `“${report.backup.output}”`,
         '',
       ]
     : []),
