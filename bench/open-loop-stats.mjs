@@ -143,31 +143,44 @@ export function commitTotals(text) {
   return totals
 }
 
+// Adds up, window by window, what changed from each sample's reading to the one before it:
+// `read` gives a sample's reading (undefined where the sample has none, which is skipped), and
+// `add` adds the change between two readings into the sums of the window the later one falls in.
+function growthByWindow(samples, seconds, read, empty, add) {
+  const windows = []
+  let previous
+  for (const s of samples) {
+    const reading = read(s)
+    if (reading === undefined) continue
+    if (previous !== undefined) {
+      add((windows[Math.floor((s.t_s - 1) / seconds)] ??= empty()), previous, reading)
+    }
+    previous = reading
+  }
+  return windows
+}
+
 // Each window's COMMITs on one connection of one process, from the run's samples of the running
 // totals: how many, their mean, and how many took longer than 25 ms and 100 ms; with the
 // write-ahead log's size at the window's last sample.
 export function commitsByWindow(samples, process, connection, seconds) {
-  const windows = []
-  let previous
-  for (const s of samples) {
-    const totals = s.commits[process]?.[connection]
-    if (totals === undefined) continue
-    if (previous !== undefined) {
-      const w = (windows[Math.floor((s.t_s - 1) / seconds)] ??= {
-        commits: 0,
-        seconds: 0,
-        over_25ms: 0,
-        over_100ms: 0,
-      })
-      const count = totals.count - previous.count
+  const windows = growthByWindow(
+    samples,
+    seconds,
+    (s) => {
+      const totals = s.commits[process]?.[connection]
+      return totals ? { ...totals, wal_mib: s.wal_mib } : undefined
+    },
+    () => ({ commits: 0, seconds: 0, over_25ms: 0, over_100ms: 0, wal_mib: null }),
+    (w, before, after) => {
+      const count = after.count - before.count
       w.commits += count
-      w.seconds += totals.seconds - previous.seconds
-      w.over_25ms += count - (totals.within25 - previous.within25)
-      w.over_100ms += count - (totals.within100 - previous.within100)
-      w.wal_mib = s.wal_mib
-    }
-    previous = totals
-  }
+      w.seconds += after.seconds - before.seconds
+      w.over_25ms += count - (after.within25 - before.within25)
+      w.over_100ms += count - (after.within100 - before.within100)
+      w.wal_mib = after.wal_mib ?? null
+    },
+  )
   return Array.from(windows, (w, i) => ({
     from_s: i * seconds,
     commits: w?.commits ?? 0,
@@ -207,28 +220,20 @@ export function processWrittenBytes(io) {
 // process on the device and by the service, the share of the window the device was busy, and its
 // flushes with their mean time.
 export function diskByWindow(samples, seconds) {
-  const windows = []
-  let previous
-  for (const s of samples) {
-    if (!s.disk) continue
-    if (previous !== undefined) {
-      const w = (windows[Math.floor((s.t_s - 1) / seconds)] ??= {
-        bytes: 0,
-        service_bytes: 0,
-        busy_ms: 0,
-        ms: 0,
-        flushes: 0,
-        flush_ms: 0,
-      })
-      w.bytes += s.disk.written_bytes - previous.disk.written_bytes
-      w.service_bytes += (s.service_written_bytes ?? 0) - (previous.service_written_bytes ?? 0)
-      w.busy_ms += (s.disk.busy_ms ?? 0) - (previous.disk.busy_ms ?? 0)
-      w.ms += (s.t_s - previous.t_s) * 1000
-      w.flushes += (s.disk.flushes ?? 0) - (previous.disk.flushes ?? 0)
-      w.flush_ms += (s.disk.flush_ms ?? 0) - (previous.disk.flush_ms ?? 0)
-    }
-    previous = s
-  }
+  const windows = growthByWindow(
+    samples,
+    seconds,
+    (s) => (s.disk ? { ...s.disk, service: s.service_written_bytes ?? 0, t_s: s.t_s } : undefined),
+    () => ({ bytes: 0, service_bytes: 0, busy_ms: 0, ms: 0, flushes: 0, flush_ms: 0 }),
+    (w, before, after) => {
+      w.bytes += after.written_bytes - before.written_bytes
+      w.service_bytes += after.service - before.service
+      w.busy_ms += (after.busy_ms ?? 0) - (before.busy_ms ?? 0)
+      w.ms += (after.t_s - before.t_s) * 1000
+      w.flushes += (after.flushes ?? 0) - (before.flushes ?? 0)
+      w.flush_ms += (after.flush_ms ?? 0) - (before.flush_ms ?? 0)
+    },
+  )
   const mib = (bytes) => Number((bytes / 2 ** 20).toFixed(1))
   return Array.from(windows, (w, i) => ({
     from_s: i * seconds,
