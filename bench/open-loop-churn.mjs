@@ -90,9 +90,12 @@ async function request(tls, agent, port, endpoint, { token, address, body }) {
 // Sends the renewals and the start-and-stop pairs at fixed rates from `startAt` (epoch ms) for
 // `durationMs`; each latency runs from the request's due time, as the beats' do. A stop is due
 // when its start is answered.
-export async function runChurn({ port, tls, accounts, rates, startAt, durationMs }) {
+export async function runChurn({ ports, tls, accounts, rates, startAt, durationMs }) {
   const Agent = tls ? https.Agent : http.Agent
   const agent = new Agent({ keepAlive: true, maxSockets: 32 })
+  // Each request to the next process in turn, as nginx spreads them over its upstream's servers.
+  let turn = 0
+  const next = () => ports[turn++ % ports.length]
   const kinds = { refresh: [], start: [], stop: [] }
   const statuses = {}
   const count = (status) => (statuses[status] = (statuses[status] ?? 0) + 1)
@@ -109,7 +112,7 @@ export async function runChurn({ port, tls, accounts, rates, startAt, durationMs
     const i = n % accounts.refreshers.length
     const account = accounts.refreshers[i]
     chains[i] = chains[i].then(async () => {
-      const answer = await request(tls, agent, port, 'refresh.php', {
+      const answer = await request(tls, agent, next(), 'refresh.php', {
         address: addressOf(i),
         body: { refresh_token: account.refreshToken, device_id: account.deviceId },
       })
@@ -126,7 +129,7 @@ export async function runChurn({ port, tls, accounts, rates, startAt, durationMs
     const address = addressOf(accounts.refreshers.length + i)
     track(
       (async () => {
-        const started = await request(tls, agent, port, 'listening/start.php', {
+        const started = await request(tls, agent, next(), 'listening/start.php', {
           token,
           address,
           body: { request_key: randomUUID() },
@@ -135,7 +138,7 @@ export async function runChurn({ port, tls, accounts, rates, startAt, durationMs
         kinds.start.push(stopDue - due)
         count(started.status)
         if (started.status !== 200) return
-        const stopped = await request(tls, agent, port, 'listening/stop.php', {
+        const stopped = await request(tls, agent, next(), 'listening/stop.php', {
           token,
           address,
           body: { session_id: started.data.session_id },

@@ -233,11 +233,21 @@ function freePort() {
 }
 
 // Summed over the processes: the heartbeats each timed within each bound so far.
-async function heartbeatsTimed() {
-  const within = {}
+// The routes the run times by the service's own clock, from every process's histograms.
+const TIMED_ROUTES = {
+  heartbeat: `${API}/listening/heartbeat.php`,
+  refresh: `${API}/refresh.php`,
+  start: `${API}/listening/start.php`,
+  stop: `${API}/listening/stop.php`,
+}
+
+async function routesTimed() {
+  const within = Object.fromEntries(Object.keys(TIMED_ROUTES).map((kind) => [kind, {}]))
   for (const text of await Promise.all(metricsPorts.map((p) => readMetrics(p).catch(() => '')))) {
-    for (const [le, n] of Object.entries(answeredWithin(text, `${API}/listening/heartbeat.php`))) {
-      within[le] = (within[le] ?? 0) + n
+    for (const [kind, route] of Object.entries(TIMED_ROUTES)) {
+      for (const [le, n] of Object.entries(answeredWithin(text, route))) {
+        within[kind][le] = (within[kind][le] ?? 0) + n
+      }
     }
   }
   return within
@@ -416,12 +426,12 @@ try {
 
   // Each read of the metrics starts the event loop's longest delay afresh: the setup's go unseen.
   await Promise.all(metricsPorts.map((p) => serviceGauges(p)))
-  const setupTimed = await heartbeatsTimed()
+  const setupTimed = await routesTimed()
   const startAt = performance.timeOrigin + performance.now() + 1000
   for (const { worker } of workers) worker.postMessage({ startAt })
   const churned = CHURN
     ? runChurn({
-        port: ports[0],
+        ports,
         tls: TLS,
         accounts: churners,
         rates,
@@ -488,11 +498,15 @@ try {
       .filter(([code]) => code !== '200')
       .reduce((n, [, v]) => n + v, 0)
 
-  // The setup's beats that kept the first sessions open are taken off.
-  const serviceWithin = await heartbeatsTimed()
-  for (const [le, n] of Object.entries(setupTimed)) serviceWithin[le] -= n
-  const share = (le) =>
-    serviceWithin['+Inf'] ? Number((serviceWithin[le] / serviceWithin['+Inf']).toFixed(4)) : null
+  // The setup's requests (its beats kept the first sessions open) are taken off.
+  const timed = await routesTimed()
+  for (const [kind, counts] of Object.entries(setupTimed)) {
+    for (const [le, n] of Object.entries(counts)) timed[kind][le] -= n
+  }
+  const serviceWithin = timed.heartbeat
+  const shareOf = (counts, le) =>
+    counts['+Inf'] ? Number(((counts[le] ?? 0) / counts['+Inf']).toFixed(4)) : null
+  const share = (le) => shareOf(serviceWithin, le)
 
   for (const s of services) await s.stop()
   const check = station.open()
@@ -575,6 +589,19 @@ try {
             refresh_per_s: Number(rates.refreshPerS.toFixed(1)),
             starts_per_s: Number(rates.startsPerS.toFixed(1)),
             ...churn,
+            // By the service's own clock, beside the generator's figures that run from each
+            // request's due time: the generator keeps a bounded pool of sockets for the churn.
+            service_answered_within: Object.fromEntries(
+              ['refresh', 'start', 'stop'].map((kind) => [
+                kind,
+                {
+                  timed: timed[kind]['+Inf'] ?? 0,
+                  '25ms': shareOf(timed[kind], '0.025'),
+                  '100ms': shareOf(timed[kind], '0.1'),
+                  '1s': shareOf(timed[kind], '1'),
+                },
+              ]),
+            ),
           },
         }
       : {}),
@@ -623,11 +650,15 @@ const lines = [
             .map(([code, n]) => `${code} ×${n}`)
             .join(', ')}.`,
         '',
-        '| request | answered | p50 ms | p99 ms | max ms | later than 1 s |',
-        '|---|---|---|---|---|---|',
+        '| request | answered | p50 ms | p99 ms | max ms | later than 1 s | by the service’s clock: within 25 ms | within 100 ms | within 1 s |',
+        '|---|---|---|---|---|---|---|---|---|',
         ...['refresh', 'start', 'stop'].map((kind) => {
           const k = report.churn[kind]
-          return `| ${kind} | ${k.answered} | ${k.p50_ms} | ${k.p99_ms} | ${k.max_ms} | ${k.late} |`
+          const own = report.churn.service_answered_within[kind]
+          return (
+            `| ${kind} | ${k.answered} | ${k.p50_ms} | ${k.p99_ms} | ${k.max_ms} | ${k.late} | ` +
+            `${pct(own['25ms'])} | ${pct(own['100ms'])} | ${pct(own['1s'])} |`
+          )
         }),
         '',
       ]
