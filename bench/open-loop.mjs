@@ -232,8 +232,7 @@ function freePort() {
   })
 }
 
-// Summed over the processes: the heartbeats each timed within each bound so far.
-// The routes the run times by the service's own clock, from every process's histograms.
+// The routes the run times by the service's own clock.
 const TIMED_ROUTES = {
   heartbeat: `${API}/listening/heartbeat.php`,
   refresh: `${API}/refresh.php`,
@@ -241,6 +240,7 @@ const TIMED_ROUTES = {
   stop: `${API}/listening/stop.php`,
 }
 
+// Summed over the processes: the answers of each route timed within each bound so far.
 async function routesTimed() {
   const within = Object.fromEntries(Object.keys(TIMED_ROUTES).map((kind) => [kind, {}]))
   for (const text of await Promise.all(metricsPorts.map((p) => readMetrics(p).catch(() => '')))) {
