@@ -302,41 +302,35 @@ function deviceOf(folder) {
   }
 }
 
+// A file of /proc as text, or none where it is missing (the process has exited, or tcp6 is
+// absent where IPv6 is off).
+function procText(file) {
+  try {
+    return readFileSync(file, 'utf8')
+  } catch {
+    return ''
+  }
+}
+
 // What the disk under the station's data did, and what the service wrote to it: another
 // process's writes to the same disk slow the commits' fsyncs.
 function diskSample(pid, device) {
-  const read = (file) => {
-    try {
-      return readFileSync(file, 'utf8')
-    } catch {
-      return ''
-    }
-  }
   return {
-    disk: device === undefined ? null : diskTotals(read('/proc/diskstats'), device),
-    service_written_bytes: processWrittenBytes(read(`/proc/${pid}/io`)),
+    disk: device === undefined ? null : diskTotals(procText('/proc/diskstats'), device),
+    service_written_bytes: processWrittenBytes(procText(`/proc/${pid}/io`)),
   }
 }
 
 function rssMiB(pid) {
-  try {
-    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-    return kb ? Math.round(Number(kb[1]) / 1024) : null
-  } catch {
-    return null
-  }
+  const kb = /VmRSS:\s+(\d+)/.exec(procText(`/proc/${pid}/status`))
+  return kb ? Math.round(Number(kb[1]) / 1024) : null
 }
 
 function openConnections(port) {
-  let count = 0
-  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    try {
-      count += countEstablished(readFileSync(file, 'utf8'), port)
-    } catch {
-      // tcp6 is missing where IPv6 is off
-    }
-  }
-  return count
+  return ['/proc/net/tcp', '/proc/net/tcp6'].reduce(
+    (count, file) => count + countEstablished(procText(file), port),
+    0,
+  )
 }
 
 const loadAtStart = os.loadavg().map((n) => Number(n.toFixed(1)))

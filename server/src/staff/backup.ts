@@ -65,7 +65,9 @@ export async function checkBackup(file: string): Promise<{ latest: string }> {
   let applied: string[]
   // A copy in WAL mode gets a -wal and a -shm beside it when opened, which a read-only connection
   // leaves behind on closing: in a backups folder, two stray files for every backup checked.
-  const made = ['-wal', '-shm'].map((suffix) => `${file}${suffix}`).filter((f) => !existsSync(f))
+  const made = COMPANIONS.filter((end) => end !== '')
+    .map((end) => `${file}${end}`)
+    .filter((f) => !existsSync(f))
   const db = new SQLite(file, { readonly: true, fileMustExist: true })
   try {
     const integrity = db.pragma('integrity_check', { simple: true })
