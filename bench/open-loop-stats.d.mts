@@ -48,6 +48,11 @@ export interface CommitTotals {
   within25: number
   within100: number
 }
+export function histogramTotals(
+  metricsText: string,
+  metric: string,
+  label: string,
+): Record<string, CommitTotals>
 export function commitTotals(metricsText: string): Record<string, CommitTotals>
 export interface CommitWindow {
   from_s: number
@@ -67,6 +72,37 @@ export function commitsByWindow(
   connection: string,
   seconds: number,
 ): CommitWindow[]
+export interface TimesWindow {
+  from_s: number
+  count: number
+  mean_ms: number | null
+  over_25ms: number
+  over_100ms: number
+}
+export function timesByWindow<S extends { t_s: number }>(
+  samples: S[],
+  seconds: number,
+  read: (sample: S) => CommitTotals | undefined,
+): TimesWindow[]
+export function processCpuSeconds(stat: string): number | null
+export function machineBusySeconds(stat: string): number | null
+export interface CpuTotals {
+  services: (number | null)[]
+  main?: (number | null)[]
+  generator: number | null
+  machine: number | null
+}
+export interface CpuWindow {
+  from_s: number
+  services: number[]
+  main: number[]
+  generator: number | null
+  machine: number | null
+}
+export function cpuByWindow(
+  samples: { t_s: number; cpu_s?: CpuTotals | null }[],
+  seconds: number,
+): CpuWindow[]
 export interface DiskTotals {
   writes: number | null
   written_bytes: number

@@ -125,22 +125,27 @@ export function floors(samples, seconds) {
   return lows.filter((v) => v !== undefined)
 }
 
-// Running totals of each connection's COMMITs from the service's histogram: how many, their summed
-// seconds, and how many took longer than 25 ms and 100 ms. Differences between two samples give a
-// window's figures.
-export function commitTotals(text) {
+// Running totals of one of the service's histograms of seconds, by the value of one label (its
+// series without that label under ''): how many, their summed seconds, and how many took longer
+// than 25 ms and 100 ms. Series that differ only in other labels (a route's statuses) add up.
+// Differences between two samples give a window's figures.
+export function histogramTotals(text, metric, label) {
   const totals = {}
-  const pattern = /^quillo_db_commit_seconds_(bucket|sum|count)\{(.*)\} (\S+)$/gm
-  for (const [, kind, labels, value] of text.matchAll(pattern)) {
-    const connection = /connection="([^"]+)"/.exec(labels)?.[1]
-    if (connection === undefined) continue
-    const t = (totals[connection] ??= { count: 0, seconds: 0, within25: 0, within100: 0 })
-    if (kind === 'count') t.count = Number(value)
-    else if (kind === 'sum') t.seconds = Number(value)
-    else if (labels.includes('le="0.025"')) t.within25 = Number(value)
-    else if (labels.includes('le="0.1"')) t.within100 = Number(value)
+  const pattern = new RegExp(`^${metric}_(bucket|sum|count)(?:\\{(.*)\\})? (\\S+)$`, 'gm')
+  for (const [, kind, labels = '', value] of text.matchAll(pattern)) {
+    const key = new RegExp(`(?:^|,)${label}="([^"]*)"`).exec(labels)?.[1] ?? ''
+    const t = (totals[key] ??= { count: 0, seconds: 0, within25: 0, within100: 0 })
+    if (kind === 'count') t.count += Number(value)
+    else if (kind === 'sum') t.seconds += Number(value)
+    else if (labels.includes('le="0.025"')) t.within25 += Number(value)
+    else if (labels.includes('le="0.1"')) t.within100 += Number(value)
   }
   return totals
+}
+
+// Each connection's COMMITs: the heartbeat writer's and the service's own.
+export function commitTotals(text) {
+  return histogramTotals(text, 'quillo_db_commit_seconds', 'connection')
 }
 
 // Adds up, window by window, what changed from each sample's reading to the one before it:
@@ -160,35 +165,106 @@ function growthByWindow(samples, seconds, read, empty, add) {
   return windows
 }
 
-// Each window's COMMITs on one connection of one process, from the run's samples of the running
-// totals: how many, their mean, and how many took longer than 25 ms and 100 ms; with the
-// write-ahead log's size at the window's last sample.
-export function commitsByWindow(samples, process, connection, seconds) {
+// Each window's timings from the run's samples of a histogram's running totals (`read` gives a
+// sample's totals, or undefined where it has none): how many, their mean, and how many took
+// longer than 25 ms and 100 ms.
+export function timesByWindow(samples, seconds, read) {
   const windows = growthByWindow(
     samples,
     seconds,
-    (s) => {
-      const totals = s.commits[process]?.[connection]
-      return totals ? { ...totals, wal_mib: s.wal_mib } : undefined
-    },
-    () => ({ commits: 0, seconds: 0, over_25ms: 0, over_100ms: 0, wal_mib: null }),
+    read,
+    () => ({ count: 0, seconds: 0, over_25ms: 0, over_100ms: 0 }),
     (w, before, after) => {
       const count = after.count - before.count
-      w.commits += count
+      w.count += count
       w.seconds += after.seconds - before.seconds
       w.over_25ms += count - (after.within25 - before.within25)
       w.over_100ms += count - (after.within100 - before.within100)
-      w.wal_mib = after.wal_mib ?? null
     },
   )
   return Array.from(windows, (w, i) => ({
     from_s: i * seconds,
-    commits: w?.commits ?? 0,
-    mean_ms: w && w.commits > 0 ? Number(((w.seconds / w.commits) * 1000).toFixed(2)) : null,
+    count: w?.count ?? 0,
+    mean_ms: w && w.count > 0 ? Number(((w.seconds / w.count) * 1000).toFixed(2)) : null,
     over_25ms: w?.over_25ms ?? 0,
     over_100ms: w?.over_100ms ?? 0,
-    wal_mib: w?.wal_mib ?? null,
   }))
+}
+
+// Each window's COMMITs on one connection of one process, with the write-ahead log's size at the
+// window's last sample.
+export function commitsByWindow(samples, process, connection, seconds) {
+  const times = timesByWindow(samples, seconds, (s) => s.commits[process]?.[connection])
+  const wal = growthByWindow(
+    samples,
+    seconds,
+    (s) => (s.commits[process]?.[connection] ? { wal_mib: s.wal_mib } : undefined),
+    () => ({ wal_mib: null }),
+    (w, _before, after) => (w.wal_mib = after.wal_mib ?? null),
+  )
+  return times.map(({ count, ...t }, i) => ({
+    from_s: t.from_s,
+    commits: count,
+    mean_ms: t.mean_ms,
+    over_25ms: t.over_25ms,
+    over_100ms: t.over_100ms,
+    wal_mib: wal[i]?.wal_mib ?? null,
+  }))
+}
+
+// CPU seconds a process has used, all its threads, from the text of /proc/PID/stat (in the
+// kernel's USER_HZ, 100 a second on Linux).
+export function processCpuSeconds(stat) {
+  // The command name may hold spaces and brackets; the fields after it are fixed.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  const utime = Number(fields[11])
+  const stime = Number(fields[12])
+  return Number.isFinite(utime) && Number.isFinite(stime) ? (utime + stime) / 100 : null
+}
+
+// CPU seconds the whole machine has spent busy (neither idle nor waiting on the disk), from the
+// text of /proc/stat.
+export function machineBusySeconds(stat) {
+  const fields = /^cpu\s+(.*)$/m.exec(stat)?.[1].split(/\s+/).map(Number)
+  if (!fields || fields.length < 4) return null
+  const [user, nice, system, , , irq = 0, softirq = 0, steal = 0] = fields
+  return (user + nice + system + irq + softirq + steal) / 100
+}
+
+// Each window's CPU in cores (seconds of CPU per second): of each service process and of its
+// event loop's thread, of the generator, and of the whole machine, from the run's samples of
+// their running totals.
+export function cpuByWindow(samples, seconds) {
+  const addEach = (sums, before = [], after = []) =>
+    after.forEach((v, i) => {
+      const was = before[i]
+      sums[i] = (sums[i] ?? 0) + (v === null || was === null || was === undefined ? 0 : v - was)
+    })
+  const windows = growthByWindow(
+    samples,
+    seconds,
+    (s) => (s.cpu_s ? { ...s.cpu_s, t_s: s.t_s } : undefined),
+    () => ({ services: [], main: [], generator: 0, machine: 0, s: 0 }),
+    (w, before, after) => {
+      addEach(w.services, before.services, after.services)
+      addEach(w.main, before.main, after.main)
+      w.generator += (after.generator ?? 0) - (before.generator ?? 0)
+      w.machine += (after.machine ?? 0) - (before.machine ?? 0)
+      w.s += after.t_s - before.t_s
+    },
+  )
+  const cores = (cpu, s) => Number((cpu / s).toFixed(2))
+  return Array.from(windows, (w, i) =>
+    w && w.s > 0
+      ? {
+          from_s: i * seconds,
+          services: w.services.map((v) => cores(v, w.s)),
+          main: w.main.map((v) => cores(v, w.s)),
+          generator: cores(w.generator, w.s),
+          machine: cores(w.machine, w.s),
+        }
+      : { from_s: i * seconds, services: [], main: [], generator: null, machine: null },
+  )
 }
 
 // One block device's running totals from the text of /proc/diskstats: writes completed, bytes

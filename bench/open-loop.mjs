@@ -38,6 +38,11 @@ import {
   byWindow,
   commitTotals,
   commitsByWindow,
+  cpuByWindow,
+  histogramTotals,
+  machineBusySeconds,
+  processCpuSeconds,
+  timesByWindow,
   diskByWindow,
   diskTotals,
   processWrittenBytes,
@@ -256,7 +261,8 @@ async function routesTimed() {
 // From the service's metrics: the heap its JavaScript holds (unlike the resident size, which keeps
 // what the heap once grew to, it falls back after each full collection, so its low points show
 // whether anything is kept that should not be) and the longest its event loop was held up since
-// the last sample.
+// the last sample. With the running totals of its timings: the commits, the heartbeats by its own
+// clock, the waits for a pool connection and, on PostgreSQL, the parts of a heartbeat batch.
 async function serviceGauges(port) {
   try {
     const text = await readMetrics(port)
@@ -271,6 +277,12 @@ async function serviceGauges(port) {
       heapTotal: mib(value('nodejs_heap_size_total_bytes')),
       lag: lag === null ? null : Math.round(lag * 1000),
       commits: commitTotals(text),
+      heartbeats:
+        histogramTotals(text, 'quillo_http_request_duration_seconds', 'route')[
+          TIMED_ROUTES.heartbeat
+        ] ?? null,
+      poolWaits: histogramTotals(text, 'quillo_db_connection_wait_seconds', 'none')[''] ?? null,
+      parts: histogramTotals(text, 'quillo_heartbeat_part_seconds', 'part'),
     }
   } catch {
     return { heap: null, heapTotal: null, lag: null, commits: null }
@@ -318,6 +330,18 @@ function diskSample(pid, device) {
   return {
     disk: device === undefined ? null : diskTotals(procText('/proc/diskstats'), device),
     service_written_bytes: processWrittenBytes(procText(`/proc/${pid}/io`)),
+  }
+}
+
+// CPU seconds used so far by each service process, by this generator (all its threads), and by
+// the whole machine: whether a slow minute had the cores it needed.
+function cpuSample() {
+  return {
+    services: services.map((s) => processCpuSeconds(procText(`/proc/${s.pid}/stat`))),
+    // The event loop's thread, which reads and answers every request.
+    main: services.map((s) => processCpuSeconds(procText(`/proc/${s.pid}/task/${s.pid}/stat`))),
+    generator: processCpuSeconds(procText('/proc/self/stat')),
+    machine: machineBusySeconds(procText('/proc/stat')),
   }
 }
 
@@ -455,6 +479,10 @@ try {
       event_loop_delay_max_ms: gauges.map((g) => g.lag),
       connections: ports.map((p) => openConnections(p)),
       commits: gauges.map((g) => g.commits),
+      heartbeats: gauges.map((g) => g.heartbeats ?? null),
+      pool_waits: gauges.map((g) => g.poolWaits ?? null),
+      parts: gauges.map((g) => g.parts ?? null),
+      cpu_s: cpuSample(),
       wal_mib: walMiB(),
       ...diskSample(services[0].pid, device),
     })
@@ -540,6 +568,18 @@ try {
       heartbeat_writer: commitsByWindow(samples, i, 'heartbeat_writer', 60),
       service: commitsByWindow(samples, i, 'service', 60),
     })),
+    // Where each minute's heartbeats spent their time in each process, by its own clock.
+    heartbeat_times_by_minute: services.map((_, i) => ({
+      answered: timesByWindow(samples, 60, (s) => s.heartbeats[i] ?? undefined),
+      pool_wait: timesByWindow(samples, 60, (s) => s.pool_waits[i] ?? undefined),
+      ...Object.fromEntries(
+        ['lane_wait', 'queries', 'commit'].map((part) => [
+          part,
+          timesByWindow(samples, 60, (s) => s.parts[i]?.[part]),
+        ]),
+      ),
+    })),
+    cpu_by_minute: cpuByWindow(samples, 60),
     service_answered_within: {
       timed: serviceWithin['+Inf'] ?? 0,
       '25ms': share('0.025'),
@@ -683,6 +723,35 @@ const lines = [
       `${own?.commits ?? 0} | ${own?.over_25ms ?? 0} | ${own?.over_100ms ?? 0} | ${w.wal_mib ?? 'n/a'} |`
     )
   }),
+  '',
+  ...report.heartbeat_times_by_minute.flatMap((t, i) => [
+    `Heartbeats of process ${i + 1} by the minute, by its own clock: how many it answered, and how ` +
+      'many took longer than 25 ms and 100 ms; on PostgreSQL, the mean time a beat waited for its ' +
+      'lane, its batch’s queries and its COMMIT; and the waits of the service’s pool for a connection:',
+    '',
+    '| from s | answered | over 25 ms | over 100 ms | lane wait mean ms | lane wait over 25 ms | queries mean ms | commit mean ms | pool waits | pool wait mean ms |',
+    '|---|---|---|---|---|---|---|---|---|---|',
+    ...t.answered.map((a, m) => {
+      const mean = (part) => t[part][m]?.mean_ms ?? 'n/a'
+      return (
+        `| ${a.from_s} | ${a.count} | ${a.over_25ms} | ${a.over_100ms} | ${mean('lane_wait')} | ` +
+        `${t.lane_wait[m]?.over_25ms ?? 'n/a'} | ${mean('queries')} | ${mean('commit')} | ` +
+        `${t.pool_wait[m]?.count ?? 0} | ${mean('pool_wait')} |`
+      )
+    }),
+    '',
+  ]),
+  'CPU by the minute, in cores: each service process (all its threads, and its event loop’s thread ' +
+    'alone), this generator (all its threads), and the whole machine (PostgreSQL’s share is in ' +
+    'the machine’s):',
+  '',
+  `| from s | ${services.map((_, i) => `process ${i + 1} | its event loop`).join(' | ')} | generator | machine |`,
+  `|---|${services.map(() => '---|---|').join('')}---|---|`,
+  ...report.cpu_by_minute.map(
+    (c) =>
+      `| ${c.from_s} | ${services.map((_, i) => `${c.services[i] ?? 'n/a'} | ${c.main[i] ?? 'n/a'}`).join(' | ')} | ` +
+      `${c.generator ?? 'n/a'} | ${c.machine ?? 'n/a'} |`,
+  ),
   '',
   ...(report.disk_by_minute.length > 0
     ? [

@@ -6,6 +6,7 @@ import {
   byWindow,
   commitsByWindow,
   commitTotals,
+  cpuByWindow,
   diskByWindow,
   diskTotals,
   processWrittenBytes,
@@ -13,7 +14,10 @@ import {
   drift,
   flatness,
   floors,
+  histogramTotals,
+  machineBusySeconds,
   percentile,
+  processCpuSeconds,
   summarise,
 } from '../../bench/open-loop-stats.mjs'
 
@@ -227,6 +231,59 @@ test('commit totals by connection, and by window from the differences between sa
     { from_s: 20, commits: 100, mean_ms: 10, over_25ms: 7, over_100ms: 4, wal_mib: 3 },
   ])
   assert.deepEqual(commitsByWindow(samples, 1, 'heartbeat_writer', 10), [])
+})
+
+test('histogram totals add up the series of one label value and keep unlabelled ones apart', () => {
+  const beat = '/quillo-app/api/listening/heartbeat.php'
+  const text = [
+    `quillo_http_request_duration_seconds_bucket{le="0.025",method="POST",route="${beat}",status="200"} 90`,
+    `quillo_http_request_duration_seconds_bucket{le="0.1",method="POST",route="${beat}",status="200"} 99`,
+    `quillo_http_request_duration_seconds_sum{method="POST",route="${beat}",status="200"} 1.5`,
+    `quillo_http_request_duration_seconds_count{method="POST",route="${beat}",status="200"} 100`,
+    `quillo_http_request_duration_seconds_bucket{le="0.025",method="POST",route="${beat}",status="401"} 3`,
+    `quillo_http_request_duration_seconds_bucket{le="0.1",method="POST",route="${beat}",status="401"} 4`,
+    `quillo_http_request_duration_seconds_sum{method="POST",route="${beat}",status="401"} 0.5`,
+    `quillo_http_request_duration_seconds_count{method="POST",route="${beat}",status="401"} 4`,
+    // Another label that ends in the same name is not the route.
+    'quillo_http_request_duration_seconds_count{subroute="/x",route="/y"} 7',
+    'quillo_db_connection_wait_seconds_bucket{le="0.025"} 8',
+    'quillo_db_connection_wait_seconds_sum 0.25',
+    'quillo_db_connection_wait_seconds_count 9',
+  ].join('\n')
+  assert.deepEqual(histogramTotals(text, 'quillo_http_request_duration_seconds', 'route'), {
+    [beat]: { count: 104, seconds: 2, within25: 93, within100: 103 },
+    '/y': { count: 7, seconds: 0, within25: 0, within100: 0 },
+  })
+  assert.deepEqual(histogramTotals(text, 'quillo_db_connection_wait_seconds', 'none'), {
+    '': { count: 9, seconds: 0.25, within25: 8, within100: 0 },
+  })
+})
+
+test('CPU seconds come from a process’s stat and the machine’s, and by window in cores', () => {
+  // A command name may hold spaces and a closing bracket; utime and stime are 14th and 15th.
+  const stat = '4242 (node (x) y) S 1 4242 4242 0 -1 4194560 5 0 0 0 1250 250 0 0 20 0 11 0'
+  assert.equal(processCpuSeconds(stat), 15)
+  assert.equal(processCpuSeconds(''), null)
+  // user nice system idle iowait irq softirq steal: idle and the disk wait are not busy.
+  assert.equal(machineBusySeconds('cpu  1000 0 500 90000 300 0 100 0 0 0\ncpu0 1 2 3 4\n'), 16)
+
+  const at = (t_s: number, services: (number | null)[], generator: number, machine: number) => ({
+    t_s,
+    // The event loop's thread, here a half of each process's CPU.
+    cpu_s: { services, main: services.map((v) => (v === null ? null : v / 2)), generator, machine },
+  })
+  const samples = [
+    at(0, [10, 20], 5, 100),
+    at(5, [12, 21], 6, 110),
+    { t_s: 8 },
+    at(10, [14, null], 7, 120),
+    at(20, [24, 30], 12, 170),
+  ]
+  assert.deepEqual(cpuByWindow(samples, 10), [
+    // A process whose stat could not be read adds nothing to its window.
+    { from_s: 0, services: [0.4, 0.1], main: [0.2, 0.05], generator: 0.2, machine: 2 },
+    { from_s: 10, services: [1, 0], main: [0.5, 0], generator: 0.5, machine: 5 },
+  ])
 })
 
 test('disk totals come from the named device’s line, and a process’s writes from its io file', () => {
