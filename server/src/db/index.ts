@@ -47,14 +47,18 @@ export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
   return path.join(config.dataDir, 'station.db')
 }
 
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): DatabaseHandle {
+export function openDatabase(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  // On PostgreSQL, the most connections the pool keeps.
+  connections = 16,
+): DatabaseHandle {
   const timings = new Set<DbTimings>()
   const observe = (listener: DbTimings) => void timings.add(listener)
   if (config.databaseUrl !== undefined) {
     // Everything but the heartbeat's lanes, which keep connections of their own.
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 16,
+      max: connections,
       types: pgIntegers,
     })
     // The pool drops such a connection and opens another when one is next needed; unheard, its
