@@ -6,7 +6,7 @@
 //   node --import tsx bench/open-loop.mjs [--listeners 100000] [--seconds 600] [--period 20]
 //                                         [--processes 1] [--workers 4] [--connections 256]
 //                                         [--tls on] [--port N] [--churn off] [--backup-at S]
-//                                         [--out FILE]
+//                                         [--profile-at S] [--profile-seconds 20] [--out FILE]
 //   scripts/with-postgres.sh node --import tsx bench/open-loop.mjs --database postgres --processes 4 --listeners 300000
 //
 // The listeners are verified accounts written with the test DB helpers, each with a session
@@ -19,7 +19,9 @@
 // the connections open to it. With --churn on, the other writes of such an audience go on beside
 // the beats, from accounts of their own: token renewals and session starts and stops at the rates
 // phones make them (bench/open-loop-churn.mjs). With --backup-at S (SQLite), staff take an online
-// backup with the staff tool S seconds into the load, and the report says when it ran.
+// backup with the staff tool S seconds into the load, and the report says when it ran. With
+// --profile-at S, the first process's event loop is profiled S seconds into the load and the
+// report says what it spent the time on (bench/profile-by-work.mjs).
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -53,6 +55,7 @@ import {
   summarise,
 } from './open-loop-stats.mjs'
 import { churnRates, postJson, runChurn, seedChurn } from './open-loop-churn.mjs'
+import { workOf } from './profile-by-work.mjs'
 import { readMetrics, sumStatuses, watchService } from './service-process.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -79,6 +82,10 @@ const { values: options } = parseArgs({
     // Seconds into the load at which staff take an online backup with the staff tool, as a station
     // does while listeners listen; off by default.
     'backup-at': { type: 'string' },
+    // Seconds into the load at which to record a CPU profile of the first process's event loop,
+    // through its inspector, for --profile-seconds; the profile goes beside the report.
+    'profile-at': { type: 'string' },
+    'profile-seconds': { type: 'string', default: '20' },
     out: { type: 'string' },
   },
 })
@@ -92,6 +99,8 @@ const TLS = options.tls !== 'off'
 const PORT = Number(options.port)
 const LATE_MS = Number(options['late-ms'])
 const BACKUP_AT_S = options['backup-at'] === undefined ? undefined : Number(options['backup-at'])
+const PROFILE_AT_S = options['profile-at'] === undefined ? undefined : Number(options['profile-at'])
+const PROFILE_SECONDS = Number(options['profile-seconds'])
 // A heap that has settled moves a few per cent; a leak over ten minutes moves more.
 const RSS_DRIFT = 0.1
 const DIALECT = options.database === 'postgres' ? 'postgres' : 'sqlite'
@@ -109,8 +118,10 @@ if (DIALECT === 'sqlite' && PROCESSES !== 1) {
 
 const log = (text) => console.error(`[open-loop ${new Date().toISOString().slice(11, 19)}] ${text}`)
 
-function startService(station, port, metricsPort) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+function startService(station, port, metricsPort, { inspect = false } = {}) {
+  // An inspector that no one has attached to costs the process nothing until the profile starts.
+  const flags = inspect ? ['--inspect=127.0.0.1:0'] : []
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -132,8 +143,66 @@ function startService(station, port, metricsPort) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const service = watchService(child, [/Listening on https?:\/\/127\.0\.0\.1:(\d+)\//])
-  return { ...service, ready: service.ready.then(([listening]) => Number(listening[1])) }
+  const service = watchService(child, [
+    /Listening on https?:\/\/127\.0\.0\.1:(\d+)\//,
+    ...(inspect ? [/Debugger listening on (ws:\/\/\S+)/] : []),
+  ])
+  const ready = service.ready
+  return {
+    ...service,
+    ready: ready.then(([listening]) => Number(listening[1])),
+    inspector: ready.then((matches) => matches[1]?.[1]),
+  }
+}
+
+// Where the profile went, and what the first process's event loop spent it on.
+function profileReport(profile) {
+  const saved = path.join(
+    os.tmpdir(),
+    `open-loop-process-1-${new Date().toISOString().replace(/[:.]/g, '-')}.cpuprofile`,
+  )
+  writeFileSync(saved, JSON.stringify(profile))
+  const { samples, kinds, top } = workOf(profile)
+  return {
+    from_s: PROFILE_AT_S,
+    seconds: PROFILE_SECONDS,
+    saved,
+    samples,
+    by_work: kinds,
+    top: top.slice(0, 15),
+  }
+}
+
+// A CPU profile of a service process's main thread, through the inspector it listens on: from now
+// for `seconds`, sampled every millisecond.
+async function cpuProfile(inspectorUrl, seconds) {
+  const socket = new WebSocket(inspectorUrl)
+  const waiting = new Map()
+  let lastId = 0
+  socket.addEventListener('message', (event) => {
+    const message = JSON.parse(String(event.data))
+    waiting.get(message.id)?.(message.result)
+    waiting.delete(message.id)
+  })
+  const call = (method, params = {}) =>
+    new Promise((resolve) => {
+      const id = ++lastId
+      waiting.set(id, resolve)
+      socket.send(JSON.stringify({ id, method, params }))
+    })
+  await new Promise((resolve, reject) => {
+    socket.addEventListener('open', resolve, { once: true })
+    socket.addEventListener('error', reject, { once: true })
+  })
+  try {
+    await call('Profiler.enable')
+    await call('Profiler.setSamplingInterval', { interval: 1000 })
+    await call('Profiler.start')
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000))
+    return (await call('Profiler.stop')).profile
+  } finally {
+    socket.close()
+  }
 }
 
 // The staff tool's backup, the way the README tells staff to take one while the service runs, into
@@ -365,7 +434,11 @@ const report = { date: new Date().toISOString() }
 try {
   for (let i = 0; i < PROCESSES; i++) metricsPorts.push(await freePort())
   for (let i = 0; i < PROCESSES; i++) {
-    services.push(startService(station, i === 0 ? PORT : 0, metricsPorts[i]))
+    services.push(
+      startService(station, i === 0 ? PORT : 0, metricsPorts[i], {
+        inspect: i === 0 && PROFILE_AT_S !== undefined,
+      }),
+    )
   }
   const ports = await Promise.all(services.map((s) => s.ready))
   log(`service on ${ports.join(', ')}; writing ${LISTENERS} verified listeners`)
@@ -466,6 +539,17 @@ try {
             startAt - (performance.timeOrigin + performance.now()) + BACKUP_AT_S * 1000,
           ),
         ).then(() => takeBackup(station.dataDir, startAt))
+  const profiled =
+    PROFILE_AT_S === undefined
+      ? undefined
+      : new Promise((resolve) =>
+          setTimeout(
+            resolve,
+            startAt - (performance.timeOrigin + performance.now()) + PROFILE_AT_S * 1000,
+          ),
+        )
+          .then(() => services[0].inspector)
+          .then((url) => cpuProfile(url, PROFILE_SECONDS))
   const samples = []
   const device = deviceOf(station.dataDir)
   const sample = async () => {
@@ -501,6 +585,7 @@ try {
   clearInterval(sampler)
   const churn = await churned
   const backup = await backedUp
+  const profile = await profiled
 
   const latencies = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0))
   const dues = new Float64Array(latencies.length)
@@ -640,6 +725,7 @@ try {
         }
       : {}),
     ...(backup ? { backup } : {}),
+    ...(profile ? { profile: profileReport(profile) } : {}),
     samples,
   })
 } finally {
@@ -651,7 +737,8 @@ const command =
   `node --import tsx bench/open-loop.mjs --listeners ${LISTENERS} --seconds ${SECONDS} ` +
   `--period ${PERIOD_MS / 1000} --database ${DIALECT} --processes ${PROCESSES} --workers ${WORKERS} ` +
   `--connections ${CONNECTIONS} --tls ${TLS ? 'on' : 'off'}${CHURN ? ' --churn on' : ''}` +
-  `${BACKUP_AT_S === undefined ? '' : ` --backup-at ${BACKUP_AT_S}`}`
+  `${BACKUP_AT_S === undefined ? '' : ` --backup-at ${BACKUP_AT_S}`}` +
+  `${PROFILE_AT_S === undefined ? '' : ` --profile-at ${PROFILE_AT_S} --profile-seconds ${PROFILE_SECONDS}`}`
 const pct = (share) => (share === null ? 'n/a' : `${(share * 100).toFixed(2)}%`)
 const range = (r) => `${r.first} → ${r.last} (min ${r.min}, max ${r.max})`
 const lines = [
@@ -694,6 +781,23 @@ const lines = [
             `${pct(own['25ms'])} | ${pct(own['100ms'])} | ${pct(own['1s'])} |`
           )
         }),
+        '',
+      ]
+    : []),
+  ...(report.profile
+    ? [
+        `A CPU profile of process 1’s event loop from ${report.profile.from_s} s for ` +
+          `${report.profile.seconds} s (${report.profile.samples} samples, saved to ` +
+          `${report.profile.saved}), by the work each sample was part of ` +
+          '(bench/profile-by-work.mjs):',
+        '',
+        '| work | share |',
+        '|---|---|',
+        ...report.profile.by_work.map((k) => `| ${k.kind} | ${(k.share * 100).toFixed(1)}% |`),
+        '',
+        '| on top of the stack | share |',
+        '|---|---|',
+        ...report.profile.top.map((t) => `| \`${t.frame}\` | ${(t.share * 100).toFixed(1)}% |`),
         '',
       ]
     : []),
