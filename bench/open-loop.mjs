@@ -157,6 +157,8 @@ function startService(station, port, metricsPort, { inspect = false } = {}) {
 
 // Where the profile went, and what the first process's event loop spent it on.
 function profileReport(profile) {
+  if ('error' in profile)
+    return { from_s: PROFILE_AT_S, error: profile.error, by_work: [], top: [] }
   const saved = path.join(
     os.tmpdir(),
     `open-loop-process-1-${new Date().toISOString().replace(/[:.]/g, '-')}.cpuprofile`,
@@ -550,6 +552,8 @@ try {
         )
           .then(() => services[0].inspector)
           .then((url) => cpuProfile(url, PROFILE_SECONDS))
+          // A profile that could not be taken costs the run only its own figures.
+          .catch((error) => ({ error: String(error) }))
   const samples = []
   const device = deviceOf(station.dataDir)
   const sample = async () => {
@@ -786,10 +790,12 @@ const lines = [
     : []),
   ...(report.profile
     ? [
-        `A CPU profile of process 1’s event loop from ${report.profile.from_s} s for ` +
-          `${report.profile.seconds} s (${report.profile.samples} samples, saved to ` +
-          `${report.profile.saved}), by the work each sample was part of ` +
-          '(bench/profile-by-work.mjs):',
+        report.profile.error
+          ? `The CPU profile of process 1 could not be taken: ${report.profile.error}`
+          : `A CPU profile of process 1’s event loop from ${report.profile.from_s} s for ` +
+            `${report.profile.seconds} s (${report.profile.samples} samples, saved to ` +
+            `${report.profile.saved}), by the work each sample was part of ` +
+            '(bench/profile-by-work.mjs):',
         '',
         '| work | share |',
         '|---|---|',
