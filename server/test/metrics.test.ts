@@ -209,13 +209,6 @@ for (const dialect of dialects) {
           assert.ok(delta('quillo_heartbeat_part_seconds_sum', { part: 'queries' }) > 0)
         }
         assert.ok(delta('quillo_db_connection_wait_seconds_count') > 0)
-        // The starts and the stop commit on the SQLite writer's connection, or on PostgreSQL on
-        // the pool of the thread that runs the listeners' writes, which counts as the service's.
-        const ownCommits = delta('quillo_db_commit_seconds_count', { connection: 'service' })
-        if (dialect === 'postgres') {
-          const jobs = LISTENERS + 1 + WITHDRAWALS
-          assert.ok(ownCommits >= jobs, `${ownCommits} of the service's commits for ${jobs} writes`)
-        }
 
         assert.equal(after.get(series('quillo_listening_sessions_open')), LISTENERS - 1)
         assert.equal(after.get(series('quillo_withdrawals', { status: 'pending' })), WITHDRAWALS)

@@ -47,18 +47,14 @@ export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
   return path.join(config.dataDir, 'station.db')
 }
 
-export function openDatabase(
-  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
-  // On PostgreSQL, the most connections the pool keeps.
-  connections = 16,
-): DatabaseHandle {
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): DatabaseHandle {
   const timings = new Set<DbTimings>()
   const observe = (listener: DbTimings) => void timings.add(listener)
   if (config.databaseUrl !== undefined) {
     // Everything but the heartbeat's lanes, which keep connections of their own.
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: connections,
+      max: 16,
       types: pgIntegers,
     })
     // The pool drops such a connection and opens another when one is next needed; unheard, its

@@ -9,8 +9,7 @@ import { rotateSession, type SessionTimes } from '../domain/tokens.ts'
 // data back. On SQLite they run on the heartbeat writer's thread, so that neither their commit's
 // fsync nor their wait for the beats' lock holds up the event loop: an audience of 100,000
 // renews about 110 access tokens a second, and each one committed on the event loop held every
-// request in flight for milliseconds. On PostgreSQL they run on a thread of their own
-// (pg-jobs.ts), each in its own transaction.
+// request in flight for milliseconds. On PostgreSQL they run where they are asked for.
 export const writerJobs = {
   async startListening(
     trx: Transaction<Database>,

@@ -1,13 +1,13 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { sql, type Transaction } from 'kysely'
 import { notVerified } from '../domain/earning.ts'
+import { DomainError } from '../errors.ts'
 import { accountOfToken, unauthenticated } from '../plugins/auth.ts'
 import { openSqlite } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { SMALL_STEPS, type Upkeep, type UpkeepSizes, upkeepSteps } from '../storage/upkeep.ts'
 import { heartbeats } from './batch.ts'
 import type { BeatOutcome, BeatRequest } from './decide.ts'
-import { failure, refusal } from './settle.ts'
 import { runJob } from './writer-jobs.ts'
 import type {
   BeatBatch,
@@ -16,6 +16,7 @@ import type {
   SettledBeat,
   TokenBeat,
   ToWriter,
+  Unsettled,
   UpkeepOrder,
   WorkerReply,
 } from './writer.ts'
@@ -31,8 +32,18 @@ const db = openSqlite(
   new Set([{ commit: (seconds: number) => void commits.push(seconds) }]),
 )
 
+function refusal(error: DomainError): Unsettled {
+  return { refusal: { status: error.status, code: error.code, message: error.message } }
+}
+
 function settle(outcome: BeatOutcome): SettledBeat {
   return 'answer' in outcome ? { answer: outcome.answer } : refusal(outcome.refusal)
+}
+
+function failure(error: unknown): Unsettled {
+  // A refusal thrown rather than returned still reaches the listener as itself.
+  if (error instanceof DomainError) return refusal(error)
+  return { error: error instanceof Error ? error.message : String(error) }
 }
 
 // A job that fails rolls back alone; the beats and jobs beside it still commit.

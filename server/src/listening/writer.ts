@@ -1,10 +1,10 @@
 import { Worker } from 'node:worker_threads'
 import type { BeatObserver } from '../db/timings.ts'
 import type { BeatAnswer } from '../domain/listening.ts'
+import { DomainError } from '../errors.ts'
 import type { Upkeep, UpkeepSizes } from '../storage/upkeep.ts'
 import type { BeatOutcome, BeatRequest } from './decide.ts'
 import type { BeatQueue } from './lanes.ts'
-import { type Promised, refused, settleJob } from './settle.ts'
 import type { JobName, Writes } from './writer-jobs.ts'
 
 // A beat as it comes in: the writer checks the token in the transaction that credits the beat, so
@@ -48,6 +48,22 @@ interface Waiting {
   request: TokenBeat
   resolve: (outcome: BeatOutcome) => void
   reject: (error: unknown) => void
+}
+
+interface Promised {
+  resolve: (result: never) => void
+  reject: (error: unknown) => void
+}
+
+// A refusal made on the writer's thread, as the error the route would have thrown here.
+function refused({ refusal }: Extract<Unsettled, { refusal: unknown }>): DomainError {
+  return new DomainError(refusal.status, refusal.code, refusal.message)
+}
+
+function settleJob(promised: Promised, settled: JobSettled): void {
+  if ('result' in settled) promised.resolve(settled.result as never)
+  else if ('refusal' in settled) promised.reject(refused(settled))
+  else promised.reject(new Error(settled.error))
 }
 
 function deliver(beats: readonly Waiting[], settled: readonly SettledBeat[]): void {

@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { collectDefaultMetrics, Gauge, Registry } from 'prom-client'
 import type { App } from '../app-type.ts'
 import type { DatabaseHandle } from '../db/index.ts'
-import type { BeatObserver, DbTimings } from '../db/timings.ts'
+import type { BeatObserver } from '../db/timings.ts'
 import { describeFailure } from '../errors.ts'
 import { type Count, type Spread, Spreads, Tally } from './tally.ts'
 
@@ -33,7 +33,6 @@ export class Metrics {
   private readonly creditedSeconds: Count
   private readonly waits: Spreads
   private readonly connectionWaits: Spread
-  private serviceCommits: Spread | undefined
   private queueDepth: () => number = () => 0
 
   constructor(options: { heartbeatRoute: string }) {
@@ -86,7 +85,7 @@ export class Metrics {
     const batchSlot = batches.slot()
     this.commits = new Spreads(
       'quillo_db_commit_seconds',
-      'Time a COMMIT took, by connection: the service’s pools (on PostgreSQL also that of the thread for the listeners’ writes), or the heartbeat writer’s own (the SQLite writer thread, PostgreSQL’s heartbeat lanes).',
+      'Time a COMMIT took, by connection: the service pool, or the heartbeat writer’s own (the SQLite writer thread, PostgreSQL’s heartbeat lanes).',
       COMMIT_BUCKETS,
       registry,
     )
@@ -120,19 +119,13 @@ export class Metrics {
     this.queueDepth = () => queue.depth()
   }
 
-  // Commit times of the service's own connections, and how long it waited for one: its pool's,
-  // and on PostgreSQL the pool of the thread that runs the listeners' frequent writes.
-  serviceTimings(): DbTimings {
-    this.serviceCommits ??= this.commits.slot({ connection: 'service' })
-    const commits = this.serviceCommits
-    return {
+  // Commit times of the service's own connections, and how long it waited for one.
+  observeDatabase(handle: DatabaseHandle): void {
+    const commits = this.commits.slot({ connection: 'service' })
+    handle.observe({
       commit: (seconds) => this.commits.observe(commits, seconds),
       connectionWait: (seconds) => this.waits.observe(this.connectionWaits, seconds),
-    }
-  }
-
-  observeDatabase(handle: DatabaseHandle): void {
-    handle.observe(this.serviceTimings())
+    })
   }
 
   // Gauges read at each scrape; on PostgreSQL they count the whole station, not this process.
