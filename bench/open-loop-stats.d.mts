@@ -51,7 +51,7 @@ export interface CommitTotals {
 export function histogramTotals(
   metricsText: string,
   metric: string,
-  label: string,
+  label?: string,
 ): Record<string, CommitTotals>
 export function commitTotals(metricsText: string): Record<string, CommitTotals>
 export interface CommitWindow {

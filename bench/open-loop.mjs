@@ -83,7 +83,8 @@ const { values: options } = parseArgs({
     // does while listeners listen; off by default.
     'backup-at': { type: 'string' },
     // Seconds into the load at which to record a CPU profile of the first process's event loop,
-    // through its inspector, for --profile-seconds; the profile goes beside the report.
+    // through its inspector, for --profile-seconds; the report sums it up and names the file it
+    // was saved to in the temporary folder.
     'profile-at': { type: 'string' },
     'profile-seconds': { type: 'string', default: '20' },
     out: { type: 'string' },
@@ -352,7 +353,7 @@ async function serviceGauges(port) {
         histogramTotals(text, 'quillo_http_request_duration_seconds', 'route')[
           TIMED_ROUTES.heartbeat
         ] ?? null,
-      poolWaits: histogramTotals(text, 'quillo_db_connection_wait_seconds', 'none')[''] ?? null,
+      poolWaits: histogramTotals(text, 'quillo_db_connection_wait_seconds')[''] ?? null,
       parts: histogramTotals(text, 'quillo_heartbeat_part_seconds', 'part'),
     }
   } catch {

@@ -254,7 +254,7 @@ test('histogram totals add up the series of one label value and keep unlabelled 
     [beat]: { count: 104, seconds: 2, within25: 93, within100: 103 },
     '/y': { count: 7, seconds: 0, within25: 0, within100: 0 },
   })
-  assert.deepEqual(histogramTotals(text, 'quillo_db_connection_wait_seconds', 'none'), {
+  assert.deepEqual(histogramTotals(text, 'quillo_db_connection_wait_seconds'), {
     '': { count: 9, seconds: 0.25, within25: 8, within100: 0 },
   })
 })
