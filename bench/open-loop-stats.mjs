@@ -128,14 +128,14 @@ export function floors(samples, seconds) {
 // Running totals of one of the service's histograms of seconds, by the value of one label (its
 // series without that label, or all of them when no label is named, under ''): how many, their
 // summed seconds, and how many took longer than 25 ms and 100 ms. Series that differ only in
-// other labels (a route's statuses) add up.
-// Differences between two samples give a window's figures.
+// other labels (a route's statuses) add up. Differences between two samples give a window's
+// figures.
 export function histogramTotals(text, metric, label) {
   const totals = {}
   const pattern = new RegExp(`^${metric}_(bucket|sum|count)(?:\\{(.*)\\})? (\\S+)$`, 'gm')
+  const named = label === undefined ? undefined : new RegExp(`(?:^|,)${label}="([^"]*)"`)
   for (const [, kind, labels = '', value] of text.matchAll(pattern)) {
-    const key =
-      label === undefined ? '' : (new RegExp(`(?:^|,)${label}="([^"]*)"`).exec(labels)?.[1] ?? '')
+    const key = named?.exec(labels)?.[1] ?? ''
     const t = (totals[key] ??= { count: 0, seconds: 0, within25: 0, within100: 0 })
     if (kind === 'count') t.count += Number(value)
     else if (kind === 'sum') t.seconds += Number(value)

@@ -357,7 +357,15 @@ async function serviceGauges(port) {
       parts: histogramTotals(text, 'quillo_heartbeat_part_seconds', 'part'),
     }
   } catch {
-    return { heap: null, heapTotal: null, lag: null, commits: null }
+    return {
+      heap: null,
+      heapTotal: null,
+      lag: null,
+      commits: null,
+      heartbeats: null,
+      poolWaits: null,
+      parts: null,
+    }
   }
 }
 
@@ -533,24 +541,19 @@ try {
         durationMs: SECONDS * 1000,
       })
     : undefined
+  // Resolves the given number of seconds into the load.
+  const intoLoad = (seconds) =>
+    new Promise((resolve) =>
+      setTimeout(resolve, startAt - (performance.timeOrigin + performance.now()) + seconds * 1000),
+    )
   const backedUp =
     BACKUP_AT_S === undefined || DIALECT !== 'sqlite'
       ? undefined
-      : new Promise((resolve) =>
-          setTimeout(
-            resolve,
-            startAt - (performance.timeOrigin + performance.now()) + BACKUP_AT_S * 1000,
-          ),
-        ).then(() => takeBackup(station.dataDir, startAt))
+      : intoLoad(BACKUP_AT_S).then(() => takeBackup(station.dataDir, startAt))
   const profiled =
     PROFILE_AT_S === undefined
       ? undefined
-      : new Promise((resolve) =>
-          setTimeout(
-            resolve,
-            startAt - (performance.timeOrigin + performance.now()) + PROFILE_AT_S * 1000,
-          ),
-        )
+      : intoLoad(PROFILE_AT_S)
           .then(() => services[0].inspector)
           .then((url) => cpuProfile(url, PROFILE_SECONDS))
           // A profile that could not be taken costs the run only its own figures.
@@ -568,9 +571,9 @@ try {
       event_loop_delay_max_ms: gauges.map((g) => g.lag),
       connections: ports.map((p) => openConnections(p)),
       commits: gauges.map((g) => g.commits),
-      heartbeats: gauges.map((g) => g.heartbeats ?? null),
-      pool_waits: gauges.map((g) => g.poolWaits ?? null),
-      parts: gauges.map((g) => g.parts ?? null),
+      heartbeats: gauges.map((g) => g.heartbeats),
+      pool_waits: gauges.map((g) => g.poolWaits),
+      parts: gauges.map((g) => g.parts),
       cpu_s: cpuSample(),
       wal_mib: walMiB(),
       ...diskSample(services[0].pid, device),
