@@ -1,0 +1,253 @@
+// What the heartbeat batches' writes cost PostgreSQL as the schema is and as it was before the
+// index of open sessions by their last beat was dropped and the rewritten tables given room on
+// their pages: the WAL they write, its full-page images, how many session rewrites stayed on their
+// own page (HOT), and each batch's time, with the reads that used the index timed in both.
+//
+//   QUILLO_PG_DURABLE=1 scripts/with-postgres.sh node --import tsx bench/session-rewrites.mjs \
+//     [--listeners 300000] [--batches 12500] [--batch 24] [--clients 8] [--rounds 3] [--out FILE]
+//
+// Each round makes one fresh station per arm, the arms in turn: the station is migrated as the
+// service migrates it, and "before" then undoes the last migration before any row is written.
+// Every listener gets an open session, a wallet and a listening day; then --clients connections
+// send --batches batches of --batch distinct listeners each, every batch the service's own write
+// statement and its COMMIT, as a lane sends them. Checkpoints come as the cluster's settings make
+// them, so the full-page images are those a station would write.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import pg from 'pg'
+import { down } from '../server/src/db/migrations/2026-12-26-001-beats-update-in-place.ts'
+import { listeningNow } from '../server/src/domain/dashboard.ts'
+import { closeExpiredSessions } from '../server/src/domain/listening.ts'
+import { postgresWriteQuery } from '../server/src/listening/write.ts'
+import { creditedWrites } from '../server/test/batch-writes.ts'
+import { makeStation } from '../server/test/process-helpers.ts'
+
+const { values: options } = parseArgs({
+  options: {
+    listeners: { type: 'string', default: '300000' },
+    batches: { type: 'string', default: '12500' },
+    batch: { type: 'string', default: '24' },
+    clients: { type: 'string', default: '8' },
+    rounds: { type: 'string', default: '3' },
+    out: { type: 'string' },
+  },
+})
+const LISTENERS = Number(options.listeners)
+const BATCHES = Number(options.batches)
+const BATCH = Number(options.batch)
+const CLIENTS = Number(options.clients)
+const ROUNDS = Number(options.rounds)
+const ARMS = ['before', 'after']
+const DAY = '2026-12-26'
+const START_MS = Date.UTC(2026, 11, 26, 8)
+const BEAT_MS = 20_000
+
+const log = (text) =>
+  console.error(`[session-rewrites ${new Date().toISOString().slice(11, 19)}] ${text}`)
+
+async function fill(client) {
+  await client.query(
+    `insert into listening_sessions (user_id, request_key, heartbeat_seconds, started_at_ms,
+       last_beat_at_ms, response, device_id, client_address)
+     select g, md5(g::text), 20, $1, $1, '', 'device-' || g, '10.0.' || (g % 250) || '.' || (g % 200)
+     from generate_series(1, $2::int) g`,
+    [START_MS, LISTENERS],
+  )
+  await client.query(
+    `insert into wallets (user_id, updated_at) select g, $1 from generate_series(1, $2::int) g`,
+    [new Date(START_MS).toISOString(), LISTENERS],
+  )
+  await client.query(
+    `insert into listening_days (user_id, day, seconds) select g, $1, 0 from generate_series(1, $2::int) g`,
+    [DAY, LISTENERS],
+  )
+  const { rows } = await client.query('select id, user_id from listening_sessions order by user_id')
+  await client.query('vacuum analyze listening_sessions, wallets, listening_days, listening_beats')
+  await client.query('checkpoint')
+  return rows.map((r) => ({ sessionId: Number(r.id), userId: Number(r.user_id) }))
+}
+
+// Distinct listeners for each batch, taken from a shuffled deck so that every listener beats about
+// as often as the others and no batch names one twice.
+function batchesOf(listeners) {
+  const deck = listeners.slice()
+  const out = []
+  let at = deck.length
+  for (let b = 0; b < BATCHES; b++) {
+    if (at + BATCH > deck.length) {
+      for (let i = deck.length - 1; i > 0; i--) {
+        const j = Math.floor(Math.random() * (i + 1))
+        ;[deck[i], deck[j]] = [deck[j], deck[i]]
+      }
+      at = 0
+    }
+    out.push(deck.slice(at, at + BATCH))
+    at += BATCH
+  }
+  return out
+}
+
+const median = (xs) => {
+  const s = xs.slice().sort((a, b) => a - b)
+  return s.length === 0 ? NaN : s[Math.floor((s.length - 1) / 2)]
+}
+const quantile = (xs, q) => {
+  const s = xs.slice().sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]
+}
+
+async function timed(fn, times = 5) {
+  const ms = []
+  for (let i = 0; i < times; i++) {
+    const t = performance.now()
+    await fn()
+    ms.push(performance.now() - t)
+  }
+  return median(ms)
+}
+
+async function measure(arm) {
+  const station = await makeStation('postgres')
+  const handle = station.open()
+  const client = new pg.Client({ connectionString: station.databaseUrl })
+  await client.connect()
+  const pool = new pg.Pool({ connectionString: station.databaseUrl, max: CLIENTS })
+  try {
+    if (arm === 'before') await down(handle.db)
+    const listeners = await fill(client)
+    const batches = batchesOf(listeners)
+    const statements = batches.map((b, i) =>
+      postgresWriteQuery(
+        creditedWrites(b, START_MS + BEAT_MS * (1 + Math.floor((i * BATCH) / LISTENERS)), DAY),
+      ),
+    )
+    await client.query("select pg_stat_reset_shared('wal')")
+    await client.query('select pg_stat_reset()')
+    const checkpointsBefore = (
+      await client.query('select checkpoints_timed + checkpoints_req as n from pg_stat_bgwriter')
+    ).rows[0].n
+    const latencies = []
+    let next = 0
+    const started = performance.now()
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async () => {
+        const c = await pool.connect()
+        try {
+          for (let i = next++; i < statements.length; i = next++) {
+            const s = statements[i]
+            const t = performance.now()
+            await c.query('begin')
+            await c.query({ name: 'write', text: s.sql, values: [...s.parameters] })
+            await c.query('commit')
+            latencies.push(performance.now() - t)
+          }
+        } finally {
+          c.release()
+        }
+      }),
+    )
+    const seconds = (performance.now() - started) / 1000
+    const wal = (await client.query('select wal_bytes, wal_fpi from pg_stat_wal')).rows[0]
+    const checkpoints =
+      (await client.query('select checkpoints_timed + checkpoints_req as n from pg_stat_bgwriter'))
+        .rows[0].n - checkpointsBefore
+    // The table statistics arrive from the backends a moment after their transactions end.
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    const tables = await client.query(
+      "select relname, n_tup_upd, n_tup_hot_upd from pg_stat_user_tables where relname in ('listening_sessions', 'wallets', 'listening_days')",
+    )
+    const hot = Object.fromEntries(
+      tables.rows.map((r) => [
+        r.relname,
+        Number(r.n_tup_hot_upd) / Math.max(1, Number(r.n_tup_upd)),
+      ]),
+    )
+    const nowMs = START_MS + 2 * BEAT_MS
+    const sweepMs = await timed(() => closeExpiredSessions(handle.db, 'postgres', nowMs))
+    const countMs = await timed(() => listeningNow(handle.db, nowMs))
+    const beats = statements.length * BATCH
+    return {
+      arm,
+      seconds,
+      batchMedianMs: median(latencies),
+      batchP99Ms: quantile(latencies, 0.99),
+      walBytesPerBeat: Number(wal.wal_bytes) / beats,
+      fpiPerThousandBeats: (Number(wal.wal_fpi) * 1000) / beats,
+      checkpoints,
+      hot,
+      sweepMs,
+      countMs,
+    }
+  } finally {
+    await pool.end()
+    await client.end()
+    await handle.destroy()
+    await station.cleanup()
+  }
+}
+
+const results = Object.fromEntries(ARMS.map((a) => [a, []]))
+for (let round = 1; round <= ROUNDS; round++) {
+  for (const arm of round % 2 === 1 ? ARMS : ARMS.slice().reverse()) {
+    log(`round ${round}, ${arm}`)
+    const r = await measure(arm)
+    results[arm].push(r)
+    log(
+      `${arm}: batch median ${r.batchMedianMs.toFixed(2)} ms, ${Math.round(r.walBytesPerBeat)} B of WAL a beat, ` +
+        `sessions HOT ${(100 * r.hot.listening_sessions).toFixed(1)}%`,
+    )
+  }
+}
+
+const fmt = (xs, digits) => {
+  const s = xs.slice().sort((a, b) => a - b)
+  return [s[0], median(s), s[s.length - 1]].map((x) => x.toFixed(digits)).join(' / ')
+}
+const ratio = (key) => {
+  const ratios = results.after.map((r, i) => r[key] / results.before[i][key])
+  return ratios.every(Number.isFinite) ? median(ratios).toFixed(2) : '–'
+}
+const rows = [
+  ['batch write + COMMIT, median ms', 'batchMedianMs', 2],
+  ['batch write + COMMIT, p99 ms', 'batchP99Ms', 2],
+  ['all batches, s', 'seconds', 1],
+  ['WAL bytes a beat', 'walBytesPerBeat', 0],
+  ['full-page images per 1,000 beats', 'fpiPerThousandBeats', 1],
+  ['checkpoints', 'checkpoints', 0],
+  ['sweep of silent sessions, ms', 'sweepMs', 1],
+  ["dashboard's listening now, ms", 'countMs', 1],
+]
+const hotRow = (table) =>
+  `| ${table} rewrites in place (HOT), % | ${ARMS.map((a) =>
+    fmt(
+      results[a].map((r) => 100 * r.hot[table]),
+      1,
+    ),
+  ).join(' | ')} | |`
+const report = [
+  '# Heartbeat batches’ writes on PostgreSQL: the index of open sessions by last beat, and room on the pages',
+  '',
+  `${LISTENERS.toLocaleString('en')} listeners, each with an open session, a wallet and a day; ${BATCHES.toLocaleString('en')} batches of ${BATCH} over ${CLIENTS} connections, ${ROUNDS} rounds, the arms in turn.`,
+  'before: with `listening_sessions_open_by_beat` and the tables’ default fill; after: as migrated today.',
+  `Command: \`QUILLO_PG_DURABLE=1 scripts/with-postgres.sh node --import tsx bench/session-rewrites.mjs ${process.argv.slice(2).join(' ')}\``,
+  '',
+  '| figure (min / median / max) | before | after | after ÷ before, median of rounds |',
+  '| --- | --- | --- | --- |',
+  ...rows.map(
+    ([label, key, digits]) =>
+      `| ${label} | ${ARMS.map((a) =>
+        fmt(
+          results[a].map((r) => r[key]),
+          digits,
+        ),
+      ).join(' | ')} | ${ratio(key)} |`,
+  ),
+  ...['listening_sessions', 'wallets', 'listening_days'].map(hotRow),
+  '',
+].join('\n')
+console.log(report)
+if (options.out) {
+  mkdirSync(path.dirname(options.out), { recursive: true })
+  writeFileSync(options.out, report)
+}
