@@ -127,6 +127,7 @@ async function measure(arm) {
     const checkpointsBefore = (
       await client.query('select checkpoints_timed + checkpoints_req as n from pg_stat_bgwriter')
     ).rows[0].n
+    const lsnBefore = (await client.query('select pg_current_wal_lsn() as lsn')).rows[0].lsn
     const latencies = []
     let next = 0
     const started = performance.now()
@@ -148,12 +149,16 @@ async function measure(arm) {
       }),
     )
     const seconds = (performance.now() - started) / 1000
-    const wal = (await client.query('select wal_bytes, wal_fpi from pg_stat_wal')).rows[0]
+    const walBytes = Number(
+      (await client.query('select pg_current_wal_lsn() - $1::pg_lsn as n', [lsnBefore])).rows[0].n,
+    )
     const checkpoints =
       (await client.query('select checkpoints_timed + checkpoints_req as n from pg_stat_bgwriter'))
         .rows[0].n - checkpointsBefore
-    // The table statistics arrive from the backends a moment after their transactions end.
-    await new Promise((resolve) => setTimeout(resolve, 1500))
+    // A backend hands its counts to the shared statistics when idle a while or when it ends.
+    await pool.end()
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const wal = (await client.query('select wal_fpi from pg_stat_wal')).rows[0]
     const tables = await client.query(
       "select relname, n_tup_upd, n_tup_hot_upd from pg_stat_user_tables where relname in ('listening_sessions', 'wallets', 'listening_days')",
     )
@@ -172,7 +177,7 @@ async function measure(arm) {
       seconds,
       batchMedianMs: median(latencies),
       batchP99Ms: quantile(latencies, 0.99),
-      walBytesPerBeat: Number(wal.wal_bytes) / beats,
+      walBytesPerBeat: walBytes / beats,
       fpiPerThousandBeats: (Number(wal.wal_fpi) * 1000) / beats,
       checkpoints,
       hot,
@@ -180,7 +185,7 @@ async function measure(arm) {
       countMs,
     }
   } finally {
-    await pool.end()
+    if (!pool.ended) await pool.end()
     await client.end()
     await handle.destroy()
     await station.cleanup()
