@@ -30,6 +30,9 @@ const { values: options } = parseArgs({
     batch: { type: 'string', default: '24' },
     clients: { type: 'string', default: '8' },
     rounds: { type: 'string', default: '3' },
+    // Also splits each arm's WAL by the relation its records wrote, from pg_walinspect; the
+    // cluster must keep the WAL past its checkpoints (QUILLO_PG_OPTIONS="-c wal_keep_size=8GB").
+    'by-relation': { type: 'boolean', default: false },
     out: { type: 'string' },
   },
 })
@@ -107,6 +110,28 @@ async function timed(fn, times = 5) {
   return median(ms)
 }
 
+// A record counts for the relation of its first block, with its full-page images; a heap rewrite's
+// two blocks are of one relation, and a B-tree insert's leaf is its first.
+async function walByRelation(client, fromLsn) {
+  await client.query('create extension if not exists pg_walinspect')
+  const { rows } = await client.query(
+    `select coalesce(c.relname, r.rel, r.resource_manager) as relation, count(*) as records,
+       sum(r.record_length) as bytes, sum(r.fpi_length) as fpi_bytes
+     from (select resource_manager, record_length, fpi_length,
+         substring(block_ref from 'rel [0-9]+/[0-9]+/([0-9]+)') as rel
+       from pg_get_wal_records_info($1, pg_current_wal_lsn())) r
+     left join pg_class c on c.relfilenode::text = r.rel
+     group by 1 order by 3 desc limit 16`,
+    [fromLsn],
+  )
+  return rows.map((r) => ({
+    relation: r.relation,
+    records: Number(r.records),
+    bytes: Number(r.bytes),
+    fpiBytes: Number(r.fpi_bytes),
+  }))
+}
+
 async function measure(arm) {
   const station = await makeStation('postgres')
   const handle = station.open()
@@ -168,6 +193,7 @@ async function measure(arm) {
         Number(r.n_tup_hot_upd) / Math.max(1, Number(r.n_tup_upd)),
       ]),
     )
+    const relations = options['by-relation'] ? await walByRelation(client, lsnBefore) : []
     const nowMs = START_MS + 2 * BEAT_MS
     const sweepMs = await timed(() => closeExpiredSessions(handle.db, 'postgres', nowMs))
     const countMs = await timed(() => listeningNow(handle.db, nowMs))
@@ -183,6 +209,7 @@ async function measure(arm) {
       hot,
       sweepMs,
       countMs,
+      relations: relations.map((r) => ({ ...r, perBeat: r.bytes / beats })),
     }
   } finally {
     if (!pool.ended) await pool.end()
@@ -230,12 +257,28 @@ const hotRow = (table) =>
       1,
     ),
   ).join(' | ')} | |`
+// The last round's split, as one arm's run is much like the next.
+function relationTable(arm) {
+  const last = results[arm][results[arm].length - 1]
+  return [
+    `WAL by relation, ${arm}, last round (bytes a beat, of which full-page images):`,
+    '',
+    '| relation | records | bytes a beat | full-page images, bytes a beat |',
+    '| --- | ---: | ---: | ---: |',
+    ...last.relations.map(
+      (r) =>
+        `| ${r.relation} | ${r.records.toLocaleString('en')} | ${r.perBeat.toFixed(0)} | ${(r.perBeat * (r.fpiBytes / Math.max(1, r.bytes))).toFixed(0)} |`,
+    ),
+    '',
+  ]
+}
+
 const report = [
   '# Heartbeat batches’ writes on PostgreSQL: the index of open sessions by last beat, and room on the pages',
   '',
-  `${LISTENERS.toLocaleString('en')} listeners, each with an open session, a wallet and a day; ${BATCHES.toLocaleString('en')} batches of ${BATCH} over ${CLIENTS} connections, ${ROUNDS} rounds, the arms in turn.`,
+  `${LISTENERS.toLocaleString('en')} listeners, each with an open session, a wallet and a day; ${BATCHES.toLocaleString('en')} batches of ${BATCH} over ${CLIENTS} connections, ${ROUNDS} round${ROUNDS === 1 ? '' : 's'}, the arms in turn.`,
   'before: with `listening_sessions_open_by_beat` and the tables’ default fill; after: as migrated today.',
-  `Command: \`QUILLO_PG_DURABLE=1 scripts/with-postgres.sh node --import tsx bench/session-rewrites.mjs ${process.argv.slice(2).join(' ')}\``,
+  `Command: \`QUILLO_PG_DURABLE=1 ${process.env.QUILLO_PG_OPTIONS ? `QUILLO_PG_OPTIONS="${process.env.QUILLO_PG_OPTIONS}" ` : ''}scripts/with-postgres.sh node --import tsx bench/session-rewrites.mjs ${process.argv.slice(2).join(' ')}\``,
   '',
   '| figure (min / median / max) | before | after | after ÷ before, median of rounds |',
   '| --- | --- | --- | --- |',
@@ -250,6 +293,7 @@ const report = [
   ),
   ...['listening_sessions', 'wallets', 'listening_days'].map(hotRow),
   '',
+  ...(options['by-relation'] ? ARMS.flatMap(relationTable) : []),
 ].join('\n')
 console.log(report)
 if (options.out) {
