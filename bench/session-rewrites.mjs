@@ -22,6 +22,7 @@ import { closeExpiredSessions } from '../server/src/domain/listening.ts'
 import { postgresWriteQuery } from '../server/src/listening/write.ts'
 import { creditedWrites } from '../server/test/batch-writes.ts'
 import { makeStation } from '../server/test/process-helpers.ts'
+import { percentile } from './open-loop-stats.mjs'
 
 const { values: options } = parseArgs({
   options: {
@@ -91,14 +92,13 @@ function batchesOf(listeners) {
   return out
 }
 
-const median = (xs) => {
-  const s = xs.slice().sort((a, b) => a - b)
-  return s.length === 0 ? NaN : s[Math.floor((s.length - 1) / 2)]
-}
-const quantile = (xs, q) => {
-  const s = xs.slice().sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]
-}
+// The values' nearest-rank percentile, as the open-loop bench reports its own.
+const at = (xs, p) =>
+  percentile(
+    xs.slice().sort((a, b) => a - b),
+    p,
+  ) ?? NaN
+const median = (xs) => at(xs, 50)
 
 async function timed(fn, times = 5) {
   const ms = []
@@ -202,7 +202,7 @@ async function measure(arm) {
       arm,
       seconds,
       batchMedianMs: median(latencies),
-      batchP99Ms: quantile(latencies, 0.99),
+      batchP99Ms: at(latencies, 99),
       walBytesPerBeat: walBytes / beats,
       fpiPerThousandBeats: (Number(wal.wal_fpi) * 1000) / beats,
       checkpoints,
